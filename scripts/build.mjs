@@ -1,0 +1,88 @@
+// Builds every part of the app: the main process, the bridge, the tool servers and the page.
+// Usage: node scripts/build.mjs [--only main,bridge,skills,ui]
+import { build } from "esbuild";
+import { existsSync, readdirSync, rmSync, mkdirSync } from "node:fs";
+import { join, dirname } from "node:path";
+import { fileURLToPath } from "node:url";
+import { spawnSync } from "node:child_process";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const onlyArg = process.argv.find((a) => a.startsWith("--only="));
+const only = onlyArg ? new Set(onlyArg.slice(7).split(",")) : null;
+const wanted = (part) => !only || only.has(part);
+
+// ESM bundles that pull in CommonJS code need a real `require`.
+const requireBanner = {
+  js: "import { createRequire as __dovraCreateRequire } from 'node:module'; const require = __dovraCreateRequire(import.meta.url);",
+};
+
+async function buildMain() {
+  const entry = join(root, "main", "index.ts");
+  if (!existsSync(entry)) return;
+  await build({
+    entryPoints: [entry],
+    outfile: join(root, "dist", "main", "index.mjs"),
+    bundle: true,
+    platform: "node",
+    target: "node20",
+    format: "esm",
+    packages: "external",
+    sourcemap: true,
+    logLevel: "warning",
+  });
+}
+
+async function buildBridge() {
+  const entry = join(root, "bridge", "index.ts");
+  if (!existsSync(entry)) return;
+  await build({
+    entryPoints: [entry],
+    outfile: join(root, "dist", "bridge", "bridge.js"),
+    bundle: true,
+    platform: "browser",
+    target: "chrome110",
+    format: "iife",
+    logLevel: "warning",
+  });
+}
+
+// Each built-in skill with a `src/index.ts` becomes one self-contained file in dist-mcp-bundles/.
+async function buildSkills() {
+  const skillsDir = join(root, "skills");
+  if (!existsSync(skillsDir)) return;
+  const out = join(root, "dist-mcp-bundles");
+  rmSync(out, { recursive: true, force: true });
+  mkdirSync(out, { recursive: true });
+  const names = readdirSync(skillsDir, { withFileTypes: true })
+    .filter((d) => d.isDirectory() && existsSync(join(skillsDir, d.name, "src", "index.ts")))
+    .map((d) => d.name);
+  await Promise.all(
+    names.map((name) =>
+      build({
+        entryPoints: [join(skillsDir, name, "src", "index.ts")],
+        outfile: join(out, `${name}.mjs`),
+        bundle: true,
+        platform: "node",
+        target: "node20",
+        format: "esm",
+        banner: requireBanner,
+        // The browser driver stays a package: it is large and loads its own files at run time.
+        external: ["playwright-core"],
+        logLevel: "warning",
+      }),
+    ),
+  );
+}
+
+function buildUi() {
+  const r = spawnSync(process.execPath, [join(root, "node_modules", "vite", "bin", "vite.js"), "build", "--logLevel", "warn"], {
+    cwd: root,
+    stdio: "inherit",
+  });
+  if (r.status !== 0) throw new Error("page build failed");
+}
+
+if (wanted("main")) await buildMain();
+if (wanted("bridge")) await buildBridge();
+if (wanted("skills")) await buildSkills();
+if (wanted("ui")) buildUi();

@@ -14,7 +14,7 @@ function run(cmd, args) {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-if (!existsSync(join(root, "node_modules", ".package-lock.json"))) run(npm, ["ci"]);
+if (!existsSync(join(root, "node_modules", ".package-lock.json"))) run(npm, ["install", "--no-audit", "--no-fund"]);
 const mainBundle = join(root, "dist", "main", "index.mjs");
 if (dev || !existsSync(mainBundle) || !existsSync(join(root, "dist", "ui", "index.html"))) {
   run(process.execPath, [join(root, "scripts", "build.mjs")]);

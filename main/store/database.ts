@@ -1,0 +1,47 @@
+// The process-wide SQLite connection to the user's database file.
+import Database from "better-sqlite3";
+import { dirname, join } from "node:path";
+import { getAppFacts } from "../app-facts";
+import { ensureDir } from "./files";
+import { runMigrations, type Db } from "./migrations";
+
+let connection: Db | null = null;
+
+export function getDatabasePath(): string {
+  const { userDataPath, isPackaged } = getAppFacts();
+  return join(userDataPath, isPackaged ? "Dovra.db" : "Dovra-dev.db");
+}
+
+/** The open connection; the first call opens (or creates) the file. */
+export function getDatabase(): Db {
+  if (connection) return connection;
+  const path = getDatabasePath();
+  console.log("[DB] Opening database at:", path);
+  ensureDir(dirname(path));
+  const db = new Database(path);
+  try {
+    db.pragma("journal_mode = WAL");
+    db.pragma("foreign_keys = ON");
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  connection = db;
+  return db;
+}
+
+export function closeDatabase(): void {
+  if (!connection) return;
+  console.log("[DB] Closing database connection");
+  const db = connection;
+  connection = null;
+  db.close();
+}
+
+/** Opens the database and brings its schema up to this build's version. */
+export function initializeDatabase(): Db {
+  const db = getDatabase();
+  runMigrations(db);
+  console.log("[DB] Database initialized and migrations complete");
+  return db;
+}

@@ -4,7 +4,7 @@ import { EventEmitter } from "node:events";
 import { watch, type FSWatcher } from "node:fs";
 import { open, readdir, stat, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
-import { getOpenCodeLogDir } from "./opencode-data-dir";
+import { getOpenCodeLogDir } from "./opencode-paths";
 
 export interface OpenCodeLogError {
   timestamp: string;

@@ -1,0 +1,86 @@
+// A JSON POST to one of our loopback services that may be held open for minutes while the user decides, plus
+// a ticker that keeps a long tool call alive meanwhile. Used by the tool servers; no dependencies.
+import { request } from "node:http";
+
+export interface HeldResponse {
+  status: number;
+  /** The parsed JSON body, or undefined when it was empty or not JSON. */
+  body: unknown;
+}
+
+const MAX_RESPONSE_BYTES = 1024 * 1024;
+
+/**
+ * POSTs `payload` as JSON to `http://127.0.0.1:<port><path>` and waits for the whole answer, at most `timeoutMs`.
+ * Rejects on a transport failure, the time limit, or `signal` aborting (which also ends the request).
+ */
+export function postJsonHeld(
+  port: number,
+  path: string,
+  payload: unknown,
+  options: { timeoutMs: number; signal?: AbortSignal },
+): Promise<HeldResponse> {
+  return new Promise((resolve, reject) => {
+    if (options.signal?.aborted) return reject(new Error("Request cancelled"));
+    const body = Buffer.from(JSON.stringify(payload), "utf8");
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port,
+        path,
+        method: "POST",
+        headers: { "Content-Type": "application/json", "Content-Length": body.length },
+        signal: options.signal,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        let size = 0;
+        res.on("data", (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > MAX_RESPONSE_BYTES) req.destroy(new Error("Response too large"));
+          else chunks.push(chunk);
+        });
+        res.on("end", () => {
+          clearTimeout(timer);
+          const text = Buffer.concat(chunks).toString("utf8");
+          let parsed: unknown;
+          try {
+            parsed = text ? JSON.parse(text) : undefined;
+          } catch {
+            parsed = undefined;
+          }
+          resolve({ status: res.statusCode ?? 0, body: parsed });
+        });
+        res.on("error", fail);
+      },
+    );
+    const timer = setTimeout(() => req.destroy(new Error("No answer in time")), options.timeoutMs);
+    function fail(err: Error) {
+      clearTimeout(timer);
+      reject(options.signal?.aborted ? new Error("Request cancelled") : err);
+    }
+    req.on("error", fail);
+    req.end(body);
+  });
+}
+
+/** Calls `tick` every `intervalMs` with a rising count until the answered function is called. */
+export function startTicker(tick: (count: number) => void, intervalMs: number): () => void {
+  let count = 0;
+  const timer = setInterval(() => {
+    count += 1;
+    try {
+      tick(count);
+    } catch {
+      // a failed keep-alive must not end the call
+    }
+  }, intervalMs);
+  return () => clearInterval(timer);
+}
+
+/** A port number from an environment value, or null. */
+export function parsePort(value: string | undefined): number | null {
+  if (!value || !/^\d{1,5}$/.test(value)) return null;
+  const port = Number(value);
+  return port > 0 && port < 65536 ? port : null;
+}

@@ -1,0 +1,91 @@
+// The "ask-user-question" tool server: puts a question to the user through the app's question API and answers
+// with what the user chose or typed. The call is held open until then; progress notifications keep it alive.
+import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
+import { z } from "zod";
+import { parsePort, postJsonHeld, startTicker } from "../../../lib/held-request";
+
+/** A little longer than the question API's own 5-minute limit, so that its 408 arrives first. */
+export const QUESTION_WAIT_MS = 5 * 60 * 1000 + 15_000;
+export const PROGRESS_INTERVAL_MS = 2000;
+
+export interface ServerOptions {
+  env?: NodeJS.ProcessEnv;
+  progressIntervalMs?: number;
+  waitMs?: number;
+}
+
+const text = (value: string) => ({ content: [{ type: "text" as const, text: value }] });
+const failure = (why: string) => ({
+  isError: true,
+  content: [{ type: "text" as const, text: `The question could not be asked: ${why}.` }],
+});
+
+const QuestionSchema = z.object({
+  question: z.string().min(1).describe("The question to ask"),
+  header: z.string().optional().describe("A short title shown above the question"),
+  options: z
+    .array(z.object({ label: z.string(), description: z.string().optional() }))
+    .optional()
+    .describe("Choices the user can pick from"),
+  multiSelect: z.boolean().optional().describe("Whether several choices may be picked"),
+});
+
+function answerText(body: unknown): string | null {
+  if (typeof body !== "object" || body === null) return null;
+  const { selectedOptions, customText, denied } = body as Record<string, unknown>;
+  if (denied === true) return "The user declined to answer.";
+  const labels = Array.isArray(selectedOptions) ? selectedOptions.filter((s): s is string => typeof s === "string") : [];
+  if (labels.length > 0) return labels.join(", ");
+  if (typeof customText === "string" && customText.trim()) return customText;
+  return "The user answered without choosing an option or writing a reply.";
+}
+
+export function createAskUserQuestionServer(options: ServerOptions = {}): McpServer {
+  const env = options.env ?? process.env;
+  const server = new McpServer({ name: "ask-user-question", version: "1.0.0" });
+  server.registerTool(
+    "AskUserQuestion",
+    {
+      description:
+        "Ask the user a question and wait for the answer. The user cannot see your text output: every question " +
+        "or request for input goes through this tool. Only the first question of the list is asked.",
+      inputSchema: { questions: z.array(QuestionSchema).min(1).describe("The questions; the first one is asked") },
+    },
+    async ({ questions }, extra) => {
+      const port = parsePort(env.QUESTION_API_PORT);
+      if (port === null) return failure("the question service is not configured");
+      const { question, header, options: choices, multiSelect } = questions[0];
+      const payload: Record<string, unknown> = { question, header, options: choices, multiSelect };
+      if (env.TESSAVANT_TASK_ID) payload.taskId = env.TESSAVANT_TASK_ID;
+
+      const token = extra._meta?.progressToken;
+      const stop =
+        token === undefined
+          ? () => undefined
+          : startTicker((progress) => {
+              void extra
+                .sendNotification({
+                  method: "notifications/progress",
+                  params: { progressToken: token, progress, message: "Waiting for the user's answer" },
+                })
+                .catch(() => undefined);
+            }, options.progressIntervalMs ?? PROGRESS_INTERVAL_MS);
+      try {
+        const res = await postJsonHeld(port, "/question", payload, {
+          timeoutMs: options.waitMs ?? QUESTION_WAIT_MS,
+          signal: extra.signal,
+        });
+        if (res.status === 408) return text("The user did not answer in time.");
+        const answer = res.status === 200 ? answerText(res.body) : null;
+        if (answer !== null) return text(answer);
+        const error = (res.body as { error?: unknown } | undefined)?.error;
+        return failure(typeof error === "string" ? `${error} (status ${res.status})` : `unexpected answer (status ${res.status})`);
+      } catch (err) {
+        return failure(err instanceof Error ? err.message : "no answer");
+      } finally {
+        stop();
+      }
+    },
+  );
+  return server;
+}

@@ -1,0 +1,83 @@
+// The "file-permission" tool server: asks the user, through the app's permission API, before the agent touches
+// a file. The call is held open until the user answers; progress notifications keep it alive meanwhile.
+import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
+import { z } from "zod";
+import { parsePort, postJsonHeld, startTicker } from "../../../lib/held-request";
+
+export const FILE_OPERATIONS = ["create", "delete", "rename", "move", "modify", "overwrite"] as const;
+/** A little longer than the permission API's own 5-minute limit, so that its 408 arrives first. */
+export const PERMISSION_WAIT_MS = 5 * 60 * 1000 + 15_000;
+export const PROGRESS_INTERVAL_MS = 2000;
+
+export interface ServerOptions {
+  env?: NodeJS.ProcessEnv;
+  progressIntervalMs?: number;
+  waitMs?: number;
+}
+
+const failure = (why: string) => ({
+  isError: true,
+  content: [
+    { type: "text" as const, text: `Permission could not be obtained: ${why}. Do not perform the file operation.` },
+  ],
+});
+
+export function createFilePermissionServer(options: ServerOptions = {}): McpServer {
+  const env = options.env ?? process.env;
+  const server = new McpServer({ name: "file-permission", version: "1.0.0" });
+  server.registerTool(
+    "request_file_permission",
+    {
+      description:
+        "Ask the user for permission before creating, deleting, renaming, moving, modifying or overwriting files. " +
+        'Answers "allowed" or "denied"; proceed only on "allowed".',
+      inputSchema: {
+        operation: z.enum(FILE_OPERATIONS).describe("The file operation to perform"),
+        filePath: z.string().optional().describe("Absolute path of the file"),
+        filePaths: z.array(z.string()).optional().describe("Several paths, for deleting more than one file"),
+        targetPath: z.string().optional().describe("Destination path, for rename and move"),
+        contentPreview: z.string().optional().describe("Preview of the new content, for create, modify and overwrite"),
+      },
+    },
+    async (args, extra) => {
+      const port = parsePort(env.PERMISSION_API_PORT);
+      if (port === null) return failure("the permission service is not configured");
+      if (!args.filePath && !(args.filePaths && args.filePaths.length > 0)) {
+        return failure("filePath or filePaths is required");
+      }
+      const payload: Record<string, unknown> = { ...args };
+      if (env.TESSAVANT_TASK_ID) payload.taskId = env.TESSAVANT_TASK_ID;
+
+      const token = extra._meta?.progressToken;
+      const stop =
+        token === undefined
+          ? () => undefined
+          : startTicker((progress) => {
+              void extra
+                .sendNotification({
+                  method: "notifications/progress",
+                  params: { progressToken: token, progress, message: "Waiting for the user's decision" },
+                })
+                .catch(() => undefined);
+            }, options.progressIntervalMs ?? PROGRESS_INTERVAL_MS);
+      try {
+        const res = await postJsonHeld(port, "/permission", payload, {
+          timeoutMs: options.waitMs ?? PERMISSION_WAIT_MS,
+          signal: extra.signal,
+        });
+        const allowed = (res.body as { allowed?: unknown } | undefined)?.allowed;
+        if (res.status === 200 && allowed === true) return { content: [{ type: "text" as const, text: "allowed" }] };
+        if ((res.status === 200 && allowed === false) || res.status === 408) {
+          return { content: [{ type: "text" as const, text: "denied" }] };
+        }
+        const error = (res.body as { error?: unknown } | undefined)?.error;
+        return failure(typeof error === "string" ? `${error} (status ${res.status})` : `unexpected answer (status ${res.status})`);
+      } catch (err) {
+        return failure(err instanceof Error ? err.message : "no answer");
+      } finally {
+        stop();
+      }
+    },
+  );
+  return server;
+}

@@ -1,6 +1,6 @@
 // A JSON key-value file store: one file per store name, holding one JSON object whose top-level members are
 // the store's entries. Used by the encrypted key store and, read-only, for the legacy stores of older builds.
-import { existsSync, readFileSync } from "node:fs";
+import { chmodSync, existsSync, readFileSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { getAppFacts } from "../app-facts";
 import { ensureDir, errorText, preserveDamagedFile, writeFileAtomic } from "./files";
@@ -70,6 +70,9 @@ export class KeyValueStore {
     }
     this.data = loaded ?? structuredClone(defaults);
     if (!existsSync(path)) this.write();
+    else if (options.private && process.platform !== "win32" && (statSync(path).mode & 0o777) !== 0o600) {
+      chmodSync(path, 0o600);
+    }
   }
 
   static open(path: string, options: KeyValueStoreOptions = {}): KeyValueStore {

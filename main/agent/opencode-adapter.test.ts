@@ -1,0 +1,444 @@
+import { EventEmitter } from "node:events";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  OpenCodeAdapter,
+  cleanTerminalChunk,
+  errorEventText,
+  findCompletionMarker,
+  type AdapterDeps,
+  type CompletionEnforcerLike,
+  type EnforcerCallbacks,
+  type LogErrorRecord,
+  type StepDecision,
+} from "./opencode-adapter";
+import { spawnPty } from "./pty";
+import type { CliEvent, DebugLog, TaskProgress } from "./task-types";
+
+const FAKE_CLI = resolve(import.meta.dirname, "../../test/fixtures/fake-opencode/fake-cli.mjs");
+
+/** One JSON object per line; enough framing for these tests. */
+class LineParser extends EventEmitter {
+  private buf = "";
+  feed(chunk: string) {
+    this.buf += chunk;
+    const lines = this.buf.split("\n");
+    this.buf = lines.pop()!;
+    for (const l of lines) {
+      const t = l.trim();
+      if (!t.startsWith("{")) continue;
+      try {
+        this.emit("message", JSON.parse(t));
+      } catch {
+        /* not JSON */
+      }
+    }
+  }
+  reset() {
+    this.buf = "";
+  }
+}
+
+/** Records what the adapter hands over and answers as told. */
+class ScriptedEnforcer implements CompletionEnforcerLike {
+  reports: unknown[] = [];
+  todos: unknown[] = [];
+  reasons: string[] = [];
+  exits: number[] = [];
+  decision: StepDecision = "continue";
+  onExit: (cb: EnforcerCallbacks) => Promise<void> = async (cb) => cb.onComplete();
+  constructor(readonly cb: EnforcerCallbacks) {}
+  reset() {}
+  updateTodos(t: unknown[]) {
+    this.todos.push(t);
+  }
+  handleCompleteTaskDetection(input: unknown) {
+    this.reports.push(input);
+    return true;
+  }
+  handleStepFinish(reason: string) {
+    this.reasons.push(reason);
+    return this.decision;
+  }
+  async handleProcessExit(code: number) {
+    this.exits.push(code);
+    await this.onExit(this.cb);
+  }
+}
+
+class FakeWatcher extends EventEmitter {
+  async start() {}
+  async stop() {}
+}
+
+const silent = { log() {}, warn() {}, error() {} };
+
+interface Harness {
+  adapter: OpenCodeAdapter;
+  enforcer: ScriptedEnforcer;
+  watcher: FakeWatcher;
+  events: Array<[string, unknown]>;
+  progress: () => string[];
+  outcome: () => Promise<[string, unknown]>;
+  calls: () => Array<{ argv: string[]; cwd: string; taskId: string | null; noProjectConfig: string | null }>;
+}
+
+let dir: string;
+let harnesses: OpenCodeAdapter[] = [];
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "dovra-adapter-"));
+});
+afterEach(() => {
+  for (const a of harnesses) a.dispose();
+  harnesses = [];
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function script(runs: unknown[]) {
+  writeFileSync(join(dir, "script.json"), JSON.stringify(runs));
+}
+
+function harness(overrides: Partial<AdapterDeps> = {}, taskId = "task_1"): Harness {
+  let enforcer!: ScriptedEnforcer;
+  const watcher = new FakeWatcher();
+  const deps: AdapterDeps = {
+    createStreamParser: () => new LineParser() as never,
+    createCompletionEnforcer: (cb) => (enforcer = new ScriptedEnforcer(cb)),
+    createLogWatcher: () => watcher as never,
+    getLogErrorMessage: (r: LogErrorRecord) => `user text for ${r.errorName}`,
+    isOpenCodeCliInstalled: async () => true,
+    createCliNotFoundError: () => new Error("not installed"),
+    getOpenCodeCliPath: () => ({ command: process.execPath, args: [FAKE_CLI] }),
+    getRuntimePaths: () => null,
+    logRuntimeInfo: () => {},
+    syncApiKeysToOpenCodeAuth: async () => {},
+    getActiveProviderModel: () => ({ provider: "litellm", model: "gpt-4o-20240513" }),
+    getSelectedModel: () => null,
+    getAzureFoundryConfig: () => null,
+    getConnectedProvider: () => null,
+    getAzureEntraToken: async () => ({ success: true, token: "t" }),
+    generateOpenCodeConfig: async () => join(dir, "opencode.json"),
+    getAllApiKeys: async () => ({}),
+    getBedrockCredentials: () => null,
+    getExtendedSearchPath: (p) => p ?? "",
+    isPackaged: () => false,
+    platform: process.platform,
+    tmpdir: () => dir,
+    env: () => ({ ...process.env, FAKE_CLI_DIR: dir }),
+    spawnPty,
+    logger: silent,
+    ...overrides,
+  };
+  const adapter = new OpenCodeAdapter(taskId, deps);
+  harnesses.push(adapter);
+  const events: Array<[string, unknown]> = [];
+  let settle!: (v: [string, unknown]) => void;
+  const done = new Promise<[string, unknown]>((r) => (settle = r));
+  for (const name of ["message", "progress", "todo:update", "permission-request", "complete", "error", "debug"] as const) {
+    adapter.on(name, (payload: unknown) => {
+      events.push([name, payload]);
+      if (name === "complete" || name === "error") settle([name, payload]);
+    });
+  }
+  return {
+    adapter,
+    get enforcer() {
+      return enforcer;
+    },
+    watcher,
+    events,
+    progress: () => events.filter(([n]) => n === "progress").map(([, p]) => (p as TaskProgress).stage),
+    outcome: () => done,
+    calls: () =>
+      existsSync(join(dir, "calls.jsonl"))
+        ? readFileSync(join(dir, "calls.jsonl"), "utf8").split("\n").filter(Boolean).map((l) => JSON.parse(l))
+        : [],
+  };
+}
+
+const ev = (type: string, part?: Record<string, unknown>, extra: Record<string, unknown> = {}): CliEvent => ({
+  type,
+  timestamp: 1,
+  sessionID: "ses_top",
+  ...(part ? { part } : {}),
+  ...extra,
+});
+const json = (e: CliEvent) => JSON.stringify(e);
+
+describe("event handling", () => {
+  it("reports connecting, then waiting only while no tool has ever arrived", () => {
+    vi.useFakeTimers();
+    try {
+      const h = harness();
+      h.adapter.handleMessage(ev("step_start", { sessionID: "ses_a" }));
+      vi.advanceTimersByTime(600);
+      h.adapter.handleMessage(ev("step_start", { sessionID: "ses_a" }));
+      vi.advanceTimersByTime(100);
+      h.adapter.handleMessage(ev("tool_use", { tool: "bash", state: { input: {} } }));
+      vi.advanceTimersByTime(600);
+      h.adapter.handleMessage(ev("step_start", { sessionID: "ses_a" }));
+      vi.advanceTimersByTime(600);
+      expect(h.progress()).toEqual(["connecting", "waiting", "connecting", "tool-use", "connecting"]);
+      const connecting = h.events.find(([n]) => n === "progress")![1];
+      expect(connecting).toEqual({ stage: "connecting", message: "Connecting to AI...", modelName: "AI" });
+      expect(h.adapter.getSessionId()).toBe("ses_a");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ["marker at the end, then a line break", 'Done.\n[COMPLETE_TASK: {"status":"success",\n"summary":"s"}]\n', { status: "success", summary: "s" }],
+    ["marker in the middle", 'a [COMPLETE_TASK:{"status":"success"}] and more', null],
+    ["marker that is not JSON", "[COMPLETE_TASK:{status: success}]", null],
+    ["two markers: the first one runs to the end and is not JSON", '[COMPLETE_TASK:{"a":1}] x [COMPLETE_TASK:{"b":2}]', null],
+  ])("completion marker: %s", (_name, text, expected) => {
+    const h = harness();
+    h.adapter.handleMessage(ev("text", { text }));
+    expect(h.enforcer.reports).toEqual(expected ? [expected] : []);
+    expect(h.events.filter(([n]) => n === "message")).toHaveLength(1);
+  });
+
+  it.each([
+    ["todowrite", { todos: [{ content: "a", status: "pending" }] }, true, false],
+    ["mcp_todowrite", { todos: [{ content: "a", status: "pending" }] }, true, false],
+    ["todowrite", { todos: [] }, false, false],
+    ["complete-task_complete_task", { status: "partial" }, false, true],
+    ["complete_task", { status: "success" }, false, true],
+    ["notcomplete_tasks", { status: "success" }, false, false],
+  ])("tool %s is routed to the enforcer", (tool, input, todo, report) => {
+    for (const kind of ["tool_use", "tool_call"]) {
+      const h = harness();
+      h.adapter.handleMessage(ev(kind, kind === "tool_use" ? { tool, state: { input } } : { tool, input }));
+      expect(h.events.filter(([n]) => n === "todo:update").map(([, t]) => t)).toEqual(todo ? [(input as { todos: unknown }).todos] : []);
+      expect(h.enforcer.todos).toHaveLength(todo ? 1 : 0);
+      expect(h.enforcer.reports).toEqual(report ? [input] : []);
+      expect(h.events.filter(([n]) => n === "message")).toHaveLength(kind === "tool_use" ? 1 : 0);
+    }
+  });
+
+  it("puts a made-up text for a tool's description before the tool event", () => {
+    const h = harness();
+    const tool = ev("tool_use", { tool: "bash", sessionID: "ses_a", messageID: "m1", state: { input: { description: "List files" } } });
+    h.adapter.handleMessage(tool);
+    const messages = h.events.filter(([n]) => n === "message").map(([, m]) => m as CliEvent);
+    expect(messages).toHaveLength(2);
+    expect(messages[0]).toMatchObject({ type: "text", timestamp: 1, sessionID: "ses_top", part: { sessionID: "ses_a", messageID: "m1", type: "text", text: "List files" } });
+    expect(messages[0].part!.id).toMatch(/^msg_\d+_[0-9a-z]{1,9}$/);
+    expect(messages[1]).toBe(tool);
+  });
+
+  it("asks only the first question, and only for the exact tool name", () => {
+    const h = harness();
+    const questions = [
+      { question: "Which?", options: [{ label: "A", description: "first", extra: 1 }, { label: "B" }], multiSelect: true },
+      { question: "Second?" },
+      { question: "Third?" },
+    ];
+    h.adapter.handleMessage(ev("tool_use", { tool: "AskUserQuestion", state: { input: { questions } } }));
+    h.adapter.handleMessage(ev("tool_use", { tool: "ask-user-question_AskUserQuestion", state: { input: { questions } } }));
+    const requests = h.events.filter(([n]) => n === "permission-request").map(([, r]) => r);
+    expect(requests).toEqual([
+      {
+        id: expect.stringMatching(/^req_\d+_[0-9a-z]{1,9}$/),
+        taskId: "task_1",
+        type: "question",
+        question: "Which?",
+        options: [{ label: "A", description: "first" }, { label: "B", description: undefined }],
+        multiSelect: true,
+        createdAt: expect.any(String),
+      },
+    ]);
+  });
+
+  it.each<[string, CliEvent[], StepDecision, [string, unknown] | null, string[]]>([
+    ["a failed step", [ev("step_start", { sessionID: "ses_a" }), ev("step_finish", { reason: "error" })], "continue", ["complete", { status: "error", sessionId: "ses_a", error: "Task failed" }], []],
+    ["an error event with an object", [ev("error", undefined, { error: { name: "APIError", data: { message: "Invalid API key", statusCode: 401 } } })], "continue", ["complete", { status: "error", sessionId: "ses_top", error: "Invalid API key" }], []],
+    ["an error event with a name only", [ev("error", undefined, { error: { name: "UnknownError" } })], "continue", ["complete", { status: "error", sessionId: "ses_top", error: "UnknownError" }], []],
+    ["a stop the enforcer accepts", [ev("step_finish", { reason: "stop" })], "complete", ["complete", { status: "success", sessionId: "ses_top" }], ["stop"]],
+    ["a cut-off answer counts as a stop", [ev("step_finish", { reason: "length" })], "pending", null, ["stop"]],
+    ["more steps follow", [ev("step_finish", { reason: "tool-calls" })], "continue", null, ["tool-calls"]],
+  ])("outcome of %s", (_name, events, decision, outcome, reasons) => {
+    const h = harness();
+    h.enforcer.decision = decision;
+    for (const e of events) h.adapter.handleMessage(e);
+    h.adapter.handleMessage(ev("step_finish", { reason: "error" }));
+    const outcomes = h.events.filter(([n]) => n === "complete" || n === "error");
+    expect(outcomes).toEqual(outcome ? [outcome] : [["complete", expect.objectContaining({ error: "Task failed" })]]);
+    expect(h.enforcer.reasons).toEqual(reasons);
+  });
+
+  it.each([
+    ["\x1b[31mred\x1b[0m", "red"],
+    ["\x1b]0;title\x07text", "text"],
+    ["\x1b]8;;http://x\x1b\\link", "link"],
+    ["\x1b[?25l\x1b[2K{\"a\":1}", '{"a":1}'],
+  ])("cleans %j", (raw, clean) => expect(cleanTerminalChunk(raw)).toBe(clean));
+
+  it.each([
+    ["text", "text"],
+    [{ data: { message: "m" }, name: "n" }, "m"],
+    [{ name: "n" }, "n"],
+    [{ code: 5 }, '{"code":5}'],
+  ])("error text of %j", (error, text) => expect(errorEventText(error)).toBe(text));
+
+  it("finds no marker in plain text", () => expect(findCompletionMarker("no marker")).toBeNull());
+});
+
+describe("runs in a pseudo-terminal", () => {
+  it("passes a hostile prompt as one argument after the options, in the task's folder", async () => {
+    const work = mkdtempSync(join(dir, "work-"));
+    script([{ lines: [json(ev("step_start", { sessionID: "ses_1" })), json(ev("step_finish", { reason: "stop" }))] }]);
+    const h = harness();
+    h.enforcer.decision = "complete";
+    const prompt = `--version -m x 'quoted' "double" \\back $(touch ${join(dir, "pwned")}) \`id\`\nsecond line; echo $HOME`;
+    await h.adapter.startTask({ prompt, taskId: "task_1", sessionId: "ses_prev", workingDirectory: work });
+    const [kind, result] = await h.outcome();
+    expect([kind, result]).toEqual(["complete", { status: "success", sessionId: "ses_1" }]);
+    const [call] = h.calls();
+    expect(call.argv).toEqual(["run", "--format", "json", "--model", "litellm/gpt-4o-20240513", "--session", "ses_prev", "--agent", "tessavant", "--", prompt]);
+    expect(call.cwd).toBe(work);
+    expect(call.taskId).toBe("task_1");
+    expect(call.noProjectConfig).toBe("1");
+    expect(existsSync(join(dir, "pwned"))).toBe(false);
+    expect(h.progress().slice(0, 2)).toEqual(["loading", "connecting"]);
+    expect(h.events.find(([n, p]) => n === "progress" && (p as TaskProgress).stage === "connecting")![1]).toEqual({
+      stage: "connecting",
+      message: "Connecting to GPT-4o...",
+      modelName: "GPT-4o",
+    });
+    const debug = h.events.filter(([n]) => n === "debug").map(([, d]) => (d as DebugLog).message);
+    expect(debug).toEqual(expect.arrayContaining([`Working directory: ${work}`, expect.stringMatching(/^PTY Process PID: \d+$/), "Environment configured with API keys"]));
+  });
+
+  it("refuses a working folder that does not exist before anything starts", async () => {
+    const h = harness();
+    const missing = join(dir, "nope");
+    await expect(h.adapter.startTask({ prompt: "x", workingDirectory: missing })).rejects.toThrow(`Working directory does not exist: ${missing}`);
+    expect(h.calls()).toEqual([]);
+  });
+
+  it.each([
+    ["exit code 1", { exitCode: 1 }, "OpenCode CLI exited with code 1"],
+    ["SIGKILL", { killSelf: "SIGKILL" }, "OpenCode CLI was terminated by signal 9"],
+    ["death in the middle of a line", { tail: '{"type":"text","part":{"te', killSelf: "SIGSEGV" }, "OpenCode CLI was terminated by signal 11"],
+  ])("a CLI that ends by %s fails the task", async (_name, run, message) => {
+    script([{ lines: ["garbage \x1b[31m not json", json(ev("step_start", { sessionID: "ses_1" }))], ...run }]);
+    const h = harness();
+    await h.adapter.startTask({ prompt: "x" });
+    const [kind, err] = await h.outcome();
+    expect(kind).toBe("error");
+    expect((err as Error).message).toBe(message);
+    expect(h.calls()[0].cwd).toBe(dir);
+  });
+
+  it("chains a further run on the same session and folder when the enforcer asks for one", async () => {
+    const work = mkdtempSync(join(dir, "work-"));
+    script([
+      { lines: [json(ev("step_start", { sessionID: "ses_1" })), json(ev("step_finish", { reason: "stop" }))] },
+      { lines: [json(ev("step_start", { sessionID: "ses_1" })), json(ev("step_finish", { reason: "stop" }))] },
+    ]);
+    const h = harness();
+    h.enforcer.decision = "pending";
+    let runs = 0;
+    h.enforcer.onExit = async (cb) => {
+      if (runs++ === 0) await cb.onStartContinuation("keep going");
+      else cb.onComplete();
+    };
+    await h.adapter.startTask({ prompt: "first", workingDirectory: work });
+    expect(await h.outcome()).toEqual(["complete", { status: "success", sessionId: "ses_1" }]);
+    const calls = h.calls();
+    expect(calls.map((c) => c.cwd)).toEqual([work, work]);
+    expect(calls[0].argv).not.toContain("--session");
+    expect(calls[1].argv).toEqual(["run", "--format", "json", "--model", "litellm/gpt-4o-20240513", "--session", "ses_1", "--agent", "tessavant", "--", "keep going"]);
+    expect(h.progress().filter((s) => s === "loading")).toHaveLength(1);
+  });
+
+  it("reports a resumption that cannot start as a failed completion", async () => {
+    script([{ lines: ["no session here"] }]);
+    const h = harness();
+    h.enforcer.onExit = (cb) => cb.onStartContinuation("again");
+    await h.adapter.startTask({ prompt: "x" });
+    expect(await h.outcome()).toEqual(["complete", { status: "error", error: "Failed to complete: No session ID available for session resumption" }]);
+  });
+
+  it("ends an interrupted run as interrupted and keeps the session", async () => {
+    script([{ lines: [json(ev("step_start", { sessionID: "ses_9" }))], hang: true }]);
+    const h = harness();
+    await h.adapter.startTask({ prompt: "x" });
+    await vi.waitFor(() => expect(h.adapter.getSessionId()).toBe("ses_9"));
+    await h.adapter.interruptTask();
+    expect(await h.outcome()).toEqual(["complete", { status: "interrupted", sessionId: "ses_9" }]);
+  });
+
+  it("a provider error from the log ends the running task and kills its CLI", async () => {
+    script([{ lines: [json(ev("step_start", { sessionID: "ses_9" }))], hang: true }]);
+    const h = harness();
+    await h.adapter.startTask({ prompt: "x" });
+    await vi.waitFor(() => expect(h.adapter.getSessionId()).toBe("ses_9"));
+    const pid = h.adapter.pid!;
+    h.watcher.emit("error", { errorName: "AI_APICallError", statusCode: 429, message: "Too many requests", providerID: "litellm", modelID: "m1" });
+    expect(await h.outcome()).toEqual(["complete", { status: "error", sessionId: "ses_9", error: "user text for AI_APICallError" }]);
+    expect(h.events.find(([n, d]) => n === "debug" && (d as DebugLog).type === "error")![1]).toEqual({
+      type: "error",
+      message: "[AI_APICallError] user text for AI_APICallError",
+      data: { errorName: "AI_APICallError", statusCode: 429, providerID: "litellm", modelID: "m1", message: "Too many requests" },
+    });
+    await vi.waitFor(() => expect(() => process.kill(pid, 0)).toThrow());
+  });
+
+  it("cancel kills the CLI and reports nothing", async () => {
+    script([{ lines: [json(ev("step_start", { sessionID: "ses_9" }))], hang: true }]);
+    const h = harness();
+    await h.adapter.startTask({ prompt: "x" });
+    const pid = h.adapter.pid!;
+    await h.adapter.cancelTask();
+    await vi.waitFor(() => expect(() => process.kill(pid, 0)).toThrow());
+    await new Promise((r) => setTimeout(r, 300));
+    expect(h.events.filter(([n]) => n === "complete" || n === "error")).toEqual([]);
+    await expect(h.adapter.sendResponse("x")).rejects.toThrow("No active process");
+  });
+
+  it("a dispose during the credentials sync starts no process and raises nothing", async () => {
+    script([{ lines: [] }]);
+    let release!: () => void;
+    const h = harness({ syncApiKeysToOpenCodeAuth: () => new Promise<void>((r) => (release = r)) });
+    const start = h.adapter.startTask({ prompt: "x" });
+    await vi.waitFor(() => expect(release).toBeTypeOf("function"));
+    h.adapter.dispose();
+    release();
+    await expect(start).resolves.toBeUndefined();
+    expect(h.calls()).toEqual([]);
+    await expect(h.adapter.startTask({ prompt: "x" })).rejects.toThrow("Adapter has been disposed and cannot start new tasks");
+  });
+
+  it("raises the Entra ID failure for an Azure AI Foundry model", async () => {
+    const h = harness({
+      getActiveProviderModel: () => ({ provider: "azure-foundry", model: "d" }),
+      getConnectedProvider: () => ({ credentials: { authMethod: "entra-id" } }),
+      getAzureEntraToken: async () => ({ success: false, error: "Failed to acquire Azure Entra ID token: nope" }),
+    });
+    await expect(h.adapter.startTask({ prompt: "x" })).rejects.toThrow("Failed to acquire Azure Entra ID token: nope");
+    expect(h.calls()).toEqual([]);
+  });
+});
+
+describe("sendResponse", () => {
+  it("writes a line without control characters", async () => {
+    script([{ lines: [], hang: true }]);
+    const h = harness();
+    await h.adapter.startTask({ prompt: "x" });
+    const writes: string[] = [];
+    const pty = (h.adapter as unknown as { ptyProcess: { write(d: string): void } }).ptyProcess;
+    const real = pty.write.bind(pty);
+    pty.write = (d) => {
+      writes.push(d);
+      real(d);
+    };
+    await h.adapter.sendResponse("yes\x03\x1b[2J\rok");
+    expect(writes).toEqual(["yes[2Jok\n"]);
+  });
+});

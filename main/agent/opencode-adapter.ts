@@ -1,0 +1,692 @@
+// Runs one task through the OpenCode CLI: prepares its files, starts it in a pseudo-terminal, turns its event
+// stream into the adapter's events, chains verification and continuation runs on the same session, and ends
+// with exactly one outcome.
+import { EventEmitter } from "node:events";
+import { existsSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import {
+  buildCliArgs,
+  buildEnvironment,
+  planSpawn,
+  type BedrockCredentialsInput,
+  type ModelSelection,
+  type RuntimePathsInput,
+} from "./cli-command";
+import { getModelDisplayName } from "./model-display-name";
+import type { PtyExit, PtyProcess, SpawnPty } from "./pty";
+import type {
+  CliEvent,
+  DebugLog,
+  QuestionPermissionRequest,
+  TaskConfig,
+  TaskProgress,
+  TaskResult,
+  TodoEntry,
+} from "./task-types";
+
+export interface AdapterEvents {
+  message: [CliEvent];
+  progress: [TaskProgress];
+  "todo:update": [TodoEntry[]];
+  "permission-request": [QuestionPermissionRequest];
+  complete: [TaskResult];
+  error: [Error];
+  debug: [DebugLog];
+}
+
+export interface StreamParserLike {
+  feed(chunk: string): void;
+  reset(): void;
+  on(event: "message", listener: (message: CliEvent) => void): unknown;
+  on(event: "error", listener: (error: Error) => void): unknown;
+}
+
+export interface EnforcerCallbacks {
+  onStartVerification(prompt: string): Promise<void>;
+  onStartContinuation(prompt: string): Promise<void>;
+  onComplete(): void;
+  onDebug(type: string, message: string, data?: unknown): void;
+}
+
+export type StepDecision = "continue" | "pending" | "complete";
+
+export interface CompletionEnforcerLike {
+  reset(): void;
+  updateTodos(todos: TodoEntry[]): void;
+  handleCompleteTaskDetection(input: unknown): boolean;
+  handleStepFinish(reason: string): StepDecision;
+  handleProcessExit(exitCode: number): Promise<void>;
+}
+
+export interface LogErrorRecord {
+  errorName: string;
+  statusCode: number;
+  providerID?: string | null;
+  modelID?: string | null;
+  sessionID?: string | null;
+  message: string;
+}
+
+export interface LogWatcherLike {
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  on(event: "error", listener: (record: LogErrorRecord) => void): unknown;
+}
+
+export interface ConnectedProviderLike {
+  credentials?: { authMethod?: string } | null;
+}
+
+export type EntraTokenResult = { success: true; token: string } | { success: false; error: string };
+
+export interface Logger {
+  log(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+/** What the adapter needs from the rest of the system. */
+export interface AdapterDeps {
+  createStreamParser(): StreamParserLike;
+  createCompletionEnforcer(callbacks: EnforcerCallbacks): CompletionEnforcerLike;
+  createLogWatcher(): LogWatcherLike;
+  getLogErrorMessage(record: LogErrorRecord): string;
+  isOpenCodeCliInstalled(): Promise<boolean>;
+  createCliNotFoundError(): Error;
+  getOpenCodeCliPath(): { command: string; args: string[] };
+  /** The packaged script runtime, or null in a development build. */
+  getRuntimePaths(): (RuntimePathsInput & { nodePath?: string; npmPath?: string; npxPath?: string }) | null;
+  logRuntimeInfo(): void;
+  syncApiKeysToOpenCodeAuth(): Promise<void>;
+  getActiveProviderModel(): ModelSelection | null;
+  getSelectedModel(): ModelSelection | null;
+  getAzureFoundryConfig(): { authType?: string } | null;
+  getConnectedProvider(providerId: string): ConnectedProviderLike | null;
+  getAzureEntraToken(): Promise<EntraTokenResult>;
+  generateOpenCodeConfig(azureToken?: string): Promise<string>;
+  getAllApiKeys(): Promise<Record<string, string | null | undefined>>;
+  getBedrockCredentials(): BedrockCredentialsInput | null;
+  getExtendedSearchPath(base?: string): string;
+  /** Runs the runtime diagnostics; packaged builds only do real work. */
+  runRuntimeDiagnostics?(emitDebug: (log: DebugLog) => void): Promise<void>;
+  isPackaged(): boolean;
+  /** The desktop shell's switch that makes its executable act as a plain script runtime. */
+  runAsNodeVariable?: string;
+  platform: NodeJS.Platform;
+  tmpdir(): string;
+  env(): NodeJS.ProcessEnv;
+  spawnPty: SpawnPty;
+  logger: Logger;
+}
+
+export function generateMessageId(): string {
+  return `msg_${Date.now()}_${Math.random().toString(36).substring(2, 11)}`;
+}
+
+export function generateRequestId(): string {
+  return `req_${Date.now()}_${Math.random().toString(36).substring(2, 11)}`;
+}
+
+// Escape sequences and operating-system commands are removed chunk by chunk.
+const CSI_SEQUENCE = /\x1b\[[0-9;?]*[A-Za-z]/g;
+const OSC_BELL = /\x1b\][^\x07]*\x07/g;
+const OSC_ST = /\x1b\][\s\S]*?\x1b\\/g;
+
+export function cleanTerminalChunk(chunk: string): string {
+  return chunk.replace(CSI_SEQUENCE, "").replace(OSC_BELL, "").replace(OSC_ST, "");
+}
+
+const MARKER = "[COMPLETE_TASK:";
+const MARKER_TAIL = /^\s*(\{[\s\S]*\})\]\s*$/;
+
+/** The JSON text of a completion marker at the very end of a text, or null. */
+export function findCompletionMarker(text: string): string | null {
+  let at = text.indexOf(MARKER);
+  while (at !== -1) {
+    const m = MARKER_TAIL.exec(text.slice(at + MARKER.length));
+    if (m) return m[1];
+    at = text.indexOf(MARKER, at + 1);
+  }
+  return null;
+}
+
+/** The text to show for an "error" event of the CLI, whose `error` is an object in the pinned version. */
+export function errorEventText(error: unknown): string {
+  if (typeof error === "string") return error;
+  if (error && typeof error === "object") {
+    const e = error as { name?: unknown; data?: { message?: unknown } };
+    if (e.data && typeof e.data.message === "string" && e.data.message) return e.data.message;
+    if (typeof e.name === "string" && e.name) return e.name;
+  }
+  try {
+    return JSON.stringify(error) ?? "Unknown error";
+  } catch {
+    return "Unknown error";
+  }
+}
+
+// Text that reaches the terminal keeps its line breaks and loses every other control character.
+function stripControls(text: string): string {
+  return text.replace(/[\u0000-\u0009\u000b-\u001f\u007f]/g, "");
+}
+
+const SIGINT = 2;
+const WAITING_DELAY_MS = 500;
+const WINDOWS_CONFIRM_DELAY_MS = 100;
+
+function isTodoTool(name: string): boolean {
+  return name === "todowrite" || name.endsWith("_todowrite");
+}
+
+function isCompleteTaskTool(name: string): boolean {
+  return name === "complete_task" || name.endsWith("_complete_task");
+}
+
+function describeExit(exit: PtyExit): string {
+  return exit.signal
+    ? `OpenCode CLI was terminated by signal ${exit.signal}`
+    : `OpenCode CLI exited with code ${exit.exitCode}`;
+}
+
+export class OpenCodeAdapter extends EventEmitter<AdapterEvents> {
+  private ptyProcess: PtyProcess | null = null;
+  private readonly streamParser: StreamParserLike;
+  private readonly logWatcher: LogWatcherLike;
+  private readonly completionEnforcer: CompletionEnforcerLike;
+  private currentTaskId: string | null;
+  private currentSessionId: string | null = null;
+  private lastWorkingDirectory: string | null = null;
+  private currentModelId: string | null = null;
+  private hasCompleted = false;
+  private wasInterrupted = false;
+  private isDisposed = false;
+  private waitingTransitionTimer: NodeJS.Timeout | null = null;
+  private hasReceivedFirstTool = false;
+  private readonly log: Logger;
+
+  constructor(
+    taskId: string | undefined,
+    private readonly deps: AdapterDeps,
+  ) {
+    super();
+    this.log = deps.logger;
+    this.currentTaskId = taskId ?? null;
+    this.streamParser = deps.createStreamParser();
+    this.completionEnforcer = this.createCompletionEnforcer();
+    this.setupStreamParsing();
+    this.logWatcher = deps.createLogWatcher();
+    this.setupLogWatcher();
+  }
+
+  get pid(): number | null {
+    return this.ptyProcess?.pid ?? null;
+  }
+
+  getSessionId(): string | null {
+    return this.currentSessionId;
+  }
+
+  // ---- Starting runs ----
+
+  async startTask(config: TaskConfig): Promise<void> {
+    if (this.isDisposed) throw new Error("Adapter has been disposed and cannot start new tasks");
+    if (!(await this.deps.isOpenCodeCliInstalled())) throw this.deps.createCliNotFoundError();
+    if (this.isDisposed) return;
+
+    this.currentTaskId = config.taskId ?? this.currentTaskId;
+    this.currentSessionId = null;
+    this.streamParser.reset();
+    this.hasCompleted = false;
+    this.wasInterrupted = false;
+    this.completionEnforcer.reset();
+    this.lastWorkingDirectory = config.workingDirectory ?? null;
+    this.hasReceivedFirstTool = false;
+    this.clearWaitingTimer();
+
+    if (config.workingDirectory) assertDirectory(config.workingDirectory);
+
+    await this.logWatcher.start();
+    if (this.isDisposed) return;
+    if (this.deps.runRuntimeDiagnostics) {
+      await this.deps.runRuntimeDiagnostics((d) => this.emitDebug(d.type, d.message, d.data));
+      if (this.isDisposed) return;
+    }
+    await this.deps.syncApiKeysToOpenCodeAuth();
+    if (this.isDisposed) return;
+
+    const token = await this.getAzureTokenIfNeeded();
+    if (this.isDisposed) return;
+    const configPath = await this.deps.generateOpenCodeConfig(token);
+    if (this.isDisposed) return;
+    this.log.log(`[OpenCode CLI] Configuration written: ${configPath}`);
+
+    const cliArgs = this.buildCliArgs({ prompt: config.prompt, sessionId: config.sessionId });
+    const cli = this.deps.getOpenCodeCliPath();
+    const allArgs = [...cli.args, ...cliArgs];
+    this.emitDebug("info", `Starting: ${cli.command} ${allArgs.join(" ")}`);
+    const env = await this.buildEnvironment();
+    if (this.isDisposed) return;
+
+    const cwd = this.workingFolder();
+    if (this.deps.isPackaged() && this.deps.platform === "win32") this.ensureWorkspacePackageJson(cwd);
+
+    this.emitDebug("info", `Command: ${cli.command}`);
+    this.emitDebug("info", `Args: ${allArgs.join(" ")}`, { args: allArgs });
+    this.emitDebug("info", `Working directory: ${cwd}`);
+    const plan = planSpawn(cli.command, allArgs, this.deps.platform);
+    this.emitDebug("info", `Full shell command: ${plan.commandLine}`);
+    this.emitDebug("info", `Using shell: ${[plan.shell, ...plan.shellArgs].join(" ")}`);
+
+    const pty = this.deps.spawnPty(plan.file, plan.args, { cwd, env });
+    this.ptyProcess = pty;
+    this.emitDebug("info", `PTY Process PID: ${pty.pid}`);
+    this.emit("progress", { stage: "loading", message: "Loading agent..." });
+    this.attachOutput(pty);
+    pty.onExit((exit) => {
+      if (this.isDisposed) return;
+      this.emitDebug("exit", `PTY Process exited with code: ${exit.exitCode}, signal: ${exit.signal}`, {
+        exitCode: exit.exitCode,
+        signal: exit.signal,
+      });
+      this.handleProcessExit(pty, exit);
+    });
+  }
+
+  async spawnSessionResumption(prompt: string): Promise<void> {
+    if (!this.currentSessionId) throw new Error("No session ID available for session resumption");
+    if (this.isDisposed) return;
+    this.streamParser.reset();
+    const cliArgs = this.buildCliArgs({ prompt, sessionId: this.currentSessionId });
+    const cli = this.deps.getOpenCodeCliPath();
+    const env = await this.buildEnvironment();
+    if (this.isDisposed) return;
+    const plan = planSpawn(cli.command, [...cli.args, ...cliArgs], this.deps.platform);
+    const pty = this.deps.spawnPty(plan.file, plan.args, { cwd: this.workingFolder(), env });
+    this.ptyProcess = pty;
+    this.log.log(`[OpenCode CLI] Resumed session ${this.currentSessionId} (pid ${pty.pid})`);
+    this.attachOutput(pty);
+    pty.onExit((exit) => {
+      if (!this.isDisposed) this.handleProcessExit(pty, exit);
+    });
+  }
+
+  private workingFolder(): string {
+    return this.lastWorkingDirectory ?? this.deps.tmpdir();
+  }
+
+  private buildCliArgs(input: { prompt: string; sessionId?: string | null }): string[] {
+    const model = this.deps.getActiveProviderModel() ?? this.deps.getSelectedModel();
+    this.currentModelId = model?.model || null;
+    return buildCliArgs({ prompt: input.prompt, sessionId: input.sessionId ?? undefined, model });
+  }
+
+  private async buildEnvironment(): Promise<NodeJS.ProcessEnv> {
+    const packaged = this.deps.isPackaged();
+    const runtime = packaged ? this.deps.getRuntimePaths() : null;
+    if (packaged) this.deps.logRuntimeInfo();
+    const env = buildEnvironment({
+      baseEnv: this.deps.env(),
+      platform: this.deps.platform,
+      runtime,
+      runAsNodeVariable: this.deps.runAsNodeVariable,
+      apiKeys: await this.deps.getAllApiKeys(),
+      bedrock: this.deps.getBedrockCredentials(),
+      activeModel: this.deps.getActiveProviderModel(),
+      selectedModel: this.deps.getSelectedModel(),
+      taskId: this.currentTaskId ?? undefined,
+      extendSearchPath: (p) => this.deps.getExtendedSearchPath(p),
+      log: (line) => this.log.log(line),
+    });
+    this.emitDebug("info", "Environment configured with API keys");
+    return env;
+  }
+
+  private async getAzureTokenIfNeeded(): Promise<string | undefined> {
+    const model = this.deps.getActiveProviderModel() ?? this.deps.getSelectedModel();
+    if (model?.provider !== "azure-foundry") return undefined;
+    const connected = this.deps.getConnectedProvider("azure-foundry");
+    const entra =
+      connected?.credentials?.authMethod === "entra-id" || this.deps.getAzureFoundryConfig()?.authType === "entra-id";
+    if (!entra) return undefined;
+    const result = await this.deps.getAzureEntraToken();
+    if (!result.success) {
+      this.log.error("[OpenCode CLI] Failed to get Azure Entra ID token:", result.error);
+      throw new Error(result.error);
+    }
+    return result.token;
+  }
+
+  private ensureWorkspacePackageJson(cwd: string): void {
+    const file = join(cwd, "package.json");
+    if (existsSync(file)) return;
+    try {
+      writeFileSync(file, JSON.stringify({ name: "opencode-workspace", private: true }, null, 2));
+    } catch (err) {
+      this.log.warn("[OpenCode CLI] Could not write package.json in the working folder:", err);
+    }
+  }
+
+  private attachOutput(pty: PtyProcess): void {
+    pty.onData((data) => {
+      if (this.isDisposed || this.ptyProcess !== pty) return;
+      const cleaned = cleanTerminalChunk(data);
+      if (!cleaned.trim()) return;
+      this.log.log(`[OpenCode CLI stdout]: ${cleaned.length > 500 ? `${cleaned.slice(0, 500)}...` : cleaned}`);
+      this.emitDebug("stdout", cleaned);
+      this.streamParser.feed(cleaned);
+    });
+  }
+
+  // ---- Events of the stream ----
+
+  private setupStreamParsing(): void {
+    this.streamParser.on("message", (message) => {
+      if (!this.isDisposed) this.handleMessage(message);
+    });
+    this.streamParser.on("error", (error) => {
+      if (this.isDisposed) return;
+      this.log.warn("[OpenCode Adapter] Stream parser warning:", error.message);
+      this.emitDebug("parse-warning", error.message);
+    });
+  }
+
+  private createCompletionEnforcer(): CompletionEnforcerLike {
+    return this.deps.createCompletionEnforcer({
+      onStartVerification: (prompt) => this.spawnSessionResumption(prompt),
+      onStartContinuation: (prompt) => this.spawnSessionResumption(prompt),
+      onComplete: () => {
+        if (this.hasCompleted) return;
+        this.finish({ status: "success" });
+      },
+      onDebug: (type, message, data) => this.emitDebug(type, message, data),
+    });
+  }
+
+  handleMessage(message: CliEvent): void {
+    const part = message.part;
+    this.log.log(`[OpenCode Adapter] Event: ${message.type}`);
+    // The pinned CLI always names the session at the top level; some events (an API error) carry it nowhere else.
+    const topSession = typeof message.sessionID === "string" && message.sessionID ? message.sessionID : null;
+    if (!this.currentSessionId && topSession && message.type !== "step_start") this.currentSessionId = topSession;
+    switch (message.type) {
+      case "step_start": {
+        if (!part) return this.ignoreWithoutPart(message.type);
+        this.currentSessionId = (typeof part.sessionID === "string" && part.sessionID) || topSession || this.currentSessionId;
+        const name = this.currentModelId ? getModelDisplayName(this.currentModelId) : "AI";
+        this.emit("progress", { stage: "connecting", message: `Connecting to ${name}...`, modelName: name });
+        this.armWaitingTimer();
+        return;
+      }
+      case "text": {
+        if (!part) return this.ignoreWithoutPart(message.type);
+        if (!this.currentSessionId) this.currentSessionId = (typeof part.sessionID === "string" && part.sessionID) || topSession;
+        this.emit("message", message);
+        if (typeof part.text === "string" && part.text) this.detectCompletionMarker(part.text);
+        return;
+      }
+      case "tool_call": {
+        if (!part) return this.ignoreWithoutPart(message.type);
+        const name = typeof part.tool === "string" && part.tool ? part.tool : "unknown";
+        this.handleToolInput(name, part.input);
+        this.emit("progress", { stage: "tool-use", message: `Using ${name}` });
+        if (name === "AskUserQuestion") this.handleAskUserQuestion(part.input);
+        return;
+      }
+      case "tool_use": {
+        if (!part) return this.ignoreWithoutPart(message.type);
+        if (!this.currentSessionId) this.currentSessionId = (typeof part.sessionID === "string" && part.sessionID) || topSession;
+        const name = typeof part.tool === "string" && part.tool ? part.tool : "unknown";
+        const input = part.state && typeof part.state === "object" ? (part.state as { input?: unknown }).input : undefined;
+        this.handleToolInput(name, input);
+        const description =
+          input && typeof input === "object" ? (input as { description?: unknown }).description : undefined;
+        if (typeof description === "string" && description) {
+          this.emit("message", {
+            type: "text",
+            timestamp: message.timestamp,
+            sessionID: message.sessionID,
+            part: {
+              id: generateMessageId(),
+              sessionID: part.sessionID,
+              messageID: part.messageID,
+              type: "text",
+              text: description,
+            },
+          });
+        }
+        this.emit("message", message);
+        this.emit("progress", { stage: "tool-use", message: `Using ${name}` });
+        if (name === "AskUserQuestion") this.handleAskUserQuestion(input);
+        return;
+      }
+      case "tool_result": {
+        const output = part?.output;
+        this.log.log(`[OpenCode Adapter] Tool result, output length: ${typeof output === "string" ? output.length : 0}`);
+        return;
+      }
+      case "step_finish": {
+        if (!part) return this.ignoreWithoutPart(message.type);
+        const reason = typeof part.reason === "string" ? part.reason : "";
+        if (reason === "error") {
+          if (!this.hasCompleted) this.finish({ status: "error", error: "Task failed" });
+          return;
+        }
+        // A cut-off answer ("length") ends the run like a stop, so it gets its continuation run.
+        const decision = this.completionEnforcer.handleStepFinish(reason === "length" ? "stop" : reason);
+        if (decision === "complete" && !this.hasCompleted) this.finish({ status: "success" });
+        return;
+      }
+      case "error": {
+        if (!this.hasCompleted) this.finish({ status: "error", error: errorEventText(message.error) });
+        return;
+      }
+      default:
+        this.log.log("[OpenCode Adapter] Unknown message type:", message.type);
+    }
+  }
+
+  private ignoreWithoutPart(type: string): void {
+    this.log.warn(`[OpenCode Adapter] Ignoring "${type}" event without its part`);
+  }
+
+  private handleToolInput(name: string, input: unknown): void {
+    if (!this.hasReceivedFirstTool) {
+      this.hasReceivedFirstTool = true;
+      this.clearWaitingTimer();
+    }
+    if (isCompleteTaskTool(name)) this.completionEnforcer.handleCompleteTaskDetection(input);
+    if (isTodoTool(name)) {
+      const todos = input && typeof input === "object" ? (input as { todos?: unknown }).todos : undefined;
+      if (Array.isArray(todos) && todos.length > 0) {
+        this.emit("todo:update", todos as TodoEntry[]);
+        this.completionEnforcer.updateTodos(todos as TodoEntry[]);
+      }
+    }
+  }
+
+  private detectCompletionMarker(text: string): void {
+    const json = findCompletionMarker(text);
+    if (json === null) return;
+    let args: unknown;
+    try {
+      args = JSON.parse(json);
+    } catch (err) {
+      this.log.warn("[OpenCode Adapter] Failed to parse COMPLETE_TASK JSON:", (err as Error).message);
+      return;
+    }
+    this.completionEnforcer.handleCompleteTaskDetection(args);
+  }
+
+  private handleAskUserQuestion(input: unknown): void {
+    const questions = input && typeof input === "object" ? (input as { questions?: unknown }).questions : undefined;
+    if (!Array.isArray(questions) || questions.length === 0) return;
+    const first = questions[0] as { question?: unknown; options?: unknown; multiSelect?: unknown } | null;
+    if (!first || typeof first !== "object") return;
+    const request: QuestionPermissionRequest = {
+      id: generateRequestId(),
+      taskId: this.currentTaskId ?? "",
+      type: "question",
+      question: typeof first.question === "string" ? first.question : String(first.question ?? ""),
+      createdAt: new Date().toISOString(),
+    };
+    if (Array.isArray(first.options)) {
+      request.options = first.options.map((o: { label?: unknown; description?: unknown }) => ({
+        label: typeof o?.label === "string" ? o.label : String(o?.label ?? ""),
+        description: typeof o?.description === "string" ? o.description : undefined,
+      }));
+    }
+    if (first.multiSelect !== undefined) request.multiSelect = first.multiSelect as boolean;
+    this.emit("permission-request", request);
+  }
+
+  private armWaitingTimer(): void {
+    this.clearWaitingTimer();
+    this.waitingTransitionTimer = setTimeout(() => {
+      this.waitingTransitionTimer = null;
+      if (!this.hasReceivedFirstTool && !this.hasCompleted && !this.isDisposed) {
+        this.emit("progress", { stage: "waiting", message: "Waiting for response..." });
+      }
+    }, WAITING_DELAY_MS);
+    this.waitingTransitionTimer.unref?.();
+  }
+
+  private clearWaitingTimer(): void {
+    if (this.waitingTransitionTimer) clearTimeout(this.waitingTransitionTimer);
+    this.waitingTransitionTimer = null;
+  }
+
+  // ---- Run end ----
+
+  private handleProcessExit(pty: PtyProcess, exit: PtyExit): void {
+    // Only the current run's process decides; one that was killed and replaced has no say.
+    if (this.ptyProcess !== pty) return;
+    this.ptyProcess = null;
+    const clean = exit.exitCode === 0 && exit.signal === 0;
+
+    if (this.wasInterrupted && !this.hasCompleted && exit.exitCode === 0 && (exit.signal === 0 || exit.signal === SIGINT)) {
+      this.log.log("[OpenCode CLI] Task was interrupted by user");
+      this.finish({ status: "interrupted" });
+      this.currentTaskId = null;
+      return;
+    }
+    if (clean && !this.hasCompleted) {
+      this.completionEnforcer.handleProcessExit(0).catch((err: unknown) => {
+        const text = err instanceof Error ? err.message : String(err);
+        this.log.error("[OpenCode Adapter] Completion handling failed:", text);
+        if (this.hasCompleted || this.isDisposed) return;
+        this.finish({ status: "error", error: `Failed to complete: ${text}` });
+      });
+      return;
+    }
+    if (!this.hasCompleted) {
+      // A death by a signal nobody asked for is a failure even though node-pty reports exit code 0.
+      const error = new Error(describeExit(exit));
+      if (this.listenerCount("error") > 0) this.emit("error", error);
+      else this.log.error(`[OpenCode CLI] ${error.message}`);
+    }
+    this.currentTaskId = null;
+  }
+
+  private finish(result: { status: TaskResult["status"]; error?: string }): void {
+    this.hasCompleted = true;
+    this.clearWaitingTimer();
+    const out: TaskResult = { status: result.status };
+    if (this.currentSessionId) out.sessionId = this.currentSessionId;
+    if (result.error !== undefined) out.error = result.error;
+    this.emit("complete", out);
+  }
+
+  private setupLogWatcher(): void {
+    this.logWatcher.on("error", (record) => {
+      if (this.isDisposed || this.hasCompleted || !this.ptyProcess) return;
+      this.log.log("[OpenCode Adapter] Log watcher detected error:", record.errorName);
+      const text = this.deps.getLogErrorMessage(record);
+      this.emitDebug("error", `[${record.errorName}] ${text}`, {
+        errorName: record.errorName,
+        statusCode: record.statusCode,
+        providerID: record.providerID,
+        modelID: record.modelID,
+        message: record.message,
+      });
+      const pty = this.ptyProcess;
+      this.finish({ status: "error", error: text });
+      this.killProcess(pty);
+      if (this.ptyProcess === pty) this.ptyProcess = null;
+    });
+  }
+
+  // ---- Acting on a running task ----
+
+  async sendResponse(text: string): Promise<void> {
+    if (!this.ptyProcess) throw new Error("No active process");
+    this.ptyProcess.write(`${stripControls(text)}\n`);
+  }
+
+  async interruptTask(): Promise<void> {
+    const pty = this.ptyProcess;
+    if (!pty) {
+      this.log.log("[OpenCode CLI] No active process to interrupt");
+      return;
+    }
+    this.wasInterrupted = true;
+    pty.write("\u0003");
+    this.log.log("[OpenCode CLI] Sent Ctrl+C interrupt signal");
+    if (this.deps.platform === "win32") {
+      setTimeout(() => {
+        if (this.ptyProcess === pty && !pty.hasExited) {
+          pty.write("Y\n");
+          this.log.log("[OpenCode CLI] Sent Y to confirm batch termination");
+        }
+      }, WINDOWS_CONFIRM_DELAY_MS).unref?.();
+    }
+  }
+
+  async cancelTask(): Promise<void> {
+    const pty = this.ptyProcess;
+    this.ptyProcess = null;
+    if (pty) this.killProcess(pty);
+  }
+
+  private killProcess(pty: PtyProcess): void {
+    try {
+      pty.kill();
+    } catch (err) {
+      this.log.warn("[OpenCode CLI] Failed to kill process:", err);
+    }
+  }
+
+  dispose(): void {
+    if (this.isDisposed) return;
+    this.log.log(`[OpenCode Adapter] Disposing adapter for task ${this.currentTaskId}`);
+    this.isDisposed = true;
+    this.logWatcher.stop().catch((err) => this.log.warn("[OpenCode Adapter] Failed to stop log watcher:", err));
+    const pty = this.ptyProcess;
+    this.ptyProcess = null;
+    if (pty) this.killProcess(pty);
+    this.currentSessionId = null;
+    this.currentTaskId = null;
+    this.currentModelId = null;
+    this.hasCompleted = true;
+    this.hasReceivedFirstTool = false;
+    this.clearWaitingTimer();
+    this.streamParser.reset();
+    this.removeAllListeners();
+    this.log.log("[OpenCode Adapter] Adapter disposed");
+  }
+
+  private emitDebug(type: string, message: string, data?: unknown): void {
+    if (this.isDisposed) return;
+    const record: DebugLog = data === undefined ? { type, message } : { type, message, data };
+    this.emit("debug", record);
+  }
+}
+
+function assertDirectory(path: string): void {
+  let isDir = false;
+  try {
+    isDir = statSync(path).isDirectory();
+  } catch {
+    throw new Error(`Working directory does not exist: ${path}`);
+  }
+  if (!isDir) throw new Error(`Working directory is not a folder: ${path}`);
+}

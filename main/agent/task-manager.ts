@@ -1,0 +1,324 @@
+// Runs the user's tasks: each through its own adapter and CLI process, up to a limit that depends on the active
+// provider, with a bounded first-in first-out queue behind them.
+import type { AdapterEvents, Logger } from "./opencode-adapter";
+import type { ModelSelection } from "./cli-command";
+import type { StartedTask, TaskCallbacks, TaskConfig, TaskProgress } from "./task-types";
+
+export const DEFAULT_MAX_CONCURRENT_TASKS = 3;
+
+export const PROVIDER_CONCURRENCY_LIMITS: Readonly<Record<string, number>> = {
+  kimi: 3,
+  anthropic: 10,
+  openai: 10,
+  google: 10,
+  xai: 10,
+  deepseek: 5,
+  doubao: 5,
+  qwen: 5,
+  glm: 5,
+  minimax: 5,
+  bedrock: 10,
+  "azure-foundry": 10,
+  ollama: 10,
+  openrouter: 10,
+  litellm: 10,
+};
+
+/** What the task manager uses of an adapter. */
+export interface TaskAdapter {
+  on<K extends keyof AdapterEvents>(event: K, listener: (...args: AdapterEvents[K]) => void): unknown;
+  off<K extends keyof AdapterEvents>(event: K, listener: (...args: AdapterEvents[K]) => void): unknown;
+  startTask(config: TaskConfig): Promise<void>;
+  cancelTask(): Promise<void>;
+  interruptTask(): Promise<void>;
+  sendResponse(text: string): Promise<void>;
+  getSessionId(): string | null;
+  dispose(): void;
+}
+
+export interface TaskManagerOptions {
+  createAdapter(taskId: string): TaskAdapter;
+  /** Makes the browser automation server ready; never fails. */
+  ensureBrowserServer(onProgress: (progress: TaskProgress) => void): Promise<void>;
+  isCliInstalled(): Promise<boolean>;
+  createCliNotFoundError(): Error;
+  getActiveProviderModel(): ModelSelection | null;
+  logger?: Logger;
+}
+
+export interface ManagedTask {
+  taskId: string;
+  adapter: TaskAdapter;
+  callbacks: TaskCallbacks;
+  cleanup: () => void;
+  createdAt: Date;
+}
+
+export interface QueuedTask {
+  taskId: string;
+  config: TaskConfig;
+  callbacks: TaskCallbacks;
+  createdAt: Date;
+}
+
+function asError(value: unknown): Error {
+  return value instanceof Error ? value : new Error(String(value));
+}
+
+export class TaskManager {
+  private readonly activeTasks = new Map<string, ManagedTask>();
+  private readonly taskQueue: QueuedTask[] = [];
+  private maxConcurrentTasks: number;
+  private isFirstTask = true;
+  private readonly log: Logger;
+
+  constructor(private readonly options: TaskManagerOptions) {
+    this.log = options.logger ?? console;
+    this.maxConcurrentTasks = this.getConcurrencyLimit();
+  }
+
+  getConcurrencyLimit(): number {
+    let model: ModelSelection | null;
+    try {
+      model = this.options.getActiveProviderModel();
+    } catch (err) {
+      this.log.warn("[TaskManager] Could not read the active provider, using the default concurrency limit:", err);
+      return DEFAULT_MAX_CONCURRENT_TASKS;
+    }
+    if (model && Object.prototype.hasOwnProperty.call(PROVIDER_CONCURRENCY_LIMITS, model.provider)) {
+      const limit = PROVIDER_CONCURRENCY_LIMITS[model.provider];
+      this.log.log(`[TaskManager] Using provider-specific concurrency limit: ${model.provider} = ${limit}`);
+      return limit;
+    }
+    this.log.log(`[TaskManager] Using default concurrency limit: ${DEFAULT_MAX_CONCURRENT_TASKS}`);
+    return DEFAULT_MAX_CONCURRENT_TASKS;
+  }
+
+  async startTask(taskId: string, config: TaskConfig, callbacks: TaskCallbacks): Promise<StartedTask> {
+    if (!(await this.options.isCliInstalled())) throw this.options.createCliNotFoundError();
+    if (this.activeTasks.has(taskId) || this.isTaskQueued(taskId)) {
+      throw new Error(`Task ${taskId} is already running or queued`);
+    }
+    const limit = this.getConcurrencyLimit();
+    if (limit !== this.maxConcurrentTasks) {
+      this.log.log(`[TaskManager] Updating concurrency limit from ${this.maxConcurrentTasks} to ${limit}`);
+      this.maxConcurrentTasks = limit;
+    }
+    if (this.activeTasks.size >= this.maxConcurrentTasks) {
+      this.log.log(`[TaskManager] At max concurrent tasks (${this.maxConcurrentTasks}). Queueing task ${taskId}`);
+      if (this.taskQueue.length >= this.maxConcurrentTasks) {
+        throw new Error(`Maximum queued tasks (${this.maxConcurrentTasks}) reached. Please wait for tasks to complete.`);
+      }
+      this.taskQueue.push({ taskId, config, callbacks, createdAt: new Date() });
+      this.log.log(`[TaskManager] Task ${taskId} queued. Queue length: ${this.taskQueue.length}`);
+      return this.answer(taskId, config, "queued");
+    }
+    return this.executeTask(taskId, config, callbacks);
+  }
+
+  private answer(taskId: string, config: TaskConfig, status: StartedTask["status"]): StartedTask {
+    return { id: taskId, prompt: config.prompt, status, messages: [], createdAt: new Date().toISOString() };
+  }
+
+  private executeTask(taskId: string, config: TaskConfig, callbacks: TaskCallbacks): StartedTask {
+    const adapter = this.options.createAdapter(taskId);
+    let managed: ManagedTask;
+    // The outcome is reported first; the cleanup and the next queued task follow even when a callback throws.
+    const finishWith = (report: () => void, what: string) => {
+      try {
+        report();
+      } catch (err) {
+        this.log.error(`[TaskManager] ${what} callback of task ${taskId} failed:`, err);
+      }
+      if (this.activeTasks.get(taskId) === managed) this.cleanupTask(taskId);
+      this.processQueue();
+    };
+    const listeners: { [K in keyof AdapterEvents]: (...args: AdapterEvents[K]) => void } = {
+      message: (m) => {
+        this.log.log(`[TaskManager] Task ${taskId} message: ${m.type}`);
+        callbacks.onMessage(m);
+      },
+      progress: (p) => {
+        this.log.log(`[TaskManager] Task ${taskId} progress: ${p.stage}`);
+        callbacks.onProgress(p);
+      },
+      "permission-request": (r) => callbacks.onPermissionRequest(r),
+      debug: (d) => callbacks.onDebug?.(d),
+      "todo:update": (t) => callbacks.onTodoUpdate?.(t),
+      complete: (result) => {
+        this.log.log(`[TaskManager] Task ${taskId} completed with status ${result.status}`);
+        finishWith(() => callbacks.onComplete(result), "onComplete");
+      },
+      error: (error) => {
+        this.log.error(`[TaskManager] Task ${taskId} error:`, error.message);
+        finishWith(() => callbacks.onError(error), "onError");
+      },
+    };
+    for (const [event, listener] of Object.entries(listeners)) adapter.on(event as keyof AdapterEvents, listener as never);
+    managed = {
+      taskId,
+      adapter,
+      callbacks,
+      createdAt: new Date(),
+      cleanup: () => {
+        for (const [event, listener] of Object.entries(listeners)) adapter.off(event as keyof AdapterEvents, listener as never);
+        adapter.dispose();
+      },
+    };
+    this.activeTasks.set(taskId, managed);
+    this.log.log(`[TaskManager] Executing task ${taskId}. Active tasks: ${this.activeTasks.size}`);
+
+    const isFirstTask = this.isFirstTask;
+    callbacks.onProgress({ stage: "starting", message: "Starting task...", isFirstTask });
+    if (isFirstTask) callbacks.onProgress({ stage: "browser", message: "Preparing browser...", isFirstTask });
+    void this.runStartSequence(managed, config, isFirstTask);
+    return this.answer(taskId, config, "running");
+  }
+
+  private async runStartSequence(managed: ManagedTask, config: TaskConfig, isFirstTask: boolean): Promise<void> {
+    const { taskId, adapter, callbacks } = managed;
+    const stillRunning = () => this.activeTasks.get(taskId) === managed;
+    try {
+      await this.options.ensureBrowserServer((p) => {
+        if (stillRunning()) callbacks.onProgress(p);
+      });
+      this.isFirstTask = false;
+      if (!stillRunning()) return;
+      callbacks.onProgress({ stage: "environment", message: "Setting up environment...", isFirstTask });
+      await adapter.startTask({ ...config, taskId });
+    } catch (err) {
+      const error = asError(err);
+      if (!stillRunning()) {
+        this.log.warn(`[TaskManager] Start of task ${taskId} failed after it ended:`, error.message);
+        return;
+      }
+      this.log.error(`[TaskManager] Task ${taskId} failed to start:`, error.message);
+      try {
+        callbacks.onError(error);
+      } catch (cbErr) {
+        this.log.error(`[TaskManager] onError callback of task ${taskId} failed:`, cbErr);
+      }
+      if (stillRunning()) this.cleanupTask(taskId);
+      this.processQueue();
+    }
+  }
+
+  private processQueue(): void {
+    while (this.taskQueue.length > 0 && this.activeTasks.size < this.maxConcurrentTasks) {
+      const next = this.taskQueue.shift()!;
+      this.log.log(
+        `[TaskManager] Processing queue. Starting task ${next.taskId}. Active: ${this.activeTasks.size}, Remaining in queue: ${this.taskQueue.length}`,
+      );
+      try {
+        next.callbacks.onStatusChange?.("running");
+        this.executeTask(next.taskId, next.config, next.callbacks);
+      } catch (err) {
+        this.log.error(`[TaskManager] Failed to start queued task ${next.taskId}:`, err);
+        try {
+          next.callbacks.onError(asError(err));
+        } catch {
+          /* logged above */
+        }
+      }
+    }
+    if (this.taskQueue.length === 0) this.log.log("[TaskManager] Queue empty, no more tasks to process");
+  }
+
+  private cleanupTask(taskId: string): void {
+    const task = this.activeTasks.get(taskId);
+    if (!task) return;
+    this.log.log(`[TaskManager] Cleaning up task ${taskId}`);
+    this.activeTasks.delete(taskId);
+    try {
+      task.cleanup();
+    } catch (err) {
+      this.log.error(`[TaskManager] Error cleaning up task ${taskId}:`, err);
+    }
+    this.log.log(`[TaskManager] Task ${taskId} cleaned up. Active tasks: ${this.activeTasks.size}`);
+  }
+
+  async cancelTask(taskId: string): Promise<void> {
+    const queuedAt = this.taskQueue.findIndex((t) => t.taskId === taskId);
+    if (queuedAt !== -1) {
+      this.log.log(`[TaskManager] Cancelling queued task ${taskId}`);
+      this.taskQueue.splice(queuedAt, 1);
+      return;
+    }
+    const task = this.activeTasks.get(taskId);
+    if (!task) {
+      this.log.warn(`[TaskManager] Task ${taskId} not found for cancellation`);
+      return;
+    }
+    this.log.log(`[TaskManager] Cancelling running task ${taskId}`);
+    try {
+      await task.adapter.cancelTask();
+    } catch (err) {
+      this.log.warn(`[TaskManager] Killing the CLI of task ${taskId} failed:`, err);
+    }
+    if (this.activeTasks.get(taskId) === task) this.cleanupTask(taskId);
+    this.processQueue();
+  }
+
+  async interruptTask(taskId: string): Promise<void> {
+    const task = this.activeTasks.get(taskId);
+    if (!task) {
+      this.log.warn(`[TaskManager] Task ${taskId} not found for interruption`);
+      return;
+    }
+    this.log.log(`[TaskManager] Interrupting task ${taskId}`);
+    await task.adapter.interruptTask();
+  }
+
+  cancelQueuedTask(taskId: string): boolean {
+    const at = this.taskQueue.findIndex((t) => t.taskId === taskId);
+    if (at === -1) return false;
+    this.log.log(`[TaskManager] Removing task ${taskId} from queue`);
+    this.taskQueue.splice(at, 1);
+    return true;
+  }
+
+  isTaskQueued(taskId: string): boolean {
+    return this.taskQueue.some((t) => t.taskId === taskId);
+  }
+
+  hasActiveTask(taskId: string): boolean {
+    return this.activeTasks.has(taskId);
+  }
+
+  async sendResponse(taskId: string, text: string): Promise<void> {
+    const task = this.activeTasks.get(taskId);
+    if (!task) throw new Error(`Task ${taskId} not found or not active`);
+    await task.adapter.sendResponse(text);
+  }
+
+  getSessionId(taskId: string): string | null {
+    return this.activeTasks.get(taskId)?.adapter.getSessionId() ?? null;
+  }
+
+  getActiveTaskId(): string | null {
+    for (const id of this.activeTasks.keys()) return id;
+    return null;
+  }
+
+  getActiveTaskCount(): number {
+    return this.activeTasks.size;
+  }
+
+  getQueueLength(): number {
+    return this.taskQueue.length;
+  }
+
+  dispose(): void {
+    this.log.log(`[TaskManager] Disposing all tasks (${this.activeTasks.size} active, ${this.taskQueue.length} queued)`);
+    this.taskQueue.length = 0;
+    for (const [taskId, task] of [...this.activeTasks]) {
+      try {
+        task.cleanup();
+      } catch (err) {
+        this.log.error(`[TaskManager] Error cleaning up task ${taskId}:`, err);
+      }
+    }
+    this.activeTasks.clear();
+    this.log.log("[TaskManager] All tasks disposed");
+  }
+}

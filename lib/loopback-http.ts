@@ -22,6 +22,23 @@ export function isLoopbackHost(hostHeader: string | undefined, port: number): bo
   return host === `127.0.0.1:${port}` || host === `localhost:${port}`;
 }
 
+/**
+ * Why a request must be refused with 403 before anything else looks at it, or null when it may go on: a Host
+ * that does not name this server (DNS rebinding), or an Origin header (a web page; our callers are local
+ * programs, which send none).
+ */
+export function foreignRequestError(req: IncomingMessage, port: number): string | null {
+  if (!isLoopbackHost(req.headers.host, port)) return "Forbidden";
+  if (req.headers.origin !== undefined) return "Cross-origin requests are not allowed";
+  return null;
+}
+
+/** True when the request's Content-Type names JSON ("application/json", any parameters, any letter case). */
+export function isJsonContentType(contentType: string | undefined): boolean {
+  if (!contentType) return false;
+  return contentType.split(";")[0].trim().toLowerCase() === "application/json";
+}
+
 /** Reads the whole body, refusing one larger than the limit (the rest is drained, not buffered). */
 export function readBody(req: IncomingMessage, limitBytes = DEFAULT_BODY_LIMIT_BYTES): Promise<Buffer> {
   return new Promise((resolve, reject) => {

@@ -21,6 +21,10 @@ export interface AppFacts {
   /** The platform's per-user application-data folder (the parent of `userDataPath` by default). */
   appDataPath: string;
   appVersion: string;
+  /** The application's own folder: the built bundles and its dependency packages lie under it. */
+  appPath: string;
+  /** The folder of resources shipped with the application (skills, tool sources, icons). */
+  resourcesPath: string;
 }
 
 let current: Readonly<AppFacts> | null = null;
@@ -44,6 +48,7 @@ function defaultAppFacts(): AppFacts {
   const platform = process.platform;
   const homePath = homedir();
   const appDataPath = defaultAppDataPath(platform, homePath, env);
+  const appPath = env.APP_ROOT || process.cwd();
   return {
     userDataPath: join(appDataPath, APP_NAME),
     isPackaged: env.DOVRA_PACKAGED === "1",
@@ -53,6 +58,8 @@ function defaultAppFacts(): AppFacts {
     exePath: process.execPath,
     appDataPath,
     appVersion: env.npm_package_version || "0.0.0",
+    appPath,
+    resourcesPath: join(appPath, "resources"),
   };
 }
 

@@ -38,10 +38,19 @@ export function closeDatabase(): void {
   db.close();
 }
 
+/**
+ * Indexes that only make the schema faster, created when missing. Without the one on the attachments' owner,
+ * deleting a message (and so a task, or a task's old messages on save) scans every attachment row.
+ */
+function ensureIndexes(db: Db): void {
+  db.exec("CREATE INDEX IF NOT EXISTS idx_attachments_message_id ON task_attachments(message_id)");
+}
+
 /** Opens the database and brings its schema up to this build's version. */
 export function initializeDatabase(): Db {
   const db = getDatabase();
   runMigrations(db);
+  ensureIndexes(db);
   console.log("[DB] Database initialized and migrations complete");
   return db;
 }

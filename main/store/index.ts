@@ -13,6 +13,15 @@ export {
   type Migration,
 } from "./migrations";
 export { getStoreName, getStoreFilePath } from "./kv-store";
+export {
+  LEGACY_STORES,
+  type LegacyStoreName,
+  type ImportResult,
+  importAppSettings,
+  importProviderSettings,
+  importTaskHistory,
+  cleanupLegacyStores,
+} from "./legacy-import";
 export { PROVIDER_IDS, type ProviderId, type TaskStatus } from "./types";
 export {
   SelectedModel,

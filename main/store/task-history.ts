@@ -61,6 +61,7 @@ interface MessageRow {
 }
 
 interface AttachmentRow {
+  id: number;
   message_id: string;
   type: string;
   data: string;
@@ -80,20 +81,23 @@ function readMessages(db: Db, taskId: string): TaskMessage[] {
     "SELECT id, type, content, tool_name, tool_input, timestamp FROM task_messages WHERE task_id = ? ORDER BY sort_order ASC",
   ).all(taskId) as MessageRow[];
   if (rows.length === 0) return [];
-  // One read of every attachment of the task, grouped by message, in row order.
+  // One read of every attachment of the task, grouped by message, each group in row order.
   const attachments = stmt(
     db,
-    `SELECT a.message_id, a.type, a.data, a.label FROM task_attachments a
-     JOIN task_messages m ON m.id = a.message_id WHERE m.task_id = ? ORDER BY a.id ASC`,
+    `SELECT a.id, a.message_id, a.type, a.data, a.label FROM task_messages m
+     JOIN task_attachments a ON a.message_id = m.id WHERE m.task_id = ?`,
   ).all(taskId) as AttachmentRow[];
-  const byMessage = new Map<string, TaskAttachment[]>();
+  const byMessage = new Map<string, AttachmentRow[]>();
   for (const row of attachments) {
+    const list = byMessage.get(row.message_id);
+    if (list) list.push(row);
+    else byMessage.set(row.message_id, [row]);
+  }
+  const toAttachment = (row: AttachmentRow): TaskAttachment => {
     const attachment: TaskAttachment = { type: row.type, data: row.data };
     optional(attachment, "label", row.label);
-    const list = byMessage.get(row.message_id);
-    if (list) list.push(attachment);
-    else byMessage.set(row.message_id, [attachment]);
-  }
+    return attachment;
+  };
   return rows.map((row) => {
     const message: TaskMessage = {
       id: row.id,
@@ -105,7 +109,7 @@ function readMessages(db: Db, taskId: string): TaskMessage[] {
     const input = parseJsonColumn(row.tool_input);
     if (input !== undefined && input !== null) message.toolInput = input;
     const list = byMessage.get(row.id);
-    if (list) message.attachments = list;
+    if (list) message.attachments = list.sort((a, b) => a.id - b.id).map(toAttachment);
     return message;
   });
 }

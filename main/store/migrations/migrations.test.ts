@@ -2,6 +2,7 @@ import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { closeDatabase, getDatabase, getDatabasePath, initializeDatabase } from "../database";
+import { getTask } from "../task-history";
 import { buildDatabase, fixturesUpTo, useTempUserData } from "../test-helpers";
 import {
   CURRENT_VERSION,
@@ -114,6 +115,40 @@ describe("migrations", () => {
     expect(models).toEqual({ kimi: "kimi/kimi-k2.6", openai: "kimi/kimi-k2" });
     expect(settings.update_check_enabled).toBe(version < 4 ? 1 : 0);
     expect(after.tasks.every((t) => t.workspace_id === null)).toBe(true);
+
+    // The repository reads the upgraded rows.
+    initializeDatabase();
+    expect(getTask("task_1")).toEqual({
+      id: "task_1",
+      prompt: "Summarise the report",
+      summary: "Report summary",
+      status: "completed",
+      sessionId: "ses_1",
+      createdAt: "2024-05-01T10:00:00.000Z",
+      startedAt: "2024-05-01T10:00:01.000Z",
+      completedAt: "2024-05-01T10:02:00.000Z",
+      messages: [
+        { id: "msg_1", type: "user", content: "Summarise the report", timestamp: "2024-05-01T10:00:00.000Z" },
+        {
+          id: "msg_2",
+          type: "tool",
+          content: "Reading file",
+          toolName: "Read",
+          toolInput: { path: "/tmp/report.txt" },
+          timestamp: "2024-05-01T10:00:05.000Z",
+          attachments: [{ type: "screenshot", data: "data:image/png;base64,iVBORw0KGgo=", label: "page" }],
+        },
+        {
+          id: "msg_3",
+          type: "assistant",
+          content: "Done.",
+          timestamp: "2024-05-01T10:02:00.000Z",
+          attachments: [{ type: "screenshot", data: "data:image/png;base64,AAAA" }],
+        },
+      ],
+    });
+    // Deleting a message finds its attachments through an index, not a scan of every attachment.
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'idx_attachments_message_id'").get()).toBeDefined();
   });
 
   it("v6 skips a workspace_id column that already exists", () => {

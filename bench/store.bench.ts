@@ -1,0 +1,129 @@
+// Stores a task with 5,000 messages (some carrying 200 KB screenshots) through the task history repository and
+// reads it back, then does the same rows with bare better-sqlite3 statements in one transaction.
+// Goal: the repository takes at most 1.5 times as long as the bare statements.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { setAppFacts } from "../main/app-facts";
+import { closeDatabase, deleteTask, getDatabase, getTask, initializeDatabase, saveTask, type Task, type TaskMessage } from "../main/store";
+
+const MESSAGES = 5_000;
+const SCREENSHOT_EVERY = 50;
+const SCREENSHOT = `data:image/png;base64,${"iVBORw0KGgoAAAANSUhEUgAA".repeat((200 * 1024) / 24)}`;
+const ROUNDS = 5;
+const GOAL = 1.5;
+
+function buildTask(round: number): Task {
+  const messages: TaskMessage[] = [];
+  for (let i = 0; i < MESSAGES; i++) {
+    const m: TaskMessage = {
+      id: `msg_${round}_${i}`,
+      type: i === 0 ? "user" : i % 3 === 0 ? "tool" : "assistant",
+      content: `Step ${i}: ${"working through the page and reporting what was found. ".repeat(3)}`,
+      timestamp: new Date(Date.UTC(2024, 4, 1) + i * 1000).toISOString(),
+    };
+    if (i % 3 === 0) {
+      m.toolName = "browser_click";
+      m.toolInput = { selector: `#item-${i}`, button: "left" };
+    }
+    if (i % SCREENSHOT_EVERY === 0) m.attachments = [{ type: "screenshot", data: SCREENSHOT, label: `shot ${i}` }];
+    messages.push(m);
+  }
+  return {
+    id: `task_${round}`,
+    prompt: "Go through every item on the page",
+    status: "completed",
+    createdAt: new Date().toISOString(),
+    messages,
+  };
+}
+
+/** A fresh database file for one measured run. */
+function freshDatabase(root: string, name: string) {
+  closeDatabase();
+  const dir = join(root, name);
+  setAppFacts({ userDataPath: dir, isPackaged: true });
+  return initializeDatabase();
+}
+
+function viaRepository(task: Task): number {
+  const start = performance.now();
+  saveTask(task);
+  const read = getTask(task.id);
+  const ms = performance.now() - start;
+  if (!read || read.messages.length !== MESSAGES) throw new Error("repository read back the wrong task");
+  const deleteStart = performance.now();
+  deleteTask(task.id);
+  deletes.push(performance.now() - deleteStart);
+  return ms;
+}
+
+function viaBareStatements(task: Task): number {
+  const db = getDatabase();
+  const start = performance.now();
+  const insertTask = db.prepare(
+    "INSERT INTO tasks (id, prompt, summary, status, session_id, created_at, started_at, completed_at, workspace_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
+  );
+  const insertMessage = db.prepare(
+    "INSERT INTO task_messages (id, task_id, type, content, tool_name, tool_input, timestamp, sort_order) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+  );
+  const insertAttachment = db.prepare("INSERT INTO task_attachments (message_id, type, data, label) VALUES (?, ?, ?, ?)");
+  db.transaction(() => {
+    insertTask.run(task.id, task.prompt, null, task.status, null, task.createdAt, null, null, null);
+    task.messages.forEach((m, i) => {
+      insertMessage.run(m.id, task.id, m.type, m.content, m.toolName ?? null, m.toolInput === undefined ? null : JSON.stringify(m.toolInput), m.timestamp, i);
+      for (const a of m.attachments ?? []) insertAttachment.run(m.id, a.type, a.data, a.label ?? null);
+    });
+  })();
+  const row = db.prepare("SELECT * FROM tasks WHERE id = ?").get(task.id);
+  const messages = db.prepare("SELECT * FROM task_messages WHERE task_id = ? ORDER BY sort_order").all(task.id);
+  const attachments = db
+    .prepare("SELECT a.* FROM task_attachments a JOIN task_messages m ON m.id = a.message_id WHERE m.task_id = ?")
+    .all(task.id);
+  const ms = performance.now() - start;
+  if (!row || messages.length !== MESSAGES || attachments.length !== MESSAGES / SCREENSHOT_EVERY) {
+    throw new Error("bare statements read back the wrong rows");
+  }
+  return ms;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+const root = mkdtempSync(join(tmpdir(), "dovra-store-bench-"));
+const quiet = console.log;
+console.log = () => {};
+const repo: number[] = [];
+const bare: number[] = [];
+const deletes: number[] = [];
+try {
+  // One unmeasured round of each warms the statement caches and the file system.
+  for (let round = 0; round <= ROUNDS; round++) {
+    const task = buildTask(round);
+    freshDatabase(root, `repo-${round}`);
+    const r = viaRepository(task);
+    freshDatabase(root, `bare-${round}`);
+    const b = viaBareStatements(task);
+    if (round > 0) {
+      repo.push(r);
+      bare.push(b);
+    }
+  }
+} finally {
+  closeDatabase();
+  console.log = quiet;
+  rmSync(root, { recursive: true, force: true });
+}
+
+const r = median(repo);
+const b = median(bare);
+const ratio = r / b;
+const attachments = MESSAGES / SCREENSHOT_EVERY;
+console.log(`task with ${MESSAGES} messages, ${attachments} screenshots of 200 KB (${((attachments * SCREENSHOT.length) / 2 ** 20).toFixed(1)} MiB), median of ${ROUNDS}`);
+console.log(`repository    save + read: ${r.toFixed(1)} ms`);
+console.log(`bare statements write + read: ${b.toFixed(1)} ms`);
+console.log(`repository delete of the task (not part of the goal): ${median(deletes.slice(1)).toFixed(1)} ms`);
+console.log(`ratio: ${ratio.toFixed(2)} (goal <= ${GOAL})`);
+if (ratio > GOAL) {
+  console.error(`missed the goal: the repository is ${ratio.toFixed(2)} times slower than bare statements`);
+  process.exit(1);
+}

@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, copyFileSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { setAppFacts } from "../app-facts";
@@ -57,6 +57,12 @@ describe("encrypted key store", () => {
       expect(statSync(join(dir, "secure-storage.json")).mode & 0o777).toBe(0o600);
     }
     expect(readdirSync(dir)).toEqual(["secure-storage.json"]);
+    if (process.platform !== "win32") {
+      // A file left readable by others is tightened when the store opens it.
+      chmodSync(join(dir, "secure-storage.json"), 0o644);
+      createSecureStorage({ filePath: join(dir, "secure-storage.json") }).getApiKey("kimi");
+      expect(statSync(join(dir, "secure-storage.json")).mode & 0o777).toBe(0o600);
+    }
   });
 
   it("a development build uses its own store file", () => {

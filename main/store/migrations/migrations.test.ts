@@ -204,9 +204,13 @@ describe("migrations", () => {
   it.each([
     ["missing", "DELETE FROM schema_meta;"],
     ["not a decimal", "UPDATE schema_meta SET value = 'six';"],
-  ])("a stored version that is %s counts as 0", (_, sql) => {
+  ])("a stored version that is %s counts as 0, and v1 then fails without touching the tables", (_, sql) => {
     buildDatabase(getDatabasePath(), fixturesUpTo(2), sql);
-    expect(getStoredVersion(getDatabase())).toBe(0);
+    const db = getDatabase();
+    expect(getStoredVersion(db)).toBe(0);
+    const rows = snapshot(db);
+    expect(() => runMigrations(db)).toThrow(/^Migration to v1 failed: table schema_meta already exists$/);
+    expect(snapshot(db)).toEqual(rows);
   });
 
   it("a step that fails rolls back whole, keeps the earlier steps and stops the run", () => {

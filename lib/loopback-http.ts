@@ -6,7 +6,11 @@ export const LOOPBACK_HOST = "127.0.0.1";
 export const DEFAULT_BODY_LIMIT_BYTES = 10 * 1024 * 1024;
 
 export class BodyTooLargeError extends Error {
-  constructor(readonly limitBytes: number) {
+  /** `receivedBytes`: what had arrived (or was declared) when the limit was passed. */
+  constructor(
+    readonly limitBytes: number,
+    readonly receivedBytes = limitBytes + 1,
+  ) {
     super(`Request body exceeds ${limitBytes} bytes`);
     this.name = "BodyTooLargeError";
   }
@@ -45,7 +49,7 @@ export function readBody(req: IncomingMessage, limitBytes = DEFAULT_BODY_LIMIT_B
     const declared = Number(req.headers["content-length"]);
     if (Number.isFinite(declared) && declared > limitBytes) {
       req.resume();
-      reject(new BodyTooLargeError(limitBytes));
+      reject(new BodyTooLargeError(limitBytes, declared));
       return;
     }
     const chunks: Buffer[] = [];
@@ -57,7 +61,7 @@ export function readBody(req: IncomingMessage, limitBytes = DEFAULT_BODY_LIMIT_B
       if (size > limitBytes) {
         tooLarge = true;
         chunks.length = 0;
-        reject(new BodyTooLargeError(limitBytes));
+        reject(new BodyTooLargeError(limitBytes, size));
         return;
       }
       chunks.push(chunk);

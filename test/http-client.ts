@@ -51,3 +51,42 @@ export function call(port: number, path: string, options: CallOptions = {}): Pro
     req.end(payload);
   });
 }
+
+export interface StreamResult {
+  status: number;
+  headers: IncomingHttpHeaders;
+  chunks: string[];
+  /** True when the connection ended before the answer was complete. */
+  cutOff: boolean;
+}
+
+/** Like `call`, but keeps the answer's chunks apart and reports an answer that was cut off. */
+export function callStreaming(
+  port: number,
+  path: string,
+  options: CallOptions & { onChunk?: (chunk: string, index: number) => void } = {},
+): Promise<StreamResult> {
+  return new Promise((resolve, reject) => {
+    const payload = options.body === undefined ? undefined : Buffer.from(JSON.stringify(options.body));
+    const headers: Record<string, string | number> = payload ? { "Content-Type": "application/json", "Content-Length": payload.length } : {};
+    Object.assign(headers, options.headers);
+    const req = request({ host: "127.0.0.1", port, path, method: options.method ?? "POST", headers }, (res) => {
+      const chunks: string[] = [];
+      let settled = false;
+      const done = (cutOff: boolean) => {
+        if (settled) return;
+        settled = true;
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, chunks, cutOff });
+      };
+      res.on("data", (c: Buffer) => {
+        chunks.push(c.toString("utf8"));
+        options.onChunk?.(c.toString("utf8"), chunks.length - 1);
+      });
+      res.on("end", () => done(!res.complete));
+      res.on("error", () => done(true));
+      res.on("close", () => done(!res.complete));
+    });
+    req.on("error", reject);
+    req.end(payload);
+  });
+}

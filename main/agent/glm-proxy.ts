@@ -1,0 +1,198 @@
+// The GLM adapter: a small HTTP server on the loopback address between the CLI's OpenAI-compatible provider
+// and the GLM platform. It adds the API's path prefix, authorizes with the stored GLM key in place of what the
+// CLI sent, lowers a temperature above 1 to 1, and streams the answer back while logging both sides (the key
+// never reaches a log line). It runs from the first configuration with a GLM key until the process ends.
+import { createHash, timingSafeEqual } from "node:crypto";
+import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type Server, type ServerResponse } from "node:http";
+import { BodyTooLargeError, foreignRequestError, LOOPBACK_HOST, readBody, sendJson } from "../../lib/loopback-http";
+import { forwardRequest } from "./http-forward";
+
+export const GLM_ADAPTER_PORT = 19229;
+/** The GLM platform's documented API endpoint. */
+export const GLM_API_ORIGIN = "https://open.bigmodel.cn";
+export const GLM_API_PATH_PREFIX = "/api/paas/v4";
+export const GLM_MAX_REQUEST_SIZE = 10 * 1024 * 1024;
+const LOGGED_RAW_CHARS = 500;
+
+const TAG = "[GLM Adapter]";
+
+export interface GlmAdapterInfo {
+  baseURL: string;
+  port: number;
+}
+
+export interface GlmAdapterOptions {
+  /** Port to listen on when the adapter starts; tests use 0 for a free one. */
+  port?: number;
+  /** Where requests go (scheme, host and port); only tests point it elsewhere. */
+  upstreamOrigin?: string;
+}
+
+let server: Server | null = null;
+let starting: Promise<void> | null = null;
+let glmApiKey: string | null = null;
+let upstreamOrigin = GLM_API_ORIGIN;
+let listenPort = GLM_ADAPTER_PORT;
+
+const baseUrl = () => `http://${LOOPBACK_HOST}:${listenPort}`;
+
+const digest = (text: string) => createHash("sha256").update(text, "utf8").digest();
+
+/** Constant-time check that the caller presented exactly "Bearer <stored key>". */
+function isAuthorized(header: string | undefined, key: string): boolean {
+  return timingSafeEqual(digest(header ?? ""), digest(`Bearer ${key}`));
+}
+
+/** The path sent upstream: the request target with the API prefix in front unless it already has it. */
+export function toGlmPath(target: string | undefined): string {
+  const path = target || "/";
+  return path.startsWith(`${GLM_API_PATH_PREFIX}/`) ? path : GLM_API_PATH_PREFIX + path;
+}
+
+/** Lowers a numeric "temperature" above 1 to 1; any other body stays byte for byte. */
+export function adjustGlmRequestBody(body: Buffer): Buffer {
+  if (body.length === 0) return body;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body.toString("utf8"));
+  } catch (err) {
+    console.log(`${TAG} Could not parse request body:`, (err as Error).message);
+    return body;
+  }
+  if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) {
+    console.log(`${TAG} Could not parse request body:`, "not a JSON object");
+    return body;
+  }
+  const object = parsed as Record<string, unknown>;
+  if (typeof object.temperature === "number" && object.temperature > 1) {
+    console.log(`${TAG} Adjusting temperature from ${object.temperature} to 1`);
+    object.temperature = 1;
+    return Buffer.from(JSON.stringify(object), "utf8");
+  }
+  return body;
+}
+
+function logBody(label: "Request" | "Response", body: Buffer): void {
+  if (body.length === 0) return;
+  const text = body.toString("utf8");
+  try {
+    console.log(`${TAG} ${label} body:`, JSON.stringify(JSON.parse(text), null, 2));
+  } catch {
+    console.log(`${TAG} ${label} body (raw):`, text.slice(0, LOGGED_RAW_CHARS));
+  }
+}
+
+/** Answers one request: a refusal, or the GLM platform's answer streamed through. */
+export async function proxyGlmRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const refusal = foreignRequestError(req, req.socket.localPort ?? listenPort);
+  if (refusal) return sendJson(res, 403, { error: refusal });
+  const key = glmApiKey;
+  if (!key) return sendJson(res, 500, { error: "GLM API key not configured" });
+  if (!isAuthorized(req.headers.authorization, key)) return sendJson(res, 401, { error: "Unauthorized" });
+  const method = req.method || "GET";
+  console.log(`${TAG} ${method} ${req.url}`);
+
+  let received: Buffer;
+  try {
+    received = await readBody(req, GLM_MAX_REQUEST_SIZE);
+  } catch (err) {
+    if (err instanceof BodyTooLargeError) {
+      return sendJson(res, 413, { error: "Request too large. Maximum size is 10MB." }, { Connection: "close" });
+    }
+    console.error(`${TAG} Incoming request error:`, err);
+    return sendJson(res, 400, { error: "Invalid request" });
+  }
+  const body = adjustGlmRequestBody(received);
+
+  const destination = new URL(toGlmPath(req.url), upstreamOrigin);
+  console.log(`${TAG} Forwarding to`, destination.href);
+  const headers: OutgoingHttpHeaders = {};
+  if (req.headers.accept !== undefined) headers.accept = req.headers.accept;
+  if (req.headers["user-agent"] !== undefined) headers["user-agent"] = req.headers["user-agent"];
+  headers.Authorization = `Bearer ${key}`;
+  headers["Content-Type"] = "application/json";
+  if (body.length > 0) headers["content-length"] = body.length;
+  console.log(`${TAG} Request options:`, {
+    method,
+    host: destination.host,
+    path: destination.pathname + destination.search,
+    headers: { ...headers, Authorization: "[REDACTED]" },
+  });
+  logBody("Request", body);
+
+  const answer: Buffer[] = [];
+  forwardRequest(destination, {
+    method,
+    headers,
+    body,
+    res,
+    onResponse: (upstream) => console.log(`${TAG} Response status: ${upstream.statusCode}`),
+    onChunk: (chunk) => void answer.push(chunk),
+    onEnd: () => logBody("Response", Buffer.concat(answer)),
+    onError(err) {
+      console.error(`${TAG} Request error:`, err);
+      sendJson(res, 502, { error: "GLM adapter request failed", details: err.message });
+    },
+  });
+}
+
+function handle(req: IncomingMessage, res: ServerResponse): void {
+  proxyGlmRequest(req, res).catch((err) => {
+    console.error(`${TAG} Request error:`, err);
+    sendJson(res, 502, { error: "GLM adapter request failed", details: (err as Error).message });
+  });
+}
+
+function listen(created: Server, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (err: Error) => {
+      console.error(`${TAG} Server error:`, err);
+      if (server === created) server = null;
+      reject(err);
+    };
+    created.once("error", onError);
+    created.listen(port, LOOPBACK_HOST, () => {
+      created.off("error", onError);
+      const address = created.address();
+      listenPort = typeof address === "object" && address ? address.port : port;
+      created.on("error", (err) => console.error(`${TAG} Server error:`, err));
+      console.log(`${TAG} Started on`, baseUrl());
+      resolve();
+    });
+  });
+}
+
+/** Hands the adapter the GLM key (used from its next request) and starts it when it is not running. */
+export async function ensureGLMAdapter(apiKey: string, options: GlmAdapterOptions = {}): Promise<GlmAdapterInfo> {
+  glmApiKey = apiKey;
+  if (options.upstreamOrigin !== undefined) upstreamOrigin = options.upstreamOrigin;
+  if (server) {
+    if (starting) await starting;
+    else console.log(`${TAG} Already running on port`, listenPort);
+    return { baseURL: baseUrl(), port: listenPort };
+  }
+  server = createServer(handle);
+  starting = listen(server, options.port ?? GLM_ADAPTER_PORT);
+  try {
+    await starting;
+  } finally {
+    starting = null;
+  }
+  return { baseURL: baseUrl(), port: listenPort };
+}
+
+/**
+ * Closes the adapter and forgets its key and upstream. The app never calls this (the adapter lives as long as
+ * the process); tests do.
+ */
+export async function closeGLMAdapter(): Promise<void> {
+  const current = server;
+  server = null;
+  glmApiKey = null;
+  upstreamOrigin = GLM_API_ORIGIN;
+  if (!current) return;
+  await new Promise<void>((resolve) => {
+    current.close(() => resolve());
+    current.closeAllConnections();
+  });
+}

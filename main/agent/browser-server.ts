@@ -1,0 +1,321 @@
+// Making the browser automation server ready before a task runs: a browser must exist (the installer runs
+// when none is found), and the server (skill "dev-browser") must answer on 127.0.0.1:9224. The server is
+// started detached and left running; the app keeps no handle of it.
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, readdirSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { getAppFacts } from "../app-facts";
+import { findSystemBrowser } from "../../lib/system-browser";
+
+export const DEV_BROWSER_PORT = 9224;
+export const DEV_BROWSER_SKILL = "dev-browser";
+export const READY_POLL_INTERVAL_MS = 500;
+export const DEFAULT_READY_WAIT_MS = 15_000;
+export const READY_PROBE_TIMEOUT_MS = 1_000;
+export const INSTALL_TIMEOUT_MS = 10 * 60_000;
+
+export interface SetupProgress {
+  stage: "setup";
+  message: string;
+}
+
+export interface DevBrowserLog {
+  info(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+export interface DevBrowserOptions {
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  homePath: string;
+  /** Port the server answers on (9224; tests use another). */
+  port: number;
+  /** The script runtime that runs the server script and the installer. */
+  runtimeExecutable: string;
+  /** Packaged builds: the runtime's folder of executables, put in front of PATH and given as NODE_BIN_PATH. */
+  runtimeBinDir: string | null;
+  /** The skill's folder: the server's working folder. */
+  skillDir: string;
+  /** The server script (the pre-built single file of the skill). */
+  serverScript: string;
+  /** The browser installer: the pinned Playwright package's command line, never a fetched one. */
+  installerCommand: string[];
+  installTimeoutMs: number;
+  exists(path: string): boolean;
+  log: DevBrowserLog;
+}
+
+/** The application folder in development runs: the nearest folder above this module with a package.json. */
+function findAppRoot(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    if (existsSync(join(dir, "package.json"))) return dir;
+    const parent = dirname(dir);
+    if (parent === dir) return process.cwd();
+    dir = parent;
+  }
+}
+
+function playwrightCli(): string {
+  try {
+    return join(dirname(createRequire(import.meta.url).resolve("playwright-core/package.json")), "cli.js");
+  } catch {
+    return join(findAppRoot(), "node_modules", "playwright-core", "cli.js");
+  }
+}
+
+/** Options of the running app: its skills and pre-built servers, the Node runtime that runs this process. */
+export function defaultDevBrowserOptions(): DevBrowserOptions {
+  const facts = getAppFacts();
+  const appRoot = process.env.APP_ROOT || findAppRoot();
+  const runtimeExecutable = process.execPath;
+  return {
+    platform: facts.platform,
+    env: process.env,
+    homePath: facts.homePath,
+    port: DEV_BROWSER_PORT,
+    runtimeExecutable,
+    runtimeBinDir: facts.isPackaged ? dirname(runtimeExecutable) : null,
+    skillDir: join(appRoot, "skills", DEV_BROWSER_SKILL),
+    serverScript: join(appRoot, "dist-mcp-bundles", `${DEV_BROWSER_SKILL}.mjs`),
+    installerCommand: [runtimeExecutable, playwrightCli(), "install", "chromium"],
+    installTimeoutMs: INSTALL_TIMEOUT_MS,
+    exists: existsSync,
+    log: console,
+  };
+}
+
+function resolveOptions(overrides: Partial<DevBrowserOptions> = {}): DevBrowserOptions {
+  return { ...defaultDevBrowserOptions(), ...overrides };
+}
+
+/** Chrome, or a Chromium of the system, is installed. */
+export function isSystemChromeInstalled(overrides: Partial<DevBrowserOptions> = {}): boolean {
+  const o = resolveOptions(overrides);
+  return findSystemBrowser({ platform: o.platform, env: o.env, exists: o.exists }) !== null;
+}
+
+/** Playwright's browser cache holds a Chromium. */
+export function isPlaywrightInstalled(overrides: Partial<DevBrowserOptions> = {}): boolean {
+  const o = resolveOptions(overrides);
+  const folders = [
+    ...(o.platform === "win32" && o.env.LOCALAPPDATA ? [join(o.env.LOCALAPPDATA, "ms-playwright")] : []),
+    join(o.homePath, "Library", "Caches", "ms-playwright"),
+    join(o.homePath, ".cache", "ms-playwright"),
+  ];
+  for (const folder of folders) {
+    if (!o.exists(folder)) continue;
+    try {
+      if (readdirSync(folder).some((entry) => entry.startsWith("chromium"))) return true;
+    } catch {
+      // unreadable: try the next one
+    }
+  }
+  return false;
+}
+
+/** The main process's environment, with the packaged runtime's executables first on PATH. */
+function runtimeEnv(o: DevBrowserOptions, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...o.env, ...extra };
+  if (o.runtimeBinDir) {
+    const separator = o.platform === "win32" ? ";" : ":";
+    const pathKey = Object.keys(env).find((k) => k.toUpperCase() === "PATH") ?? "PATH";
+    env[pathKey] = env[pathKey] ? `${o.runtimeBinDir}${separator}${env[pathKey]}` : o.runtimeBinDir;
+    env.NODE_BIN_PATH = o.runtimeBinDir;
+  }
+  return env;
+}
+
+/** Downloads Playwright's Chromium with the pinned package's installer. */
+export function installPlaywrightChromium(
+  onProgress?: (text: string) => void,
+  overrides: Partial<DevBrowserOptions> = {},
+): Promise<void> {
+  const o = resolveOptions(overrides);
+  return new Promise<void>((resolve, reject) => {
+    onProgress?.("Downloading browser...");
+    const [command, ...args] = o.installerCommand;
+    let child: ChildProcess;
+    try {
+      child = spawn(command, args, {
+        cwd: o.skillDir,
+        env: runtimeEnv(o),
+        stdio: ["ignore", "pipe", "pipe"],
+        windowsHide: true,
+      });
+    } catch (err) {
+      reject(err);
+      return;
+    }
+    let settled = false;
+    const finish = (err?: Error) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (err) reject(err);
+      else resolve();
+    };
+    const timer = setTimeout(() => {
+      o.log.error(`[Playwright Install] Gave up after ${Math.round(o.installTimeoutMs / 1000)}s`);
+      child.kill("SIGKILL");
+      finish(new Error(`Playwright install timed out after ${Math.round(o.installTimeoutMs / 1000)}s`));
+    }, o.installTimeoutMs);
+    child.stdout?.on("data", (chunk: Buffer) => {
+      const text = chunk.toString().trim();
+      if (!text) return;
+      o.log.info(`[Playwright Install] ${text}`);
+      if (text.includes("%") || /^downloading/i.test(text)) onProgress?.(text);
+    });
+    child.stderr?.on("data", (chunk: Buffer) => {
+      const text = chunk.toString().trim();
+      if (text) o.log.info(`[Playwright Install] ${text}`);
+    });
+    child.once("error", (err) => finish(err));
+    child.once("close", (code) => {
+      if (code === 0) {
+        o.log.info("[Playwright Install] Chromium installed");
+        onProgress?.("Browser installed successfully!");
+        finish();
+      } else {
+        finish(new Error(`Playwright install failed with code ${code}`));
+      }
+    });
+  });
+}
+
+/** The server answers 2xx on its root path within a second. */
+export async function isDevBrowserServerReady(overrides: Partial<DevBrowserOptions> = {}): Promise<boolean> {
+  const { port } = overrides.port !== undefined ? { port: overrides.port } : resolveOptions(overrides);
+  try {
+    // The server listens on the IPv4 loopback address only, which "localhost" may not resolve to first.
+    const response = await fetch(`http://127.0.0.1:${port}/`, { signal: AbortSignal.timeout(READY_PROBE_TIMEOUT_MS) });
+    await response.body?.cancel().catch(() => undefined);
+    return response.status >= 200 && response.status < 300;
+  } catch {
+    return false;
+  }
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export async function waitForDevBrowserServer(
+  maxWaitMs = DEFAULT_READY_WAIT_MS,
+  pollIntervalMs = READY_POLL_INTERVAL_MS,
+  overrides: Partial<DevBrowserOptions> = {},
+): Promise<boolean> {
+  const log = overrides.log ?? console;
+  const started = Date.now();
+  let attempts = 0;
+  while (Date.now() - started < maxWaitMs) {
+    attempts += 1;
+    if (await isDevBrowserServerReady(overrides)) {
+      log.info(`[TaskManager] Dev-browser server ready after ${attempts} attempts (${Date.now() - started}ms)`);
+      return true;
+    }
+    await sleep(pollIntervalMs);
+  }
+  log.info(`[TaskManager] Dev-browser server not ready after ${attempts} attempts (${maxWaitMs}ms timeout)`);
+  return false;
+}
+
+export function readyWaitLimitMs(platform: NodeJS.Platform): number {
+  if (platform === "darwin") return 60_000;
+  if (platform === "win32") return 45_000;
+  return 30_000;
+}
+
+/** Starts the server detached; its output lines are kept in the returned log and copied to the main log. */
+function startServerProcess(o: DevBrowserOptions): string[] {
+  const serverLog: string[] = [];
+  const env = runtimeEnv(o, { DEV_BROWSER_PORT: String(o.port) });
+  o.log.info(`[TaskManager] Starting dev-browser server: ${o.runtimeExecutable} ${o.serverScript}`);
+  o.log.info(`[TaskManager]   working folder: ${o.skillDir}`);
+  o.log.info(`[TaskManager]   NODE_BIN_PATH: ${env.NODE_BIN_PATH ?? "(not set)"}`);
+  o.log.info(`[TaskManager]   script exists: ${o.exists(o.serverScript)}, folder exists: ${o.exists(o.skillDir)}`);
+
+  const child = spawn(o.runtimeExecutable, [o.serverScript], {
+    cwd: o.exists(o.skillDir) ? o.skillDir : undefined,
+    env,
+    detached: true,
+    stdio: ["ignore", "pipe", "pipe"],
+    windowsHide: true,
+  });
+  const record = (stream: "stdout" | "stderr") => (chunk: Buffer) => {
+    for (const line of chunk.toString().split("\n")) {
+      if (!line.trim()) continue;
+      serverLog.push(`[${stream}] ${line}`);
+      o.log.info(`[DevBrowser ${stream}] ${line}`);
+    }
+  };
+  child.stdout?.on("data", record("stdout"));
+  child.stderr?.on("data", record("stderr"));
+  child.once("error", (err: NodeJS.ErrnoException) => {
+    serverLog.push(`[error] Spawn error: ${err.message} (code: ${err.code})`);
+    o.log.error(`[TaskManager] Dev-browser server spawn error: ${err.message}`);
+  });
+  child.once("exit", (code, signal) => {
+    serverLog.push(`[exit] Process exited with code ${code}, signal ${signal}`);
+    if (code !== 0) o.log.error(`[TaskManager] Dev-browser server failed. Logs:\n${serverLog.join("\n")}`);
+  });
+  // The app does not wait for the server: nothing of it keeps this process alive.
+  child.unref();
+  (child.stdout as unknown as { unref?: () => void } | null)?.unref?.();
+  (child.stderr as unknown as { unref?: () => void } | null)?.unref?.();
+  return serverLog;
+}
+
+/** Before a task run: a browser, and an automation server that answers. Never rejects. */
+export async function ensureDevBrowserServer(
+  onProgress?: (progress: SetupProgress) => void,
+  overrides: Partial<DevBrowserOptions> = {},
+): Promise<void> {
+  let o: DevBrowserOptions;
+  try {
+    o = resolveOptions(overrides);
+  } catch (err) {
+    console.error("[TaskManager] Failed to start dev-browser server:", err);
+    return;
+  }
+  try {
+    const chrome = isSystemChromeInstalled(o);
+    const playwright = isPlaywrightInstalled(o);
+    o.log.info(`[TaskManager] Browser check: Chrome=${chrome}, Playwright=${playwright}`);
+    if (!chrome && !playwright) {
+      onProgress?.({ stage: "setup", message: "Chrome not found. Downloading browser (one-time setup, ~2 min)..." });
+      try {
+        await installPlaywrightChromium((message) => onProgress?.({ stage: "setup", message }), o);
+      } catch (err) {
+        o.log.error("[TaskManager] Failed to install Playwright:", err);
+      }
+    }
+  } catch (err) {
+    o.log.error("[TaskManager] Browser check failed:", err);
+  }
+
+  // On macOS a second server is started every time; it ends by itself when the port is taken.
+  if (o.platform !== "darwin" && (await isDevBrowserServerReady(o))) {
+    o.log.info("[TaskManager] Dev-browser server already running");
+    return;
+  }
+
+  try {
+    const serverLog = startServerProcess(o);
+    const maxWaitMs = readyWaitLimitMs(o.platform);
+    o.log.info(`[TaskManager] Waiting for dev-browser server to be ready (max ${maxWaitMs}ms on ${o.platform})...`);
+    if (await waitForDevBrowserServer(maxWaitMs, READY_POLL_INTERVAL_MS, o)) {
+      o.log.info("[TaskManager] Dev-browser server is ready!");
+    } else {
+      o.log.error("[TaskManager] Dev-browser server did NOT become ready within timeout");
+      o.log.error("[TaskManager] Likely causes:");
+      o.log.error("[TaskManager]   - macOS Local Network permission dialog (approve when prompted)");
+      o.log.error("[TaskManager]   - Browser installation still in progress (check Activity Monitor)");
+      o.log.error(`[TaskManager]   - Port ${o.port} already in use by another process`);
+      o.log.error(`[TaskManager] Server log:\n${serverLog.join("\n")}`);
+    }
+  } catch (err) {
+    o.log.error("[TaskManager] Failed to start dev-browser server:", err);
+  }
+}

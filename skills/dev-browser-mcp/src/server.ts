@@ -1,0 +1,145 @@
+// The "dev-browser-mcp" tool server: the agent's browser tools. Each call becomes one request to the browser
+// automation server on the loopback address, on the task's own page "<task id>-main", which the automation
+// server keeps across calls and across the task's runs.
+import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
+import type { ZodRawShape } from "zod";
+import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
+import { ACTION_PARAMS, COMPOUND_PARAMS, type ActionAnswer, type ActionKind } from "../../dev-browser/src/protocol";
+
+export const DEFAULT_DEV_BROWSER_PORT = 9224;
+/** Below the 60 s that the CLI gives one call to this server. */
+export const REQUEST_TIMEOUT_MS = 55_000;
+
+export interface BrowserToolServerOptions {
+  /** Port of the browser automation server on 127.0.0.1. */
+  port: number;
+  /** Name of the task's page in the automation server. */
+  pageName: string;
+}
+
+const DESCRIPTIONS: Record<ActionKind, string> = {
+  navigate: "Open an address in the browser page and wait until it has loaded.",
+  snapshot:
+    "Read the page as an accessibility tree. Elements carry refs such as [ref=e12] that the other tools take as `ref`. Take a new snapshot after the page changes: refs are only valid for the latest one.",
+  click: "Click an element, given by its ref from the last snapshot, a selector, or its visible text.",
+  type: "Fill a text field (replacing its content), given by ref or selector; `submit` presses Enter afterwards.",
+  screenshot: "Take a JPEG picture of the page (the visible part, or the whole page with fullPage).",
+  evaluate: "Run JavaScript in the page and return its result. A function is called; any other text is evaluated as an expression.",
+  keyboard: "Press a key or chord (Enter, Tab, Escape, ArrowDown, Control+A) or type text into the focused element.",
+  scroll: "Scroll the page in a direction, or scroll an element (ref or selector) into view.",
+  hover: "Move the mouse over an element (ref or selector).",
+  select: "Choose options of a <select> element (ref or selector) by value or label.",
+  wait: "Wait for a time, an element (selector), a text, an address or a load state.",
+  tabs: "List, open, switch to or close the tabs of your page. Tabs that the page opens itself are added to the list.",
+  highlight: "Outline an element (ref or selector) in red for a moment, to show the user what you mean.",
+  sequence:
+    "Run several quick actions in one call, such as filling a form: each step is {action: navigate|click|type|keyboard|hover|select|scroll|wait, ...that action's fields}. Stops at the first failing step.",
+  file_upload: "Attach files (absolute paths) to a file input, or to the button that opens a file chooser.",
+  drag: "Drag one element onto another (fromRef or fromSelector, toRef or toSelector).",
+  get_text: "Read the rendered text of an element (ref or selector), or of the whole page when none is given.",
+  is_visible: "Tell whether an element (ref or selector) is visible.",
+  is_enabled: "Tell whether an element (ref or selector) is enabled.",
+  is_checked: "Tell whether a checkbox or radio button (ref or selector) is checked.",
+  iframe: "Make selectors run inside an iframe (enter, given its selector), one level up (exit), or in the top document (top). Refs from snapshots reach into iframes without this.",
+  canvas_type: "Type into a canvas-based editor: click the canvas (ref, selector or x/y) and type the text key by key.",
+  script:
+    "Run a multi-step browser script in one call and get the final page state (address, title and snapshot). Steps: {action, url, selector, ref, text, key} with action goto (url), findAndFill (selector, text), fillByRef (ref, text), findAndClick (selector or text), clickByRef (ref), keyboard (key, or text), snapshot, screenshot, waitForSelector (selector), waitForLoad, waitForNavigation (url optional), evaluate (text is the script). Stops at the first failing step. Prefer this for multi-step work.",
+};
+
+/** Tools that only read the page. */
+const READ_ONLY = new Set<ActionKind>(["snapshot", "screenshot", "get_text", "is_visible", "is_enabled", "is_checked"]);
+
+function text(value: string, isError = false): CallToolResult {
+  return { content: [{ type: "text", text: value }], ...(isError ? { isError: true } : {}) };
+}
+
+/** The answer as the agent reads it; a picture travels as a data URL in the text (and as an image). */
+export function formatAnswer(answer: ActionAnswer): CallToolResult {
+  if (!answer.ok) {
+    const where = answer.url ? `\nPage: ${answer.url}` : "";
+    return text(`Error: ${answer.error ?? "the action failed"}${where}`, true);
+  }
+  const parts = [answer.message];
+  if (answer.snapshot !== undefined) parts.push(`Snapshot:\n${answer.snapshot}`);
+  if (answer.screenshot === undefined) return text(parts.join("\n\n"));
+  parts.push(`data:image/jpeg;base64,${answer.screenshot}`);
+  return {
+    content: [
+      { type: "text", text: parts.join("\n\n") },
+      { type: "image", data: answer.screenshot, mimeType: "image/jpeg" },
+    ],
+  };
+}
+
+export function createBrowserToolServer(options: BrowserToolServerOptions): McpServer {
+  const base = `http://127.0.0.1:${options.port}`;
+  const pagePath = `/pages/${encodeURIComponent(options.pageName)}`;
+
+  async function call(method: "GET" | "POST", path: string, body: unknown, signal: AbortSignal): Promise<unknown> {
+    let response: Response;
+    try {
+      response = await fetch(`${base}${path}`, {
+        method,
+        headers: body === undefined ? {} : { "Content-Type": "application/json" },
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal: AbortSignal.any([signal, AbortSignal.timeout(REQUEST_TIMEOUT_MS)]),
+      });
+    } catch (err) {
+      if (signal.aborted) throw new Error("The call was cancelled");
+      const cause = (err as { cause?: { code?: string } }).cause?.code;
+      if (err instanceof Error && err.name === "TimeoutError") {
+        throw new Error(`The browser did not answer within ${REQUEST_TIMEOUT_MS / 1000}s`);
+      }
+      throw new Error(`The browser automation server is not answering on 127.0.0.1:${options.port}${cause ? ` (${cause})` : ""}`);
+    }
+    const payload = (await response.json().catch(() => null)) as Record<string, unknown> | null;
+    if (response.status === 422 && payload) return payload;
+    if (!response.ok) throw new Error(String(payload?.error ?? `The browser automation server answered ${response.status}`));
+    return payload;
+  }
+
+  const server = new McpServer({ name: "dev-browser-mcp", version: "1.0.0" });
+  const shapes = { ...ACTION_PARAMS, ...COMPOUND_PARAMS } as unknown as Record<ActionKind, ZodRawShape>;
+
+  for (const kind of Object.keys(shapes) as ActionKind[]) {
+    server.registerTool(
+      `browser_${kind}`,
+      {
+        description: DESCRIPTIONS[kind],
+        inputSchema: shapes[kind],
+        annotations: { readOnlyHint: READ_ONLY.has(kind), openWorldHint: true },
+      },
+      async (args: Record<string, unknown>, extra: { signal: AbortSignal }) => {
+        try {
+          const answer = (await call("POST", `${pagePath}/actions`, { action: kind, params: args }, extra.signal)) as ActionAnswer;
+          return formatAnswer(answer);
+        } catch (err) {
+          return text(`Error: ${err instanceof Error ? err.message : String(err)}`, true);
+        }
+      },
+    );
+  }
+
+  server.registerTool(
+    "browser_pages",
+    {
+      description: "List the pages of the browser automation server with their addresses. Yours is named after your task.",
+      inputSchema: {},
+      annotations: { readOnlyHint: true },
+    },
+    async (_args, extra) => {
+      try {
+        const { pages } = (await call("GET", "/pages", undefined, extra.signal)) as {
+          pages: { name: string; url: string; title: string }[];
+        };
+        if (pages.length === 0) return text("No pages are open.");
+        const lines = pages.map((p) => `${p.name === options.pageName ? "* " : "  "}${p.name}: ${p.title || "(untitled)"} - ${p.url}`);
+        return text(`Pages (* is yours):\n${lines.join("\n")}`);
+      } catch (err) {
+        return text(`Error: ${err instanceof Error ? err.message : String(err)}`, true);
+      }
+    },
+  );
+
+  return server;
+}

@@ -44,6 +44,8 @@ export interface DevBrowserOptions {
   /** The browser installer: the pinned Playwright package's command line, never a fetched one. */
   installerCommand: string[];
   installTimeoutMs: number;
+  /** How long a start waits for the server; by default the system's limit (`readyWaitLimitMs`). */
+  readyWaitMs?: number;
   exists(path: string): boolean;
   log: DevBrowserLog;
 }
@@ -303,7 +305,7 @@ export async function ensureDevBrowserServer(
 
   try {
     const serverLog = startServerProcess(o);
-    const maxWaitMs = readyWaitLimitMs(o.platform);
+    const maxWaitMs = o.readyWaitMs ?? readyWaitLimitMs(o.platform);
     o.log.info(`[TaskManager] Waiting for dev-browser server to be ready (max ${maxWaitMs}ms on ${o.platform})...`);
     if (await waitForDevBrowserServer(maxWaitMs, READY_POLL_INTERVAL_MS, o)) {
       o.log.info("[TaskManager] Dev-browser server is ready!");

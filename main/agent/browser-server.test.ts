@@ -1,0 +1,235 @@
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import { tmpdir } from "node:os";
+import { join, win32 } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  buildBrowserBundles,
+  freePort,
+  isAlive,
+  killPid,
+  serverStatus,
+  waitFor,
+  ROOT,
+  type Bundles,
+} from "../../test/fixtures/browser";
+import {
+  ensureDevBrowserServer,
+  installPlaywrightChromium,
+  isDevBrowserServerReady,
+  isPlaywrightInstalled,
+  isSystemChromeInstalled,
+  waitForDevBrowserServer,
+  type DevBrowserLog,
+  type DevBrowserOptions,
+  type SetupProgress,
+} from "./browser-server";
+
+function recordingLog(): DevBrowserLog & { lines: string[]; text(): string } {
+  const lines: string[] = [];
+  const push = (...args: unknown[]) => lines.push(args.map((a) => (a instanceof Error ? a.message : String(a))).join(" "));
+  return { lines, info: push, warn: push, error: push, text: () => lines.join("\n") };
+}
+
+const temps: string[] = [];
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), "dovra-browser-server-"));
+  temps.push(dir);
+  return dir;
+}
+afterAll(() => temps.forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+describe("browser presence", () => {
+  const only = (paths: string[]) => (p: string) => paths.includes(p);
+  it.each<[string, NodeJS.Platform, NodeJS.ProcessEnv, string[], boolean]>([
+    ["Chrome only under the 32-bit program folder", "win32", { "PROGRAMFILES(X86)": "D:\\x86" }, [win32.join("D:\\x86", "Google", "Chrome", "Application", "chrome.exe")], true],
+    ["Chrome under the default program folder", "win32", {}, ["C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe"], true],
+    ["nothing on Windows", "win32", {}, [], false],
+    ["Chrome on macOS", "darwin", {}, ["/Applications/Google Chrome.app/Contents/MacOS/Google Chrome"], true],
+    ["a PATH chromium on macOS does not count", "darwin", { PATH: "/opt/bin" }, ["/opt/bin/chromium"], false],
+    ["Debian's chromium", "linux", {}, ["/usr/bin/chromium"], true],
+    ["chromium-browser", "linux", {}, ["/usr/bin/chromium-browser"], true],
+    ["a chromium on PATH", "linux", { PATH: "/snap/bin:/opt/b" }, ["/opt/b/chromium"], true],
+    ["a browser named by DOVRA_BROWSER_PATH", "win32", { DOVRA_BROWSER_PATH: "E:\\edge\\msedge.exe" }, ["E:\\edge\\msedge.exe"], true],
+    ["a named browser that does not exist", "linux", { DOVRA_BROWSER_PATH: "/nope" }, [], false],
+  ])("%s", (_case, platform, env, present, expected) => {
+    expect(isSystemChromeInstalled({ platform, env, exists: only(present) })).toBe(expected);
+  });
+
+  it.each<[string, string[], boolean]>([
+    ["a Chromium in the cache", ["chromium-1200", "ffmpeg-1011"], true],
+    ["only other browsers in the cache", ["firefox-1490", "webkit-2200"], false],
+    ["the headless shell alone", ["chromium_headless_shell-1200"], true],
+    ["an empty cache", [], false],
+  ])("Playwright cache with %s", (_case, entries, expected) => {
+    const home = tempDir();
+    const cache = join(home, ".cache", "ms-playwright");
+    mkdirSync(cache, { recursive: true });
+    for (const entry of entries) mkdirSync(join(cache, entry));
+    expect(isPlaywrightInstalled({ platform: "linux", env: {}, homePath: home })).toBe(expected);
+  });
+
+  it("looks in LOCALAPPDATA on Windows", () => {
+    const local = tempDir();
+    mkdirSync(join(local, "ms-playwright", "chromium-1200"), { recursive: true });
+    expect(isPlaywrightInstalled({ platform: "win32", env: { LOCALAPPDATA: local }, homePath: tempDir() })).toBe(true);
+    expect(isPlaywrightInstalled({ platform: "linux", env: { LOCALAPPDATA: local }, homePath: tempDir() })).toBe(false);
+  });
+});
+
+describe("readiness", () => {
+  const servers: Server[] = [];
+  afterEach(async () => {
+    for (const s of servers.splice(0)) {
+      s.closeAllConnections();
+      await new Promise((r) => s.close(r));
+    }
+  });
+  async function answering(handler: (res: import("node:http").ServerResponse) => void): Promise<number> {
+    const server = createServer((_req, res) => handler(res));
+    servers.push(server);
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    return (server.address() as { port: number }).port;
+  }
+
+  it.each<[string, ((res: import("node:http").ServerResponse) => void) | null, boolean]>([
+    ["a 200 on the root path", (res) => res.end("ok"), true],
+    ["a 204", (res) => (res.writeHead(204), res.end()), true],
+    ["a 404 on the root path", (res) => (res.writeHead(404), res.end()), false],
+    ["a 503 while the browser starts", (res) => (res.writeHead(503), res.end()), false],
+    ["a server that never answers", () => undefined, false],
+    ["nothing listening", null, false],
+  ])("%s", async (_case, handler, expected) => {
+    const port = handler ? await answering(handler) : await freePort();
+    const started = Date.now();
+    expect(await isDevBrowserServerReady({ port })).toBe(expected);
+    expect(Date.now() - started).toBeLessThan(2500);
+  });
+
+  it("waits with the poll interval and gives up at the maximum", async () => {
+    const log = recordingLog();
+    expect(await waitForDevBrowserServer(1200, 500, { port: await freePort(), log })).toBe(false);
+    expect(log.text()).toMatch(/Dev-browser server not ready after [23] attempts \(1200ms timeout\)/);
+
+    const port = await answering((res) => res.end("ok"));
+    expect(await waitForDevBrowserServer(5000, 500, { port, log })).toBe(true);
+    expect(log.text()).toMatch(/Dev-browser server ready after 1 attempts/);
+  });
+});
+
+describe("installer", () => {
+  function fakeInstaller(script: string): string[] {
+    const file = join(tempDir(), "installer.mjs");
+    writeFileSync(file, script);
+    return [process.execPath, file];
+  }
+  const pause = "await new Promise((r) => setTimeout(r, 30));";
+
+  it("passes on download lines and percentages, and only logs the rest", async () => {
+    const installerCommand = fakeInstaller(`
+      const say = (t) => process.stdout.write(t);
+      say("Downloading Chromium 140.0 (playwright build v1200)\\n"); ${pause}
+      say("|■■■■      |  40% of 170 MiB\\n"); ${pause}
+      say("Chromium downloaded to /somewhere\\n"); ${pause}
+      process.stderr.write("downloading on stderr\\n");`);
+    const log = recordingLog();
+    const progress: string[] = [];
+    await installPlaywrightChromium((t) => progress.push(t), { installerCommand, skillDir: tempDir(), log });
+    expect(progress).toEqual([
+      "Downloading browser...",
+      "Downloading Chromium 140.0 (playwright build v1200)",
+      "|■■■■      |  40% of 170 MiB",
+      "Browser installed successfully!",
+    ]);
+    expect(log.text()).toContain("[Playwright Install] Chromium downloaded to /somewhere");
+    expect(log.text()).toContain("[Playwright Install] downloading on stderr");
+  });
+
+  it.each<[string, Partial<DevBrowserOptions>, RegExp]>([
+    ["a failing installer", { installerCommand: [process.execPath, "-e", "process.exit(3)"] }, /^Playwright install failed with code 3$/],
+    ["an installer that cannot start", { installerCommand: [join(tmpdir(), "no-such-installer")] }, /ENOENT/],
+    ["an installer that hangs", { installerCommand: [process.execPath, "-e", "setTimeout(() => {}, 60000)"], installTimeoutMs: 300 }, /timed out/],
+  ])("rejects for %s", async (_case, overrides, pattern) => {
+    await expect(installPlaywrightChromium(undefined, { skillDir: tempDir(), log: recordingLog(), ...overrides })).rejects.toThrow(pattern);
+  });
+});
+
+describe("ensureDevBrowserServer", () => {
+  let bundles: Bundles;
+  const pids: number[] = [];
+  beforeAll(async () => {
+    bundles = await buildBrowserBundles();
+  });
+  afterAll(() => {
+    pids.forEach(killPid);
+    bundles?.dispose();
+  });
+
+  /** Options that run the real server bundle on its own port, with Chromium counted as present. */
+  const optionsFor = (port: number, log: DevBrowserLog, extra: Partial<DevBrowserOptions> = {}): Partial<DevBrowserOptions> => ({
+    port,
+    log,
+    platform: "linux",
+    serverScript: bundles.automationServer,
+    skillDir: join(ROOT, "skills", "dev-browser"),
+    installerCommand: [process.execPath, "-e", "process.exit(9)"],
+    ...extra,
+  });
+  const remember = async (port: number) => {
+    const status = await waitFor(() => serverStatus(port));
+    pids.push(status.pid);
+    if (status.browserPid) pids.push(status.browserPid);
+    return status;
+  };
+
+  it("starts the server detached, waits until it answers, and reuses it afterwards", async () => {
+    const port = await freePort();
+    const log = recordingLog();
+    await ensureDevBrowserServer(undefined, optionsFor(port, log));
+    expect(log.text()).toContain("[TaskManager] Browser check: Chrome=true");
+    expect(log.text()).toContain("[TaskManager] Waiting for dev-browser server to be ready (max 30000ms on linux)...");
+    expect(log.text()).toContain("[TaskManager] Dev-browser server is ready!");
+    expect(log.text()).toContain(`[DevBrowser stdout] [dev-browser] Listening on 127.0.0.1:${port}`);
+    const status = await remember(port);
+    // Its own process group: it does not go down with the app's.
+    expect(Number(execFileSync("ps", ["-o", "pgid=", "-p", String(status.pid)]).toString().trim())).toBe(status.pid);
+
+    const again = recordingLog();
+    await ensureDevBrowserServer(undefined, optionsFor(port, again));
+    expect(again.text()).toContain("[TaskManager] Dev-browser server already running");
+    expect(again.text()).not.toContain("Starting dev-browser server");
+    expect((await serverStatus(port))?.pid).toBe(status.pid);
+
+    // On macOS a second one is started anyway; it finds the port taken and ends with its log shown.
+    const mac = recordingLog();
+    await ensureDevBrowserServer(undefined, optionsFor(port, mac, { platform: "darwin" }));
+    expect(mac.text()).toContain("Starting dev-browser server");
+    expect(mac.text()).toContain("[TaskManager] Dev-browser server is ready!");
+    await waitFor(async () => (mac.text().includes("[exit] Process exited with code 1") ? true : null), 10_000);
+    expect(mac.text()).toContain("[TaskManager] Dev-browser server failed. Logs:");
+    expect(mac.text()).toContain(`[stderr] [dev-browser] Port ${port} is already in use`);
+    expect(isAlive(status.pid)).toBe(true);
+  });
+
+  it("reports the browser download when no browser is found and goes on when it fails", async () => {
+    const port = await freePort();
+    const log = recordingLog();
+    const progress: SetupProgress[] = [];
+    // No browser anywhere: the server then fails to start, and the wait runs to its end.
+    await ensureDevBrowserServer((p) => progress.push(p), {
+      ...optionsFor(port, log, { platform: "win32", env: { PATH: process.env.PATH }, homePath: tempDir() }),
+      exists: () => false,
+      runtimeExecutable: join(tmpdir(), "no-such-runtime"),
+      readyWaitMs: 1500,
+    });
+    expect(progress.slice(0, 2)).toEqual([
+      { stage: "setup", message: "Chrome not found. Downloading browser (one-time setup, ~2 min)..." },
+      { stage: "setup", message: "Downloading browser..." },
+    ]);
+    expect(log.text()).toContain("[TaskManager] Failed to install Playwright: Playwright install failed with code 9");
+    expect(log.text()).toMatch(/\[error\] Spawn error: spawn .*no-such-runtime ENOENT \(code: ENOENT\)/);
+    expect(log.text()).toContain("[TaskManager] Dev-browser server did NOT become ready within timeout");
+    expect(log.text()).toContain(`Port ${port} already in use by another process`);
+  });
+});

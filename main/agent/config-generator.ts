@@ -1,0 +1,559 @@
+// Writes the OpenCode CLI's configuration file for a task run: the providers it may use, our agent with its
+// system prompt, what it may do without asking, where our skills are, and the four local tool servers.
+import { existsSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { getAppFacts } from "../app-facts";
+import {
+  getAzureFoundryConfig,
+  getConnectedProviderIds,
+  getDisabledSkills,
+  getOllamaConfig,
+  getProviderSettings,
+  getActiveProviderModel,
+  getSelectedModel,
+  type ConnectedProvider,
+  type ProviderCredentials,
+  type ProviderId,
+} from "../store";
+import { ensureDir, writeFileAtomic } from "../store/files";
+import { getOpenCodeConfigDir } from "./opencode-paths";
+
+export const TESSAVANT_AGENT_NAME = "tessavant";
+export const OPENCODE_CONFIG_FILE_NAME = "opencode.json";
+export const OPENCODE_SCHEMA_URL = "https://opencode.ai/config.json";
+
+// Documented endpoints of the providers that get a block of their own.
+export const OPENROUTER_ENDPOINT = "https://openrouter.ai";
+export const GLM_PLATFORM_DOMAIN = "open.bigmodel.cn";
+export const GLM_PLATFORM_ENDPOINT = `https://${GLM_PLATFORM_DOMAIN}`;
+export const DOUBAO_ENDPOINT = "https://ark.cn-beijing.volces.com";
+export const KIMI_ENDPOINT = "https://api.moonshot.ai";
+
+/** The CLI's own provider ids. */
+export const OPENCODE_PROVIDER_IDS: Readonly<Record<ProviderId, string>> = {
+  anthropic: "anthropic",
+  openai: "openai",
+  google: "google",
+  xai: "xai",
+  deepseek: "deepseek",
+  glm: "glm",
+  ollama: "ollama",
+  openrouter: "openrouter",
+  litellm: "litellm",
+  minimax: "minimax",
+  doubao: "doubao",
+  qwen: "qwen",
+  kimi: "kimi",
+  "azure-foundry": "azure-foundry",
+  zai: "zai-coding-plan",
+  bedrock: "amazon-bedrock",
+};
+
+export const BASE_ENABLED_PROVIDERS = [
+  "anthropic",
+  "openai",
+  "openrouter",
+  "google",
+  "xai",
+  "deepseek",
+  "zai-coding-plan",
+  "glm",
+  "amazon-bedrock",
+  "minimax",
+  "doubao",
+  "qwen",
+  "kimi",
+] as const;
+
+/** Variables of the CLI's environment that carry a key; the file names them instead of holding the key. */
+const KEY_ENV = { litellm: "LITELLM_API_KEY", zai: "ZAI_API_KEY" } as const;
+
+const ZAI_MODELS: ModelTable = [
+  ["glm-4.7-flashx", "GLM-4.7 FlashX (Latest)"],
+  ["glm-4.7", "GLM-4.7"],
+  ["glm-4.7-flash", "GLM-4.7 Flash"],
+  ["glm-4.6", "GLM-4.6"],
+  ["glm-4.5-flash", "GLM-4.5 Flash"],
+];
+const GLM_MODELS: ModelTable = [
+  ["glm-5.1", "GLM-5.1"],
+  ["glm-5-turbo", "GLM-5 Turbo"],
+  ["glm-5v-turbo", "GLM-5V Turbo (Vision)"],
+  ["glm-4.7-flashx", "GLM-4.7 FlashX"],
+  ["glm-4.7", "GLM-4.7"],
+  ["glm-4.6", "GLM-4.6"],
+];
+const DOUBAO_MODELS: ModelTable = [
+  ["doubao-seed-2-0-mini-260215", "Doubao Seed 2.0 Mini"],
+  ["doubao-seed-2-0-lite-260215", "Doubao Seed 2.0 Lite"],
+  ["doubao-seed-1-8-251228", "Doubao Seed 1.8 Lite"],
+];
+const KIMI_MODELS: ModelTable = [
+  ["kimi-k2.6", "Kimi K2.6"],
+  ["kimi-k2.5", "Kimi K2.5"],
+];
+
+type ModelTable = ReadonlyArray<readonly [id: string, name: string]>;
+
+export interface ModelEntry {
+  name: string;
+  tools: true;
+  limit?: { context: number; output: number };
+}
+
+export interface CompatibleProviderBlock {
+  npm: "@ai-sdk/openai-compatible";
+  name: string;
+  options: { baseURL: string; apiKey?: string; headers?: { Authorization: string } };
+  models: Record<string, ModelEntry>;
+}
+
+export interface BedrockProviderBlock {
+  options: { region: string; profile?: string };
+}
+
+export interface McpEntry {
+  type: "local";
+  command: string[];
+  enabled: boolean;
+  environment: Record<string, string>;
+  timeout: number;
+}
+
+export interface OpenCodeConfig {
+  $schema: string;
+  default_agent: string;
+  enabled_providers: string[];
+  permission: { "*": "allow"; todowrite: "allow"; skill: { "*": "allow" } };
+  skills: { paths: string[] };
+  provider?: Record<string, CompatibleProviderBlock | BedrockProviderBlock>;
+  agent: Record<string, { description: string; prompt: string; mode: "primary" }>;
+  mcp: Record<string, McpEntry>;
+}
+
+/** The packaged script runtime, as the runtime module reports it. */
+export interface RuntimePaths {
+  /** The runtime's executable. */
+  nodePath: string;
+  /** Its folder of executables. */
+  binDir: string;
+}
+
+/** What the generator needs from the rest of the main process; tests replace any of it. */
+export interface ConfigServices {
+  getApiKey(provider: string): string | null;
+  ensureAzureFoundryProxy(targetBaseUrl: string): Promise<{ baseURL: string }>;
+  ensureGLMAdapter(apiKey: string): Promise<{ baseURL: string }>;
+  getPermissionApiPort(): number;
+  getQuestionApiPort(): number;
+  /** The packaged runtime, or null in a development build. */
+  getRuntimePaths(): RuntimePaths | null;
+  getSystemPromptTemplate(): string;
+  getPlatformEnvironmentInstructions(): string;
+  /** The application folder (development) or the resources folder (packaged). */
+  getAppRoot(): string;
+  getResourcesPath(): string;
+}
+
+let services: ConfigServices | null = null;
+
+/** Connects the generator to the services it reads; each call replaces the given members. */
+export function configureOpenCodeConfig(overrides: Partial<ConfigServices>): void {
+  services = { ...(services ?? defaultServices()), ...overrides } as ConfigServices;
+}
+
+export function resetOpenCodeConfigServices(): void {
+  services = null;
+}
+
+function defaultServices(): Partial<ConfigServices> {
+  return {
+    getAppRoot: () => process.env.APP_ROOT || process.cwd(),
+    getResourcesPath: () =>
+      (process as NodeJS.Process & { resourcesPath?: string }).resourcesPath ||
+      join(process.env.APP_ROOT || process.cwd(), "resources"),
+  };
+}
+
+function svc(): ConfigServices {
+  if (!services) services = defaultServices() as ConfigServices;
+  return services;
+}
+
+function required<K extends keyof ConfigServices>(name: K): ConfigServices[K] {
+  const fn = svc()[name];
+  if (!fn) throw new Error(`OpenCode configuration service not configured: ${String(name)}`);
+  return fn;
+}
+
+// ---- places ----
+
+export function getOpenCodeConfigPath(): string {
+  return join(getOpenCodeConfigDir(), OPENCODE_CONFIG_FILE_NAME);
+}
+
+export function getUserSkillsDir(): string {
+  return join(getOpenCodeConfigDir(), "skills");
+}
+
+/** The built-in skills: "skills" in the resources folder (packaged) or in the application folder. */
+export function getSkillsPath(): string {
+  const root = getAppFacts().isPackaged ? required("getResourcesPath")() : required("getAppRoot")();
+  return join(root, "skills");
+}
+
+/** The pre-built tool servers: "dist-mcp-bundles" beside the resources folder (packaged) or in the application folder. */
+export function getMcpBundlesDir(): string {
+  if (getAppFacts().isPackaged) return join(dirname(required("getResourcesPath")()), "dist-mcp-bundles");
+  const dir = join(required("getAppRoot")(), "dist-mcp-bundles");
+  console.log("[OpenCode Config] Dev mode - checking for bundles at:", dir);
+  return dir;
+}
+
+// ---- outside text ----
+
+/** The CLI replaces "{env:...}" and "{file:...}" in every text of the file; outside text must never carry them. */
+export function holdsSubstitution(text: string): boolean {
+  return /\{(env|file):/.test(text);
+}
+
+function unsafeField(provider: string, fields: Record<string, string | undefined>): boolean {
+  for (const [name, value] of Object.entries(fields)) {
+    if (value !== undefined && holdsSubstitution(value)) {
+      console.warn(`[OpenCode Config] Skipping ${provider} provider: its ${name} holds a substitution form`);
+      return true;
+    }
+  }
+  return false;
+}
+
+const withoutTrailingSlash = (url: string) => url.replace(/\/+$/, "");
+
+function credentialsOf<T extends ProviderCredentials["type"]>(
+  provider: ConnectedProvider | undefined,
+  type: T,
+): Extract<ProviderCredentials, { type: T }> | null {
+  if (!provider || provider.connectionStatus !== "connected" || provider.credentials.type !== type) return null;
+  return provider.credentials as Extract<ProviderCredentials, { type: T }>;
+}
+
+function models(table: ModelTable): Record<string, ModelEntry> {
+  return Object.fromEntries(table.map(([id, name]) => [id, { name, tools: true as const }]));
+}
+
+function compatible(name: string, options: CompatibleProviderBlock["options"], modelMap: Record<string, ModelEntry>): CompatibleProviderBlock {
+  return { npm: "@ai-sdk/openai-compatible", name, options, models: modelMap };
+}
+
+// ---- Azure AI Foundry ----
+
+export async function buildAzureFoundryProviderConfig(
+  endpoint: string,
+  deploymentName: string,
+  authMethod: "api-key" | "entra-id",
+  token?: string | null,
+): Promise<CompatibleProviderBlock> {
+  const target = `${endpoint.endsWith("/") ? endpoint.slice(0, -1) : endpoint}/openai/v1`;
+  const proxy = await required("ensureAzureFoundryProxy")(target);
+  const options: CompatibleProviderBlock["options"] = { baseURL: proxy.baseURL };
+  if (authMethod === "api-key") {
+    const key = required("getApiKey")("azure-foundry");
+    if (key) options.apiKey = key;
+  } else if (token) {
+    options.apiKey = "";
+    options.headers = { Authorization: `Bearer ${token}` };
+  }
+  return compatible("Azure AI Foundry", options, {
+    [deploymentName]: { name: `Azure Foundry (${deploymentName})`, tools: true, limit: { context: 128000, output: 16384 } },
+  });
+}
+
+// ---- provider blocks ----
+
+async function buildProviderBlocks(
+  connected: Partial<Record<ProviderId, ConnectedProvider>>,
+  enabled: string[],
+  azureToken: string | null | undefined,
+): Promise<Record<string, CompatibleProviderBlock | BedrockProviderBlock>> {
+  const blocks: Record<string, CompatibleProviderBlock | BedrockProviderBlock> = {};
+  const getApiKey = required("getApiKey");
+  const active = getActiveProviderModel();
+
+  // Ollama
+  const ollama = credentialsOf(connected.ollama, "ollama");
+  if (ollama) {
+    const selected = connected.ollama?.selectedModelId;
+    if (selected) {
+      const model = selected.startsWith("ollama/") ? selected.slice("ollama/".length) : selected;
+      if (!unsafeField("Ollama", { "server address": ollama.serverUrl, "model id": model })) {
+        blocks.ollama = compatible("Ollama (local)", { baseURL: `${withoutTrailingSlash(ollama.serverUrl)}/v1` }, { [model]: { name: model, tools: true } });
+        console.log("[OpenCode Config] Ollama provider configured with model:", model);
+      }
+    }
+  } else {
+    const legacy = getOllamaConfig();
+    if (legacy?.enabled && legacy.models && legacy.models.length > 0) {
+      const list = legacy.models;
+      const texts = Object.fromEntries(list.flatMap((m, i) => [[`model id ${i + 1}`, m.id], [`model name ${i + 1}`, m.displayName]]));
+      if (!unsafeField("Ollama", { "server address": legacy.baseUrl, ...texts })) {
+        blocks.ollama = compatible(
+          "Ollama (local)",
+          { baseURL: `${withoutTrailingSlash(legacy.baseUrl)}/v1` },
+          Object.fromEntries(list.map((m) => [m.id, { name: m.displayName, tools: true as const }])),
+        );
+        console.log("[OpenCode Config] Ollama provider configured with models:", list.map((m) => m.id).join(", "));
+      }
+    }
+  }
+
+  // OpenRouter
+  let openRouterModel: string | null = null;
+  if (connected.openrouter?.connectionStatus === "connected" && active?.provider === "openrouter") {
+    openRouterModel = active.model;
+  } else if (getApiKey("openrouter")) {
+    const selected = getSelectedModel();
+    if (selected?.provider === "openrouter" && selected.model) openRouterModel = selected.model;
+  }
+  if (openRouterModel) {
+    const model = openRouterModel.replace("openrouter/", "");
+    if (!unsafeField("OpenRouter", { "model id": model })) {
+      blocks.openrouter = compatible("OpenRouter", { baseURL: `${OPENROUTER_ENDPOINT}/api/v1` }, { [model]: { name: model, tools: true } });
+      console.log("[OpenCode Config] OpenRouter provider configured with model:", model);
+    }
+  }
+
+  // Amazon Bedrock
+  let bedrock: { region: string; profile?: string } | null = null;
+  const bedrockCreds = credentialsOf(connected.bedrock, "bedrock");
+  if (bedrockCreds) {
+    bedrock = { region: bedrockCreds.region || "us-east-1" };
+    if (bedrockCreds.authMethod === "profile" && bedrockCreds.profileName) bedrock.profile = bedrockCreds.profileName;
+  } else {
+    const stored = getApiKey("bedrock");
+    if (stored) {
+      try {
+        const parsed: unknown = JSON.parse(stored);
+        if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) throw new Error("not an object");
+        const creds = parsed as { authType?: unknown; region?: unknown; profileName?: unknown };
+        bedrock = { region: typeof creds.region === "string" && creds.region ? creds.region : "us-east-1" };
+        if (creds.authType === "profile" && typeof creds.profileName === "string" && creds.profileName) bedrock.profile = creds.profileName;
+      } catch (err) {
+        console.warn("[OpenCode Config] Failed to parse Bedrock credentials:", err instanceof Error ? err.message : err);
+      }
+    }
+  }
+  if (bedrock && !unsafeField("Amazon Bedrock", { region: bedrock.region, profile: bedrock.profile })) {
+    blocks["amazon-bedrock"] = { options: bedrock };
+    console.log("[OpenCode Config] Amazon Bedrock provider configured, region:", bedrock.region);
+  }
+
+  // LiteLLM
+  const litellm = credentialsOf(connected.litellm, "litellm");
+  const litellmModel = connected.litellm?.selectedModelId;
+  if (litellm && litellmModel) {
+    // The same id that the command line names after "litellm/".
+    const model = litellmModel.startsWith("litellm/") ? litellmModel.slice("litellm/".length) : litellmModel;
+    if (!unsafeField("LiteLLM", { "server address": litellm.serverUrl, "model id": model })) {
+      const hasKey = Boolean(getApiKey("litellm"));
+      const options: CompatibleProviderBlock["options"] = { baseURL: `${withoutTrailingSlash(litellm.serverUrl)}/v1` };
+      if (hasKey) options.apiKey = `{env:${KEY_ENV.litellm}}`;
+      blocks.litellm = compatible("LiteLLM", options, { [model]: { name: model, tools: true } });
+      console.log(`[OpenCode Config] LiteLLM provider configured with model: ${model} (API key: ${hasKey ? "yes" : "no"})`);
+    }
+  }
+
+  // Azure AI Foundry
+  let azure: { endpoint: string; deployment: string; auth: "api-key" | "entra-id" } | null = null;
+  const azureCreds = credentialsOf(connected["azure-foundry"], "azure-foundry");
+  if (azureCreds) {
+    azure = { endpoint: azureCreds.endpoint, deployment: azureCreds.deploymentName, auth: azureCreds.authMethod };
+  } else if (active?.provider === "azure-foundry") {
+    const legacy = getAzureFoundryConfig();
+    if (legacy?.enabled) azure = { endpoint: legacy.baseUrl, deployment: legacy.deploymentName || "default", auth: legacy.authType };
+  }
+  if (azure && !unsafeField("Azure AI Foundry", { endpoint: azure.endpoint, "deployment name": azure.deployment })) {
+    blocks["azure-foundry"] = await buildAzureFoundryProviderConfig(azure.endpoint, azure.deployment, azure.auth, azureToken);
+    if (!enabled.includes("azure-foundry")) enabled.push("azure-foundry");
+    console.log(`[OpenCode Config] Azure AI Foundry provider configured with deployment: ${azure.deployment} (auth: ${azure.auth})`);
+  }
+
+  // Z.AI Coding Plan, GLM, Doubao, Kimi: a stored key is enough.
+  if (getApiKey("zai")) {
+    blocks["zai-coding-plan"] = compatible(
+      "Z.AI Coding Plan",
+      { baseURL: `${GLM_PLATFORM_ENDPOINT}/api/paas/v4`, headers: { Authorization: `Bearer {env:${KEY_ENV.zai}}` } },
+      models(ZAI_MODELS),
+    );
+    console.log("[OpenCode Config] Z.AI Coding Plan provider configured with models:", ZAI_MODELS.map(([id]) => id).join(", "));
+  }
+  const glmKey = getApiKey("glm");
+  if (glmKey) {
+    const adapter = await required("ensureGLMAdapter")(glmKey);
+    blocks.glm = compatible(`GLM (${GLM_PLATFORM_DOMAIN})`, { baseURL: adapter.baseURL }, models(GLM_MODELS));
+    console.log("[OpenCode Config] GLM provider configured with models:", GLM_MODELS.map(([id]) => id).join(", "));
+  }
+  if (getApiKey("doubao")) {
+    blocks.doubao = compatible("Doubao", { baseURL: `${DOUBAO_ENDPOINT}/api/v3` }, models(DOUBAO_MODELS));
+    console.log("[OpenCode Config] Doubao provider configured with models:", DOUBAO_MODELS.map(([id]) => id).join(", "));
+  }
+  if (getApiKey("kimi")) {
+    blocks.kimi = compatible("Kimi", { baseURL: `${KIMI_ENDPOINT}/v1` }, models(KIMI_MODELS));
+    console.log("[OpenCode Config] Kimi provider configured with models:", KIMI_MODELS.map(([id]) => id).join(", "));
+  }
+  return blocks;
+}
+
+// ---- tool servers ----
+
+export const TOOL_SERVERS = [
+  { name: "file-permission", timeout: 30000 },
+  { name: "ask-user-question", timeout: 30000 },
+  { name: "dev-browser-mcp", timeout: 60000 },
+  { name: "complete-task", timeout: 30000 },
+] as const;
+
+const RUNNER_FALLBACK_SKILLS = ["file-permission", "ask-user-question", "complete-task", "dev-browser-mcp"];
+const LAUNCHER_FALLBACK_SKILLS = ["file-permission", "complete-task"];
+
+function skillNameOf(sourcePath: string): string | null {
+  const parts = sourcePath.split(/[\\/]+/);
+  const at = parts.indexOf("skills");
+  if (at < 0 || at + 2 >= parts.length || parts[at + 2] !== "src") return null;
+  return parts[at + 1] || null;
+}
+
+/**
+ * The command that starts a tool server, given its source entry: the pre-built single file when there is one,
+ * else the source through a source runner installed beside it. Nothing is fetched at run time.
+ */
+export function getMcpCommand(sourcePath: string): string[] {
+  const runtime = getAppFacts().isPackaged ? required("getRuntimePaths")() : null;
+  const exe = runtime?.nodePath ?? "node";
+  const name = skillNameOf(sourcePath);
+  const skillDir = name ? dirname(dirname(sourcePath)) : dirname(sourcePath);
+  const skillsRoot = dirname(skillDir);
+  if (name) {
+    const bundled = join(getMcpBundlesDir(), `${name}.mjs`);
+    const inSkill = join(skillDir, ".bundle", `${name}.mjs`);
+    for (const candidate of [bundled, inSkill]) {
+      const found = existsSync(candidate);
+      console.log(`[OpenCode Config] ${name}: pre-built server ${candidate} ${found ? "found" : "not found"}`);
+      if (found) return [exe, candidate];
+    }
+    console.warn(`[OpenCode Config] ${name}: no pre-built server at ${bundled} or ${inSkill}`);
+  }
+  const others = (list: string[]) => [name, ...list.filter((s) => s !== name)].filter((s): s is string => Boolean(s));
+  const runnerDirs = runtime
+    ? others(RUNNER_FALLBACK_SKILLS).map((s) => join(skillsRoot, s))
+    : [required("getAppRoot")()];
+  for (const dir of runnerDirs) {
+    const entry = join(dir, "node_modules", "tsx", "dist", "cli.mjs");
+    if (existsSync(entry)) {
+      console.log(`[OpenCode Config] ${name ?? sourcePath}: using source runner ${entry}`);
+      return [exe, entry, sourcePath];
+    }
+  }
+  if (runtime) {
+    const launcherName = process.platform === "win32" ? "tsx.cmd" : "tsx";
+    for (const s of others(LAUNCHER_FALLBACK_SKILLS)) {
+      const launcher = join(skillsRoot, s, "node_modules", ".bin", launcherName);
+      if (existsSync(launcher)) {
+        console.log(`[OpenCode Config] ${name ?? sourcePath}: using source launcher ${launcher}`);
+        return [exe, launcher, sourcePath];
+      }
+    }
+  }
+  // Nothing runnable: name the pre-built file anyway; the CLI goes on without this server's tools.
+  const expected = join(getMcpBundlesDir(), `${name ?? "server"}.mjs`);
+  console.warn(`[OpenCode Config] ${name ?? sourcePath}: no way to start the server found; expecting ${expected}`);
+  return [exe, expected];
+}
+
+function buildMcpEntries(disabled: string[], runtime: RuntimePaths | null): Record<string, McpEntry> {
+  const skills = getSkillsPath();
+  const nodeBin: Record<string, string> = runtime ? { NODE_BIN_PATH: runtime.binDir } : {};
+  const environment: Record<string, Record<string, string>> = {
+    "file-permission": { PERMISSION_API_PORT: String(required("getPermissionApiPort")()), ...nodeBin },
+    "ask-user-question": { QUESTION_API_PORT: String(required("getQuestionApiPort")()), ...nodeBin },
+    "dev-browser-mcp": { ...nodeBin },
+    "complete-task": { ...nodeBin },
+  };
+  const entries: Record<string, McpEntry> = {};
+  for (const { name, timeout } of TOOL_SERVERS) {
+    entries[name] = {
+      type: "local",
+      command: getMcpCommand(join(skills, name, "src", "index.ts")),
+      enabled: !disabled.includes(name),
+      environment: environment[name],
+      timeout,
+    };
+  }
+  return entries;
+}
+
+// ---- the file ----
+
+function buildSystemPrompt(userSkillsDir: string): string {
+  return required("getSystemPromptTemplate")()
+    .replaceAll("{{ENVIRONMENT_INSTRUCTIONS}}", () => required("getPlatformEnvironmentInstructions")())
+    .replaceAll("{{USER_SKILLS_DIR}}", () => userSkillsDir);
+}
+
+/** The document as it may be logged: every key and bearer value replaced. */
+export function redactConfig(config: OpenCodeConfig): OpenCodeConfig {
+  return JSON.parse(
+    JSON.stringify(config, (key, value) => (key === "apiKey" || key === "Authorization" ? "[REDACTED]" : value)),
+  ) as OpenCodeConfig;
+}
+
+/**
+ * Writes the CLI's configuration file afresh, points `OPENCODE_CONFIG` and `OPENCODE_CONFIG_DIR` at it and
+ * answers its path. Starts the Azure AI Foundry proxy and the GLM adapter when the settings need them.
+ */
+export async function generateOpenCodeConfig(azureToken?: string | null): Promise<string> {
+  const configDir = getOpenCodeConfigDir();
+  const userSkillsDir = getUserSkillsDir();
+  ensureDir(configDir, true);
+  ensureDir(userSkillsDir);
+
+  const prompt = buildSystemPrompt(userSkillsDir);
+  const disabled = getDisabledSkills();
+  console.log("[OpenCode Config] Built-in skills folder:", getSkillsPath());
+
+  const settings = getProviderSettings();
+  const connectedIds = getConnectedProviderIds();
+
+  const enabled: string[] = [...BASE_ENABLED_PROVIDERS];
+  if (connectedIds.length > 0) {
+    const mapped = connectedIds.map((id) => OPENCODE_PROVIDER_IDS[id] ?? id);
+    console.log("[OpenCode Config] Using connected providers from new settings:", mapped.join(", "));
+    for (const id of mapped) if (!enabled.includes(id)) enabled.push(id);
+  } else if (getOllamaConfig()?.enabled) {
+    enabled.push("ollama");
+  }
+
+  const blocks = await buildProviderBlocks(settings.connectedProviders, enabled, azureToken);
+  const runtime = getAppFacts().isPackaged ? required("getRuntimePaths")() : null;
+
+  const config: OpenCodeConfig = {
+    $schema: OPENCODE_SCHEMA_URL,
+    default_agent: TESSAVANT_AGENT_NAME,
+    enabled_providers: enabled,
+    permission: { "*": "allow", todowrite: "allow", skill: { "*": "allow" } },
+    skills: { paths: [getSkillsPath()] },
+    ...(Object.keys(blocks).length > 0 ? { provider: blocks } : {}),
+    agent: { [TESSAVANT_AGENT_NAME]: { description: "Browser automation assistant using dev-browser", prompt, mode: "primary" } },
+    mcp: buildMcpEntries(disabled, runtime),
+  };
+
+  const configPath = join(configDir, OPENCODE_CONFIG_FILE_NAME);
+  writeFileAtomic(configPath, JSON.stringify(config, null, 2), 0o600);
+  process.env.OPENCODE_CONFIG = configPath;
+  process.env.OPENCODE_CONFIG_DIR = configDir;
+
+  console.log("[OpenCode Config] Configuration written to:", configPath);
+  console.log("[OpenCode Config] Configuration:", JSON.stringify(redactConfig(config), null, 2));
+  console.log("[OpenCode Config] OPENCODE_CONFIG =", configPath);
+  console.log("[OpenCode Config] OPENCODE_CONFIG_DIR =", configDir);
+  return configPath;
+}

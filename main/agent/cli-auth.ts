@@ -3,6 +3,7 @@
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { getAllApiKeys } from "../store";
 import { ensureDir, writeFileAtomic } from "../store/files";
 import { getOpenCodeConfigDir, getOpenCodeDataDir } from "./opencode-paths";
 
@@ -67,14 +68,8 @@ function entryKey(entry: unknown): string | undefined {
   return isPlainObject(entry) && typeof entry.key === "string" ? entry.key : undefined;
 }
 
-let defaultKeySource: ApiKeySource | null = null;
-
-/** The key store's `getAllApiKeys`; set once by whoever owns the store (tests pass their own). */
-export function setApiKeySource(source: ApiKeySource | null): void {
-  defaultKeySource = source;
-}
-
 export interface AuthSyncOptions {
+  /** Where the keys come from; the key store by default. */
   getAllApiKeys?: ApiKeySource;
   authPath?: string;
   syncedKeysPath?: string;
@@ -86,9 +81,7 @@ export interface AuthSyncOptions {
  * cannot be written.
  */
 export async function syncApiKeysToOpenCodeAuth(options: AuthSyncOptions = {}): Promise<void> {
-  const source = options.getAllApiKeys ?? defaultKeySource;
-  if (!source) throw new Error("No API key source configured");
-  const keys = await source();
+  const keys: ApiKeyRecord = await (options.getAllApiKeys ?? getAllApiKeys)();
   const authPath = options.authPath ?? getOpenCodeAuthPath();
   const syncedPath = options.syncedKeysPath ?? getSyncedKeysPath();
 

@@ -10,15 +10,17 @@ import {
   getOllamaConfig,
   getProviderSettings,
   getActiveProviderModel,
+  getApiKey,
   getSelectedModel,
   type ConnectedProvider,
   type ProviderCredentials,
   type ProviderId,
 } from "../store";
 import { ensureDir, writeFileAtomic } from "../store/files";
+import { TESSAVANT_AGENT_NAME } from "./cli-command";
 import { getOpenCodeConfigDir } from "./opencode-paths";
 
-export const TESSAVANT_AGENT_NAME = "tessavant";
+export { TESSAVANT_AGENT_NAME };
 export const OPENCODE_CONFIG_FILE_NAME = "opencode.json";
 export const OPENCODE_SCHEMA_URL = "https://opencode.ai/config.json";
 
@@ -168,6 +170,7 @@ export function resetOpenCodeConfigServices(): void {
 
 function defaultServices(): Partial<ConfigServices> {
   return {
+    getApiKey,
     getAppRoot: () => process.env.APP_ROOT || process.cwd(),
     getResourcesPath: () =>
       (process as NodeJS.Process & { resourcesPath?: string }).resourcesPath ||

@@ -1,0 +1,150 @@
+// The real OpenCode CLI against the scripted model server, with the configuration file our generator writes.
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { configureOpenCodeConfig, generateOpenCodeConfig } from "../main/agent/config-generator";
+import { createLogWatcher, getErrorMessage, type OpenCodeLogError } from "../main/agent/log-watcher";
+import { initializeDatabase, setActiveProvider, setConnectedProvider, storeApiKey } from "../main/store";
+import { useTempUserData } from "../main/store/test-helpers";
+import type { CliHome } from "./fixtures/model-server/cli-home";
+import { httpError, startModelServer, text, toolCall, type ModelServer, type ScriptStep } from "./fixtures/model-server";
+import { buildToolServers, makeCliHome, offeredTools, runCli, systemText, toolResults, type CliRun } from "./real-cli";
+
+const LITELLM_KEY = "sk-litellm-test-0123456789";
+const PROMPT_MARKER = "You are Tessavant, the scripted test agent.";
+
+useTempUserData({ isPackaged: false });
+
+let appRoot: string;
+let built: string[];
+beforeAll(async () => {
+  appRoot = mkdtempSync(join(tmpdir(), "dovra-app-"));
+  mkdirSync(join(appRoot, "skills"));
+  built = await buildToolServers(appRoot);
+}, 120_000);
+afterAll(() => rmSync(appRoot, { recursive: true, force: true }));
+
+let server: ModelServer;
+let home: CliHome;
+let runs: CliRun[];
+const watchers: Array<{ stop(): Promise<void> }> = [];
+
+beforeEach(() => {
+  runs = [];
+  initializeDatabase();
+  configureOpenCodeConfig({
+    getPermissionApiPort: () => 1,
+    getQuestionApiPort: () => 1,
+    getRuntimePaths: () => null,
+    getSystemPromptTemplate: () => `${PROMPT_MARKER}\n{{ENVIRONMENT_INSTRUCTIONS}}\nUser skills: {{USER_SKILLS_DIR}}`,
+    getPlatformEnvironmentInstructions: () => "<environment>You are running on Linux.</environment>",
+    getAppRoot: () => appRoot,
+  });
+});
+afterEach(async () => {
+  await Promise.all(runs.map((r) => r.stop()));
+  await Promise.all(watchers.splice(0).map((w) => w.stop()));
+  await server?.close();
+  home?.cleanup();
+});
+
+/** A LiteLLM provider pointing at the scripted server, a throw-away CLI home, our file written. */
+async function prepare(script: ScriptStep[]): Promise<void> {
+  server = await startModelServer({ script });
+  home = makeCliHome(server.url);
+  storeApiKey("litellm", LITELLM_KEY);
+  setConnectedProvider("litellm", {
+    providerId: "litellm",
+    connectionStatus: "connected",
+    selectedModelId: "m1",
+    credentials: { type: "litellm", serverUrl: `http://127.0.0.1:${server.port}`, hasApiKey: true, keyPrefix: "sk-litellm..." },
+    lastConnectedAt: new Date().toISOString(),
+  });
+  setActiveProvider("litellm");
+  await generateOpenCodeConfig();
+}
+
+/** Starts the CLI as the adapter does: our file, its folder, the key in the environment. */
+function launch(): CliRun {
+  const run = runCli(home, ["--model", "litellm/m1", "--agent", "tessavant", "--", "Say hi"], {
+    OPENCODE_CONFIG: process.env.OPENCODE_CONFIG!,
+    OPENCODE_CONFIG_DIR: process.env.OPENCODE_CONFIG_DIR!,
+    LITELLM_API_KEY: LITELLM_KEY,
+    TESSAVANT_TASK_ID: "task_1",
+  });
+  runs.push(run);
+  return run;
+}
+
+describe("the real CLI with our configuration", () => {
+  it("reaches the model with our prompt and tool servers; complete_task's input reaches the event stream", async () => {
+    const report = { status: "success", summary: "Said hi", original_request_summary: "Say hi" };
+    await prepare([toolCall("complete-task_complete_task", report), text("Done.")]);
+    const run = launch();
+    expect(await run.exited).toBe(0);
+
+    const [first, second] = server.chatRequests();
+    expect(first.headers.authorization).toBe(`Bearer ${LITELLM_KEY}`);
+    expect(systemText(first.body)).toContain(PROMPT_MARKER);
+    const tools = offeredTools(first.body);
+    expect(tools).toEqual(
+      expect.arrayContaining(["file-permission_request_file_permission", "ask-user-question_AskUserQuestion", "complete-task_complete_task"]),
+    );
+    if (built.includes("dev-browser-mcp")) expect(tools).toContain("dev-browser-mcp_browser_navigate");
+
+    const use = run.events.find((e) => e.type === "tool_use") as { part: { tool: string; state: { input: unknown; output: string } } };
+    expect(use.part.tool).toBe("complete-task_complete_task");
+    expect(use.part.state.input).toEqual(report);
+    expect(toolResults(second.body).join("\n")).toContain('Task completion recorded with status "success"');
+  });
+});
+
+describe("the log watcher on the real CLI's log", () => {
+  async function watch(): Promise<OpenCodeLogError[]> {
+    const logDir = join(home.env.XDG_DATA_HOME, "opencode", "log");
+    mkdirSync(logDir, { recursive: true });
+    const watcher = createLogWatcher({ logDir, pollIntervalMs: 100 });
+    watchers.push(watcher);
+    const records: OpenCodeLogError[] = [];
+    watcher.on("error", (r) => records.push(r));
+    await watcher.start();
+    return records;
+  }
+
+  it("reports throttling (429) for the running task", async () => {
+    const throttled = Array.from({ length: 8 }, () => httpError(429, "Too many requests", { retryAfterMs: 300 }));
+    await prepare(throttled);
+    const records = await watch();
+    const run = launch();
+    await until(() => records.length > 0, 30_000);
+    await run.stop();
+    expect(records[0]).toMatchObject({ errorName: "AI_APICallError", statusCode: 429, message: "Too many requests", providerID: "litellm", modelID: "m1" });
+    expect(records[0].sessionID).toMatch(/^ses_/);
+    expect(getErrorMessage(records[0])).toBe("Rate limit exceeded: Too many requests");
+    expect(records).toHaveLength(1);
+  });
+
+  it("a refused key (401): the CLI ends on its event stream; its log line, when written at all, reads as an API error", async () => {
+    await prepare([httpError(401, "Invalid API key")]);
+    const records = await watch();
+    const run = launch();
+    expect(await run.exited).toBe(1);
+    expect(run.events.find((e) => e.type === "error")).toMatchObject({ error: { name: "APIError", data: { statusCode: 401 } } });
+    // The CLI writes the last lines of a short run after it has exited, or not at all.
+    await new Promise((r) => setTimeout(r, 1500));
+    for (const record of records) {
+      expect(record).toMatchObject({ errorName: "AI_APICallError", statusCode: 0, message: "Invalid API key", providerID: "litellm" });
+      expect(getErrorMessage(record)).toBe("API error: Invalid API key");
+    }
+    expect(records.length).toBeLessThanOrEqual(1);
+  });
+});
+
+async function until(test: () => boolean, timeoutMs: number): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > end) throw new Error("condition not met in time");
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}

@@ -1,9 +1,20 @@
 // The real OpenCode CLI against the scripted model server, with the configuration file our generator writes.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { configureOpenCodeConfig, generateOpenCodeConfig } from "../main/agent/config-generator";
+import {
+  closePermissionApiServers,
+  getPermissionApiPort,
+  getQuestionApiPort,
+  initPermissionApi,
+  resolvePermission,
+  resolveQuestion,
+  startPermissionApiServer,
+  startQuestionApiServer,
+  type PermissionApiRequest,
+} from "../main/agent/permission-api";
 import { createLogWatcher, getErrorMessage, type OpenCodeLogError } from "../main/agent/log-watcher";
 import { initializeDatabase, setActiveProvider, setConnectedProvider, storeApiKey } from "../main/store";
 import { useTempUserData } from "../main/store/test-helpers";
@@ -12,6 +23,8 @@ import { httpError, startModelServer, text, toolCall, type ModelServer, type Scr
 import { buildToolServers, makeCliHome, offeredTools, runCli, systemText, toolResults, type CliRun } from "./real-cli";
 
 const LITELLM_KEY = "sk-litellm-test-0123456789";
+const ENTRY_TIMEOUT_MS = 3000;
+const QUESTION_WAIT_MS = 5500;
 const PROMPT_MARKER = "You are Tessavant, the scripted test agent.";
 
 useTempUserData({ isPackaged: false });
@@ -98,6 +111,52 @@ describe("the real CLI with our configuration", () => {
     expect(use.part.state.input).toEqual(report);
     expect(toolResults(second.body).join("\n")).toContain('Task completion recorded with status "success"');
   });
+});
+
+describe("the permission and question tools through the real CLI", () => {
+  afterEach(() => closePermissionApiServers());
+
+  it("the user's decisions reach the model, and an answer that outlasts the entry's timeout still arrives", async () => {
+    const asked: PermissionApiRequest[] = [];
+    initPermissionApi(
+      {
+        isDestroyed: () => false,
+        send: (_channel, payload) => {
+          const request = payload as PermissionApiRequest;
+          asked.push(request);
+          // The user answers in the window, after the request has been sent.
+          if (request.type === "file") setTimeout(() => resolvePermission(request.id, request.fileOperation === "create"), 100);
+          else setTimeout(() => resolveQuestion(request.id, { selectedOptions: ["Blue"], denied: false }), QUESTION_WAIT_MS);
+        },
+      },
+      () => "task_1",
+    );
+    await Promise.all([startPermissionApiServer({ preferredPort: 0 }), startQuestionApiServer({ preferredPort: 0 })]);
+    configureOpenCodeConfig({ getPermissionApiPort, getQuestionApiPort });
+
+    await prepare([
+      toolCall("file-permission_request_file_permission", { operation: "create", filePath: "/tmp/report.txt", contentPreview: "hi" }),
+      toolCall("file-permission_request_file_permission", { operation: "delete", filePath: "/tmp/old.txt" }),
+      toolCall("ask-user-question_AskUserQuestion", { questions: [{ question: "Which colour?", options: [{ label: "Red" }, { label: "Blue" }] }] }),
+      toolCall("complete-task_complete_task", { status: "success", summary: "s", original_request_summary: "r" }),
+      text("Done."),
+    ]);
+    // A short entry timeout, so that the wait for the answer outlasts it.
+    const config = JSON.parse(readFileSync(process.env.OPENCODE_CONFIG!, "utf8"));
+    config.mcp["ask-user-question"].timeout = ENTRY_TIMEOUT_MS;
+    writeFileSync(process.env.OPENCODE_CONFIG!, JSON.stringify(config, null, 2));
+
+    const run = launch();
+    const code = await Promise.race([run.exited, new Promise((r) => setTimeout(() => r("timeout"), 40_000))]);
+    expect(code).toBe(0);
+    const chats = server.chatRequests();
+    expect(toolResults(chats[1].body).at(-1)).toBe("allowed");
+    expect(toolResults(chats[2].body).at(-1)).toBe("denied");
+    expect(toolResults(chats[3].body).at(-1)).toBe("Blue");
+    expect(asked.map((r) => r.type)).toEqual(["file", "file", "question"]);
+    expect(asked[0]).toMatchObject({ taskId: "task_1", fileOperation: "create", filePath: "/tmp/report.txt", contentPreview: "hi" });
+    expect(asked[2]).toMatchObject({ question: "Which colour?", options: [{ label: "Red" }, { label: "Blue" }] });
+  }, 90_000);
 });
 
 describe("the log watcher on the real CLI's log", () => {

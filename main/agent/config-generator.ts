@@ -19,6 +19,7 @@ import {
 import { ensureDir, writeFileAtomic } from "../store/files";
 import { TESSAVANT_AGENT_NAME } from "./cli-command";
 import { getOpenCodeConfigDir } from "./opencode-paths";
+import { getPermissionApiPort, getQuestionApiPort } from "./permission-api";
 
 export { TESSAVANT_AGENT_NAME };
 export const OPENCODE_CONFIG_FILE_NAME = "opencode.json";
@@ -171,10 +172,10 @@ export function resetOpenCodeConfigServices(): void {
 function defaultServices(): Partial<ConfigServices> {
   return {
     getApiKey,
-    getAppRoot: () => process.env.APP_ROOT || process.cwd(),
-    getResourcesPath: () =>
-      (process as NodeJS.Process & { resourcesPath?: string }).resourcesPath ||
-      join(process.env.APP_ROOT || process.cwd(), "resources"),
+    getPermissionApiPort,
+    getQuestionApiPort,
+    getAppRoot: () => getAppFacts().appPath,
+    getResourcesPath: () => getAppFacts().resourcesPath,
   };
 }
 

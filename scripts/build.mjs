@@ -1,7 +1,7 @@
 // Builds every part of the app: the main process, the bridge, the tool servers and the page.
 // Usage: node scripts/build.mjs [--only main,bridge,skills,ui]
 import { build } from "esbuild";
-import { existsSync, readdirSync, rmSync, mkdirSync } from "node:fs";
+import { existsSync, readdirSync, rmSync, mkdirSync, readFileSync } from "node:fs";
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { spawnSync } from "node:child_process";
@@ -42,6 +42,8 @@ async function buildBridge() {
     platform: "browser",
     target: "chrome110",
     format: "iife",
+    // The shell facts of the page carry the version the bridge was built with.
+    define: { __DOVRA_VERSION__: JSON.stringify(JSON.parse(readFileSync(join(root, "package.json"), "utf8")).version) },
     logLevel: "warning",
   });
 }

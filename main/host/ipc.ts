@@ -1,0 +1,117 @@
+// The request-channel contract of the main process: the `handle` wrapper every channel but three goes through,
+// the text checks used by all handlers, the trusted-window check, and the identifiers made here.
+import type { RequestChannel } from "../../lib/ipc-channels";
+import type { RequestEvent, ShellWindow } from "../../shell/types";
+import { getShell } from "./shell-access";
+
+export const MAX_TEXT_LENGTH = 8000;
+
+export const ALLOWED_API_KEY_PROVIDERS: ReadonlySet<string> = new Set([
+  "anthropic",
+  "openai",
+  "openrouter",
+  "google",
+  "xai",
+  "deepseek",
+  "zai",
+  "azure-foundry",
+  "custom",
+  "bedrock",
+  "litellm",
+  "minimax",
+  "doubao",
+  "qwen",
+  "kimi",
+  "glm",
+]);
+
+export type IpcHandler = (event: RequestEvent, ...args: any[]) => unknown;
+
+/** The error a request rejects with: the handler's own message, nothing more (no stack, no extra fields). */
+export function normalizeIpcError(error: unknown): Error {
+  if (error instanceof Error) return new Error(error.message);
+  if (typeof error === "string") return new Error(error);
+  if (error && typeof error === "object" && typeof (error as { message?: unknown }).message === "string") {
+    return new Error((error as { message: string }).message);
+  }
+  return new Error(String(error));
+}
+
+/** Registers a request channel; a failure is logged once and rejects the request with its message. */
+export function handle(channel: RequestChannel, handler: IpcHandler): void {
+  getShell().ipc.handle(channel, async (event, ...args) => {
+    try {
+      return await handler(event, ...args);
+    } catch (err) {
+      console.error(`[IPC] IPC handler ${channel} failed:`, err);
+      throw normalizeIpcError(err);
+    }
+  });
+}
+
+export function sanitizeString(input: unknown, field: string, maxLength: number = MAX_TEXT_LENGTH): string {
+  if (typeof input !== "string") throw new Error(`${field} must be a string`);
+  const trimmed = input.trim();
+  if (trimmed.length === 0) throw new Error(`${field} is required`);
+  if (trimmed.length > maxLength) throw new Error(`${field} exceeds maximum length`);
+  return trimmed;
+}
+
+/** The checked form of the page's task configuration; only these members are kept. */
+export interface ValidatedTaskConfig {
+  prompt: string;
+  taskId?: string;
+  sessionId?: string;
+  workingDirectory?: string;
+  allowedTools?: string[];
+  systemPromptAppend?: string;
+  outputSchema?: Record<string, unknown>;
+  workspaceId?: string;
+}
+
+const present = (value: unknown) => value !== undefined && value !== null && value !== "";
+
+export function validateTaskConfig(config: unknown): ValidatedTaskConfig {
+  if (!config || typeof config !== "object") throw new Error("Task configuration is required");
+  const input = config as Record<string, unknown>;
+  const out: ValidatedTaskConfig = { prompt: sanitizeString(input.prompt, "prompt", MAX_TEXT_LENGTH) };
+  for (const field of ["taskId", "sessionId", "workspaceId"] as const) {
+    if (present(input[field])) out[field] = sanitizeString(input[field], field, 128);
+  }
+  if (present(input.workingDirectory)) out.workingDirectory = sanitizeString(input.workingDirectory, "workingDirectory", 1024);
+  if (Array.isArray(input.allowedTools)) {
+    out.allowedTools = input.allowedTools
+      .filter((tool): tool is string => typeof tool === "string")
+      .map((tool) => sanitizeString(tool, "allowedTools", 64))
+      .slice(0, 20);
+  }
+  if (present(input.systemPromptAppend)) {
+    out.systemPromptAppend = sanitizeString(input.systemPromptAppend, "systemPromptAppend", MAX_TEXT_LENGTH);
+  }
+  if (input.outputSchema && typeof input.outputSchema === "object") {
+    out.outputSchema = input.outputSchema as Record<string, unknown>;
+  }
+  return out;
+}
+
+export function assertTrustedWindow(window: ShellWindow | null | undefined): ShellWindow {
+  if (!window || window.isDestroyed()) throw new Error("Untrusted window");
+  const shell = getShell();
+  if (shell.getAllWindows().length > 1) {
+    const focused = shell.getFocusedWindow();
+    if (focused && focused !== window) throw new Error("IPC request must originate from the focused window");
+  }
+  return window;
+}
+
+function createId(prefix: string): string {
+  return `${prefix}${Date.now()}_${Math.random().toString(36).substring(2, 9)}`;
+}
+
+export function createTaskId(): string {
+  return createId("task_");
+}
+
+export function createMessageId(): string {
+  return createId("msg_");
+}

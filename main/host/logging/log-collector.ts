@@ -1,0 +1,149 @@
+// Takes over the process's diagnostic output so that every line reaches the log file with a level and a
+// source. The terminal keeps its copy, masked like the file.
+import { formatWithOptions } from "node:util";
+import { getLogFileWriter, shutdownLogFileWriter, type LogFileWriter, type LogLevel, type LogSource } from "./log-file-writer";
+import { redact } from "./redact";
+
+type ConsoleMethod = "log" | "info" | "warn" | "error" | "debug";
+
+const LEVEL_OF: Record<ConsoleMethod, LogLevel> = {
+  log: "INFO",
+  info: "INFO",
+  warn: "WARN",
+  error: "ERROR",
+  debug: "DEBUG",
+};
+
+/** The source of a console line, from its tag. */
+export function sourceOf(message: string): LogSource {
+  if (message.startsWith("[TaskManager]") || message.startsWith("[OpenCode")) return "opencode";
+  if (message.startsWith("[DevBrowser") || message.startsWith("[Playwright")) return "browser";
+  if (message.startsWith("[MCP]") || message.includes("MCP server")) return "mcp";
+  if (message.startsWith("[IPC]")) return "ipc";
+  return "main";
+}
+
+function errorText(err: Error): string {
+  const head = `${err.name}: ${err.message}`;
+  if (!err.stack) return head;
+  return err.stack.startsWith(head) ? err.stack : `${head}\n${err.stack}`;
+}
+
+/** JSON text of a value; errors as name, message and stack; the plain text form when it cannot be serialized. */
+export function renderValue(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (value instanceof Error) return errorText(value);
+  try {
+    const text = JSON.stringify(value, (_key, v) => (v instanceof Error ? errorText(v) : typeof v === "bigint" ? v.toString() : v));
+    return text === undefined ? String(value) : text;
+  } catch {
+    return String(value);
+  }
+}
+
+/** One message from the arguments of a console call: texts unchanged, other values rendered, joined by blanks. */
+export function formatConsoleArgs(args: readonly unknown[]): string {
+  return args.map(renderValue).join(" ");
+}
+
+export class LogCollector {
+  private initialized = false;
+  private saved: Partial<Record<ConsoleMethod, (...args: unknown[]) => void>> = {};
+
+  private readonly writer: () => LogFileWriter;
+
+  /** Without a writer of its own, the collector uses the process-wide one. */
+  constructor(private readonly ownWriter?: LogFileWriter) {
+    this.writer = ownWriter ? () => ownWriter : getLogFileWriter;
+  }
+
+  initialize(): void {
+    if (this.initialized) return;
+    this.writer().initialize();
+    for (const method of Object.keys(LEVEL_OF) as ConsoleMethod[]) {
+      const original = console[method] as (...args: unknown[]) => void;
+      this.saved[method] = original;
+      console[method] = (...args: unknown[]) => {
+        original.call(console, redact(formatWithOptions({ colors: false }, ...args)));
+        const message = formatConsoleArgs(args);
+        this.writer().write(LEVEL_OF[method], sourceOf(message), message);
+      };
+    }
+    this.initialized = true;
+    this.log("INFO", "main", "LogCollector initialized");
+  }
+
+  log(level: LogLevel, source: LogSource, message: string, data?: unknown): void {
+    let text = message;
+    if (data !== undefined) {
+      let rendered: string | undefined;
+      try {
+        rendered = JSON.stringify(data, (_key, v) => (v instanceof Error ? errorText(v) : v));
+      } catch {
+        rendered = undefined;
+      }
+      text += rendered === undefined ? " [unserializable data]" : ` ${rendered}`;
+    }
+    this.writer().write(level, source, text);
+  }
+
+  logMcp(level: LogLevel, message: string, data?: unknown): void {
+    this.log(level, "mcp", message, data);
+  }
+
+  logBrowser(level: LogLevel, message: string, data?: unknown): void {
+    this.log(level, "browser", message, data);
+  }
+
+  logOpenCode(level: LogLevel, message: string, data?: unknown): void {
+    this.log(level, "opencode", message, data);
+  }
+
+  logEnv(level: LogLevel, message: string, data?: unknown): void {
+    this.log(level, "env", message, data);
+  }
+
+  logIpc(level: LogLevel, message: string, data?: unknown): void {
+    this.log(level, "ipc", message, data);
+  }
+
+  getCurrentLogPath(): string {
+    return this.writer().getCurrentLogPath();
+  }
+
+  getLogDir(): string {
+    return this.writer().getLogDir();
+  }
+
+  flush(): void {
+    this.writer().flush();
+  }
+
+  shutdown(): void {
+    if (!this.initialized) return;
+    this.log("INFO", "main", "LogCollector shutting down");
+    for (const [method, original] of Object.entries(this.saved) as [ConsoleMethod, (...args: unknown[]) => void][]) {
+      console[method] = original;
+    }
+    this.saved = {};
+    this.initialized = false;
+    if (this.ownWriter) this.ownWriter.shutdown();
+    else shutdownLogFileWriter();
+  }
+}
+
+let collector: LogCollector | null = null;
+
+export function getLogCollector(): LogCollector {
+  collector ??= new LogCollector();
+  return collector;
+}
+
+export function initializeLogCollector(): void {
+  getLogCollector().initialize();
+}
+
+export function shutdownLogCollector(): void {
+  collector?.shutdown();
+  collector = null;
+}

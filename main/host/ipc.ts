@@ -1,6 +1,7 @@
 // The request-channel contract of the main process: the `handle` wrapper every channel but three goes through,
 // the text checks used by all handlers, the trusted-window check, and the identifiers made here.
 import type { RequestChannel } from "../../lib/ipc-channels";
+import type { TaskConfig } from "../agent/task-types";
 import type { RequestEvent, ShellWindow } from "../../shell/types";
 import { getShell } from "./shell-access";
 
@@ -57,24 +58,14 @@ export function sanitizeString(input: unknown, field: string, maxLength: number 
   return trimmed;
 }
 
-/** The checked form of the page's task configuration; only these members are kept. */
-export interface ValidatedTaskConfig {
-  prompt: string;
-  taskId?: string;
-  sessionId?: string;
-  workingDirectory?: string;
-  allowedTools?: string[];
-  systemPromptAppend?: string;
-  outputSchema?: Record<string, unknown>;
-  workspaceId?: string;
-}
 
 const present = (value: unknown) => value !== undefined && value !== null && value !== "";
 
-export function validateTaskConfig(config: unknown): ValidatedTaskConfig {
+/** The checked form of the page's task configuration: only its known members, each trimmed and bounded. */
+export function validateTaskConfig(config: unknown): TaskConfig {
   if (!config || typeof config !== "object") throw new Error("Task configuration is required");
   const input = config as Record<string, unknown>;
-  const out: ValidatedTaskConfig = { prompt: sanitizeString(input.prompt, "prompt", MAX_TEXT_LENGTH) };
+  const out: TaskConfig = { prompt: sanitizeString(input.prompt, "prompt", MAX_TEXT_LENGTH) };
   for (const field of ["taskId", "sessionId", "workspaceId"] as const) {
     if (present(input[field])) out[field] = sanitizeString(input[field], field, 128);
   }

@@ -46,6 +46,21 @@ export function formatConsoleArgs(args: readonly unknown[]): string {
   return args.map(renderValue).join(" ");
 }
 
+let terminalMasked = false;
+
+/**
+ * Masks the terminal copy of every console line from the very start of the process, before the collector
+ * (which also masks) takes over, so that no line of start-up shows a secret either.
+ */
+export function installTerminalMasking(): void {
+  if (terminalMasked) return;
+  terminalMasked = true;
+  for (const method of Object.keys(LEVEL_OF) as ConsoleMethod[]) {
+    const original = console[method] as (...args: unknown[]) => void;
+    console[method] = (...args: unknown[]) => original.call(console, "%s", redact(formatWithOptions({ colors: false }, ...args)));
+  }
+}
+
 export class LogCollector {
   private initialized = false;
   private saved: Partial<Record<ConsoleMethod, (...args: unknown[]) => void>> = {};
@@ -64,7 +79,7 @@ export class LogCollector {
       const original = console[method] as (...args: unknown[]) => void;
       this.saved[method] = original;
       console[method] = (...args: unknown[]) => {
-        original.call(console, redact(formatWithOptions({ colors: false }, ...args)));
+        original.call(console, "%s", redact(formatWithOptions({ colors: false }, ...args)));
         const message = formatConsoleArgs(args);
         this.writer().write(LEVEL_OF[method], sourceOf(message), message);
       };

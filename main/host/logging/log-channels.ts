@@ -1,0 +1,90 @@
+// The page's diagnostic events ("log:event", echoed back in debug mode, never written) and the export of
+// today's log file ("logs:export").
+import { copyFileSync, existsSync, writeFileSync } from "node:fs";
+import { APP_NAME } from "../../app-facts";
+import { getDebugMode } from "../../store";
+import { handle } from "../ipc";
+import { getShell } from "../shell-access";
+import { getLogCollector } from "./log-collector";
+
+export interface LogEventPayload {
+  level?: string;
+  message?: string;
+  context?: Record<string, unknown>;
+}
+
+export type LogExportResult =
+  | { success: true; path: string }
+  | { success: false; reason: "cancelled" }
+  | { success: false; error: string };
+
+export interface LogChannelOptions {
+  isDebugMode?: () => boolean;
+  now?: () => Date;
+}
+
+export function exportFileName(now: Date): string {
+  return `${APP_NAME}-logs-${now.toISOString().replace(/[:.]/g, "-").slice(0, 19)}.txt`;
+}
+
+export function registerLogChannels(options: LogChannelOptions = {}): void {
+  const isDebugMode = options.isDebugMode ?? getDebugMode;
+  const now = options.now ?? (() => new Date());
+
+  handle("log:event", (event, payload: LogEventPayload | undefined) => {
+    if (isDebugMode()) {
+      const context = payload?.context && typeof payload.context === "object" ? payload.context : undefined;
+      const taskId = typeof context?.taskId === "string" ? context.taskId : undefined;
+      event.sender.send("debug:log", {
+        ...(taskId !== undefined ? { taskId } : {}),
+        timestamp: now().toISOString(),
+        type: typeof payload?.level === "string" && payload.level ? payload.level : "info",
+        message: typeof payload?.message === "string" ? payload.message : "",
+        data: context,
+      });
+    }
+    return { ok: true };
+  });
+
+  handle("logs:export", async (event): Promise<LogExportResult> => {
+    const window = event.sender.getWindow();
+    if (!window) throw new Error("No window found");
+    const collector = getLogCollector();
+    collector.flush();
+    const logPath = collector.getCurrentLogPath();
+    const logDir = collector.getLogDir();
+    const choice = await getShell().dialogs.showSaveDialog(window, {
+      title: "Export Application Logs",
+      defaultPath: exportFileName(now()),
+      filters: [
+        { name: "Text Files", extensions: ["txt"] },
+        { name: "Log Files", extensions: ["log"] },
+        { name: "All Files", extensions: ["*"] },
+      ],
+    });
+    if (choice.canceled || !choice.filePath) return { success: false, reason: "cancelled" };
+    const target = choice.filePath;
+    try {
+      if (existsSync(logPath)) {
+        console.log("[File] Exporting logs from:", logPath);
+        console.log("[File] Exporting logs to:", target);
+        copyFileSync(logPath, target);
+        console.log("[File] ✓ Logs exported successfully");
+      } else {
+        console.log("[File] Creating empty log file:", target);
+        const text = [
+          `${APP_NAME} Application Logs`,
+          `Exported: ${now().toISOString()}`,
+          `Log Directory: ${logDir}`,
+          "",
+          "No logs recorded yet.",
+        ].join("\n");
+        writeFileSync(target, `${text}\n`);
+        console.log("[File] ✓ Empty log file created");
+      }
+      return { success: true, path: target };
+    } catch (err) {
+      return { success: false, error: err instanceof Error && err.message ? err.message : "Unknown error" };
+    }
+  });
+}

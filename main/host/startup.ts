@@ -1,0 +1,204 @@
+// The main process from load to quit: the start-up steps in their order, the ready sequence, the
+// second-launch, open-URL and all-windows-closed handlers, and the quit sequence.
+import { existsSync, rmSync } from "node:fs";
+import { basename } from "node:path";
+import { APP_NAME, setAppFacts } from "../app-facts";
+import { CURRENT_VERSION, FutureSchemaError, checkAndCleanupFreshInstall, closeDatabase, initializeDatabase } from "../store";
+import { createShell, installUncaughtErrorLogging } from "../../shell";
+import type { Shell } from "../../shell/types";
+import { registerAppChannels } from "./app-channels";
+import { loadEnvFile } from "./env-file";
+import { getHostHooks } from "./host-hooks";
+import { registerIPCHandlers } from "./ipc-handlers";
+import { getLogCollector, initializeLogCollector, installTerminalMasking, shutdownLogCollector } from "./logging/log-collector";
+import { createWindow, getMainWindow } from "./main-window";
+import { computeAppPaths, getEnvFilePath, getIconPath, type AppPaths } from "./paths";
+import { setShell } from "./shell-access";
+import { readTestSwitches } from "./test-switches";
+
+export const URL_SCHEME = "tessavant";
+
+export interface StartOptions {
+  /** import.meta.url of the main script. */
+  mainScriptUrl: string;
+  argv?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  /** Replaces the desktop shell (tests). */
+  shell?: Shell;
+}
+
+/** Deletes the user-data folder for a clean start; only a folder that is this application's own. */
+export function clearUserData(userDataPath: string): void {
+  console.log("[Clean Mode] Clearing userData directory:", userDataPath);
+  if (basename(userDataPath) !== APP_NAME) {
+    console.warn(`[Clean Mode] Not clearing a folder that is not named ${APP_NAME}:`, userDataPath);
+    return;
+  }
+  try {
+    if (existsSync(userDataPath)) {
+      rmSync(userDataPath, { recursive: true, force: true });
+      console.log("[Clean Mode] Successfully cleared userData");
+    }
+  } catch (err) {
+    console.error("[Clean Mode] Failed to clear userData:", err);
+  }
+}
+
+async function showStartFailure(shell: Shell, title: string, message: string, detail?: string): Promise<void> {
+  await shell.dialogs.showMessageBox(null, { type: "error", title, message, detail, buttons: ["Quit"] });
+}
+
+async function onReady(shell: Shell, paths: AppPaths): Promise<void> {
+  const { app } = shell;
+  console.log(`[Main] App ready, version ${app.getVersion()}`);
+
+  try {
+    if (await checkAndCleanupFreshInstall()) console.log("[Main] Cleaned up data from previous installation");
+  } catch (err) {
+    console.error("[Main] Fresh install cleanup failed:", err);
+  }
+
+  try {
+    initializeDatabase();
+  } catch (err) {
+    if (err instanceof FutureSchemaError) {
+      console.error("[Main] Database schema is newer than this app supports:", err.message);
+      await showStartFailure(
+        shell,
+        "Update Required",
+        `This data was created by a newer version of ${APP_NAME} (schema v${err.storedVersion}).`,
+        `Your app supports up to schema v${CURRENT_VERSION}. Please update ${APP_NAME} to continue.`,
+      );
+    } else {
+      console.error("[Main] Database start failed:", err);
+      await showStartFailure(
+        shell,
+        `${APP_NAME} could not start`,
+        `${APP_NAME} could not open its database.`,
+        err instanceof Error ? err.message : String(err),
+      );
+    }
+    app.quit();
+    return;
+  }
+
+  if (app.platform === "darwin" && app.hasDock) {
+    const icon = getIconPath(paths, app.isPackaged, app.getPath("resources"));
+    if (icon) app.setDockIcon(icon);
+  }
+
+  registerIPCHandlers();
+  console.log("[Main] IPC handlers registered");
+
+  await openMainWindow(shell, paths);
+
+  app.on("activate", () => {
+    if (shell.getAllWindows().length > 0) return;
+    void openMainWindow(shell, paths).then(() => console.log("[Main] Application reactivated; recreated window"));
+  });
+}
+
+async function openMainWindow(shell: Shell, paths: AppPaths): Promise<void> {
+  try {
+    await createWindow(paths);
+  } catch (err) {
+    console.error("[Main] Main window failed:", err);
+    await showStartFailure(shell, `${APP_NAME} could not start`, `${APP_NAME} could not open its window.`, err instanceof Error ? err.message : String(err));
+    shell.app.quit();
+  }
+}
+
+function beforeQuit(): void {
+  console.log("[Main] App before-quit event fired");
+  const hooks = getHostHooks();
+  try {
+    hooks.storeUnfinishedTasks();
+  } catch (err) {
+    console.error("[Main] Failed to store unfinished tasks:", err);
+  }
+  try {
+    hooks.disposeTaskManager();
+  } catch (err) {
+    console.error("[Main] Failed to dispose the task manager:", err);
+  }
+  hooks.stopAzureFoundryProxy().catch((err) => console.error("[Main] Failed to stop Azure Foundry proxy:", err));
+  try {
+    closeDatabase();
+  } catch (err) {
+    console.error("[Main] Failed to close the database:", err);
+  }
+  shutdownLogCollector();
+}
+
+/** Runs the start-up sequence; the ready sequence follows when the shell is ready. */
+export function startApplication(options: StartOptions): Shell {
+  const argv = options.argv ?? process.argv.slice(2);
+  const env = options.env ?? process.env;
+  const paths = computeAppPaths(options.mainScriptUrl, env);
+  installTerminalMasking();
+  installUncaughtErrorLogging();
+  const shell = options.shell ?? createShell({ appRoot: paths.appRoot, argv, env });
+  setShell(shell);
+  const { app } = shell;
+
+  getHostHooks().registerWorkspaceChannels();
+  readTestSwitches(argv, env);
+
+  app.setName(APP_NAME);
+  const gotLock = app.requestSingleInstanceLock();
+  if (gotLock && env.CLEAN_START === "1") clearUserData(app.getPath("userData"));
+
+  loadEnvFile(getEnvFilePath(paths, app.isPackaged, app.getPath("resources")), env);
+  env.APP_ROOT = paths.appRoot;
+  setAppFacts({
+    userDataPath: app.getPath("userData"),
+    isPackaged: app.isPackaged,
+    platform: app.platform,
+    homePath: app.getPath("home"),
+    exePath: app.getPath("exe"),
+    appDataPath: app.getPath("appData"),
+    appVersion: app.getVersion(),
+  });
+
+  if (!gotLock) {
+    console.log("[Main] Second instance attempted; quitting");
+    app.quit();
+  } else {
+    initializeLogCollector();
+    getLogCollector().logEnv("INFO", "App starting", {
+      version: app.getVersion(),
+      platform: app.platform,
+      arch: app.arch,
+      nodeVersion: process.versions.node,
+    });
+    app.on("second-instance", () => {
+      const window = getMainWindow();
+      if (!window) return;
+      if (window.isMinimized()) window.restore();
+      window.focus();
+      console.log("[Main] Focused existing instance after second-instance event");
+    });
+    app
+      .whenReady()
+      .then(() => onReady(shell, paths))
+      .catch((err) => {
+        console.error("[Main] Start-up failed:", err);
+        app.quit();
+      });
+  }
+
+  app.on("window-all-closed", () => {
+    if (app.platform === "darwin") return;
+    console.log("[Main] All windows closed; quitting app");
+    app.quit();
+  });
+  app.on("before-quit", beforeQuit);
+  app.setAsDefaultProtocolClient(URL_SCHEME);
+  app.on("open-url", (url) => {
+    console.log("[Main] Received protocol URL:", url);
+    const window = getMainWindow();
+    if (url.startsWith(`${URL_SCHEME}://callback`) && window) window.page.send("auth:callback", url);
+  });
+  registerAppChannels();
+  return shell;
+}

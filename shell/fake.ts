@@ -1,0 +1,326 @@
+// An in-memory shell for unit tests of main-process code: requests are invoked directly, events are recorded,
+// dialogs answer what the test queued, and nothing starts a browser, a server or a process.
+import { EventEmitter } from "node:events";
+import { ChannelHub } from "./channels";
+import type {
+  ContentSize,
+  MessageBoxOptions,
+  NewWindowHandler,
+  OpenDialogOptions,
+  RequestEvent,
+  SaveDialogOptions,
+  Shell,
+  ShellApp,
+  ShellAppEvents,
+  ShellDesktop,
+  ShellDialogs,
+  ShellPage,
+  ShellPathName,
+  ShellWindow,
+  ShellWindowEvents,
+  WindowOptions,
+} from "./types";
+
+export interface SentEvent {
+  channel: string;
+  payload: unknown;
+}
+
+export class FakePage implements ShellPage {
+  readonly sent: SentEvent[] = [];
+  private destroyed = false;
+
+  constructor(
+    readonly id: number,
+    private readonly window: () => FakeWindow | null,
+  ) {}
+
+  send(channel: string, payload?: unknown): void {
+    if (this.destroyed) return;
+    // Payloads cross as JSON in the real shell; the copy shows what the page would get.
+    this.sent.push({ channel, payload: payload === undefined ? undefined : JSON.parse(JSON.stringify(payload)) });
+  }
+
+  /** The payloads sent on one channel, in order. */
+  eventsOn(channel: string): unknown[] {
+    return this.sent.filter((e) => e.channel === channel).map((e) => e.payload);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  getWindow(): ShellWindow | null {
+    return this.destroyed ? null : this.window();
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+  }
+}
+
+export class FakeWindow implements ShellWindow {
+  readonly page: FakePage;
+  loaded: string | null = null;
+  minimized = false;
+  focused = true;
+  maximized = false;
+  newWindowHandler: NewWindowHandler = () => {};
+  private destroyed = false;
+  private readonly events = new EventEmitter();
+
+  constructor(
+    readonly id: number,
+    readonly options: WindowOptions,
+    private readonly onClosed: (w: FakeWindow) => void,
+  ) {
+    this.page = new FakePage(id, () => (this.destroyed ? null : this));
+  }
+
+  async loadFile(filePath: string): Promise<void> {
+    this.loaded = filePath;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.loaded = url;
+  }
+
+  setNewWindowHandler(handler: NewWindowHandler): void {
+    this.newWindowHandler = handler;
+  }
+
+  /** What happens when the page tries to open a window at this address. */
+  simulateNewWindow(url: string): void {
+    this.newWindowHandler(url);
+  }
+
+  maximize(): void {
+    this.maximized = true;
+  }
+
+  focus(): void {
+    this.focused = true;
+    this.events.emit("focus");
+  }
+
+  restore(): void {
+    this.minimized = false;
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  isFocused(): boolean {
+    return this.focused && !this.destroyed;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  getContentSize(): ContentSize {
+    return { width: this.options.width, height: this.options.height };
+  }
+
+  getTitle(): string {
+    return this.options.title;
+  }
+
+  on<E extends keyof ShellWindowEvents>(event: E, listener: ShellWindowEvents[E]): void {
+    this.events.on(event, listener as (...args: unknown[]) => void);
+  }
+
+  async close(): Promise<void> {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.page.destroy();
+    this.events.emit("closed");
+    this.onClosed(this);
+  }
+}
+
+export class FakeDialogs implements ShellDialogs {
+  readonly shown: { kind: "message" | "open" | "save"; options: unknown }[] = [];
+  messageBoxResponses: number[] = [];
+  openResults: { canceled: boolean; filePaths: string[] }[] = [];
+  saveResults: { canceled: boolean; filePath?: string }[] = [];
+
+  async showMessageBox(_w: ShellWindow | null, options: MessageBoxOptions) {
+    this.shown.push({ kind: "message", options });
+    return { response: this.messageBoxResponses.shift() ?? 0 };
+  }
+
+  async showOpenDialog(_w: ShellWindow | null, options: OpenDialogOptions) {
+    this.shown.push({ kind: "open", options });
+    return this.openResults.shift() ?? { canceled: true, filePaths: [] };
+  }
+
+  async showSaveDialog(_w: ShellWindow | null, options: SaveDialogOptions) {
+    this.shown.push({ kind: "save", options });
+    return this.saveResults.shift() ?? { canceled: true };
+  }
+}
+
+export class FakeDesktop implements ShellDesktop {
+  readonly opened: string[] = [];
+  readonly openedPaths: string[] = [];
+  clipboardImage: Buffer | null = null;
+  failWith: Error | null = null;
+
+  async openExternal(url: string): Promise<void> {
+    if (!/^https?:\/\//i.test(url)) throw new Error(`Only http and https addresses can be opened: ${url}`);
+    if (this.failWith) throw this.failWith;
+    this.opened.push(url);
+  }
+
+  async openPath(path: string): Promise<void> {
+    if (this.failWith) throw this.failWith;
+    this.openedPaths.push(path);
+  }
+
+  async readClipboardImage(): Promise<Buffer | null> {
+    return this.clipboardImage;
+  }
+}
+
+export interface FakeShellOptions {
+  paths?: Partial<Record<ShellPathName, string>>;
+  platform?: NodeJS.Platform;
+  version?: string;
+  isPackaged?: boolean;
+  /** False makes requestSingleInstanceLock answer that another process holds the lock. */
+  lockAvailable?: boolean;
+}
+
+class FakeApp implements ShellApp {
+  readonly platform: NodeJS.Platform;
+  readonly arch = process.arch;
+  readonly isPackaged: boolean;
+  readonly hasDock = false;
+  quitCalls = 0;
+  exited = false;
+  readonly registeredSchemes: string[] = [];
+  private name = "Dovra";
+  private ready = false;
+  private readyPromise: Promise<void> | null = null;
+  private quitting = false;
+  private readonly events = new EventEmitter();
+  private readonly beforeQuit: ShellAppEvents["before-quit"][] = [];
+  quitDone: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly options: FakeShellOptions,
+    private readonly closeWindows: () => Promise<void>,
+  ) {
+    this.platform = options.platform ?? "linux";
+    this.isPackaged = options.isPackaged ?? false;
+  }
+
+  getName = () => this.name;
+  setName = (name: string) => void (this.name = name);
+  getVersion = () => this.options.version ?? "0.1.0";
+
+  getPath(name: ShellPathName): string {
+    const given = this.options.paths?.[name];
+    if (given) return given;
+    return name === "userData" ? `/fake/${this.name}` : `/fake/${name}`;
+  }
+
+  isReady = () => this.ready;
+
+  whenReady(): Promise<void> {
+    this.readyPromise ??= Promise.resolve().then(() => {
+      this.ready = true;
+      this.events.emit("ready");
+    });
+    return this.readyPromise;
+  }
+
+  on<E extends keyof ShellAppEvents>(event: E, listener: ShellAppEvents[E]): void {
+    if (event === "before-quit") this.beforeQuit.push(listener as ShellAppEvents["before-quit"]);
+    else this.events.on(event, listener as (...args: unknown[]) => void);
+  }
+
+  emit<E extends Exclude<keyof ShellAppEvents, "before-quit">>(event: E, ...args: Parameters<ShellAppEvents[E]>): void {
+    this.events.emit(event, ...args);
+  }
+
+  requestSingleInstanceLock = () => this.options.lockAvailable ?? true;
+
+  quit(): void {
+    this.quitCalls++;
+    if (this.quitting) return;
+    this.quitting = true;
+    this.quitDone = (async () => {
+      for (const handler of this.beforeQuit) await handler();
+      await this.closeWindows();
+      this.exited = true;
+    })();
+  }
+
+  setAsDefaultProtocolClient(scheme: string): boolean {
+    this.registeredSchemes.push(scheme);
+    return false;
+  }
+
+  setDockIcon(): void {}
+
+  deliverOpenUrl(url: string): void {
+    this.events.emit("open-url", url);
+  }
+}
+
+export class FakeShell implements Shell {
+  readonly ipc = new ChannelHub();
+  readonly dialogs = new FakeDialogs();
+  readonly desktop = new FakeDesktop();
+  readonly app: FakeApp;
+  readonly windows: FakeWindow[] = [];
+  private nextId = 1;
+
+  constructor(options: FakeShellOptions = {}) {
+    this.app = new FakeApp(options, async () => {
+      for (const w of [...this.windows]) await w.close();
+    });
+  }
+
+  createWindow(options: WindowOptions): FakeWindow {
+    const window = new FakeWindow(this.nextId++, options, (closed) => {
+      const i = this.windows.indexOf(closed);
+      if (i >= 0) this.windows.splice(i, 1);
+      if (this.windows.length === 0) this.app.emit("window-all-closed");
+    });
+    this.windows.push(window);
+    return window;
+  }
+
+  getAllWindows(): FakeWindow[] {
+    return this.windows.filter((w) => !w.isDestroyed());
+  }
+
+  getFocusedWindow(): FakeWindow | null {
+    return this.getAllWindows().find((w) => w.isFocused()) ?? null;
+  }
+
+  /** Sends a request as the page of the given window (the first one by default) would. */
+  invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    const window = this.getAllWindows()[0];
+    const sender: ShellPage = window?.page ?? new FakePage(0, () => null);
+    return this.invokeFrom(sender, channel, ...args);
+  }
+
+  /** Sends a request from a given page; arguments and the answer cross as JSON, as in the real shell. */
+  async invokeFrom(sender: ShellPage, channel: string, ...args: unknown[]): Promise<unknown> {
+    const event: RequestEvent = { sender };
+    const crossed = JSON.parse(JSON.stringify(args)) as unknown[];
+    const answer = await this.ipc.dispatch(event, channel, crossed).catch((err: unknown) => {
+      throw new Error(err instanceof Error ? err.message : String(err));
+    });
+    return answer === undefined ? undefined : JSON.parse(JSON.stringify(answer));
+  }
+}
+
+export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
+  return new FakeShell(options);
+}

@@ -1,8 +1,8 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
-import { join, win32 } from "node:path";
+import { dirname, join, win32 } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   buildBrowserBundles,
@@ -14,7 +14,9 @@ import {
   ROOT,
   type Bundles,
 } from "../../test/fixtures/browser";
+import { resetAppFacts, setAppFacts } from "../app-facts";
 import {
+  defaultDevBrowserOptions,
   ensureDevBrowserServer,
   installPlaywrightChromium,
   isDevBrowserServerReady,
@@ -75,6 +77,47 @@ describe("browser presence", () => {
     mkdirSync(join(local, "ms-playwright", "chromium-1200"), { recursive: true });
     expect(isPlaywrightInstalled({ platform: "win32", env: { LOCALAPPDATA: local }, homePath: tempDir() })).toBe(true);
     expect(isPlaywrightInstalled({ platform: "linux", env: { LOCALAPPDATA: local }, homePath: tempDir() })).toBe(false);
+  });
+});
+
+describe("where the server comes from", () => {
+  afterEach(() => resetAppFacts());
+  it.each([
+    ["a development build", false, { skillDir: "/app/skills/dev-browser", serverScript: "/app/dist-mcp-bundles/dev-browser.mjs", runtimeBinDir: null }],
+    ["a packaged build", true, { skillDir: "/opt/Dovra/resources/skills/dev-browser", serverScript: "/opt/Dovra/dist-mcp-bundles/dev-browser.mjs", runtimeBinDir: dirname(process.execPath) }],
+  ])("%s", (_case, isPackaged, expected) => {
+    setAppFacts({ isPackaged, appPath: "/app", resourcesPath: "/opt/Dovra/resources", platform: "linux", exePath: process.execPath });
+    const options = defaultDevBrowserOptions();
+    expect(options).toMatchObject({ ...expected, port: 9224, runtimeExecutable: process.execPath });
+    expect(options.installerCommand.slice(1)).toEqual([expect.stringMatching(/playwright-core[\\/]cli\.js$/), "install", "chromium"]);
+  });
+
+  it("runs the script in the skill's folder, with the packaged runtime first on PATH", async () => {
+    const dir = tempDir();
+    const report = join(dir, "report.json");
+    const script = join(dir, "server.mjs");
+    writeFileSync(
+      script,
+      `import { writeFileSync } from "node:fs";
+       writeFileSync(${JSON.stringify(report)}, JSON.stringify({ cwd: process.cwd(), path: process.env.PATH, bin: process.env.NODE_BIN_PATH, port: process.env.DEV_BROWSER_PORT }));`,
+    );
+    const log = recordingLog();
+    const port = await freePort();
+    await ensureDevBrowserServer(undefined, {
+      port,
+      log,
+      platform: "linux",
+      env: { PATH: "/usr/bin" },
+      exists: (p) => p === "/usr/bin/chromium" || p === script || p === dir,
+      serverScript: script,
+      skillDir: dir,
+      runtimeBinDir: "/res/node/bin",
+      readyWaitMs: 600,
+    });
+    await waitFor(async () => (log.text().includes("[exit] Process exited with code 0") ? true : null), 10_000);
+    expect(JSON.parse(readFileSync(report, "utf8"))).toEqual({ cwd: dir, path: "/res/node/bin:/usr/bin", bin: "/res/node/bin", port: String(port) });
+    expect(log.text()).toContain("NODE_BIN_PATH: /res/node/bin");
+    expect(log.text()).toContain("script exists: true, folder exists: true");
   });
 });
 

@@ -5,8 +5,8 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { getAppFacts } from "../app-facts";
+import { getRuntimePaths } from "./script-runtime";
 import { findSystemBrowser } from "../../lib/system-browser";
 
 export const DEV_BROWSER_PORT = 9224;
@@ -50,29 +50,23 @@ export interface DevBrowserOptions {
   log: DevBrowserLog;
 }
 
-/** The application folder in development runs: the nearest folder above this module with a package.json. */
-function findAppRoot(): string {
-  let dir = dirname(fileURLToPath(import.meta.url));
-  for (;;) {
-    if (existsSync(join(dir, "package.json"))) return dir;
-    const parent = dirname(dir);
-    if (parent === dir) return process.cwd();
-    dir = parent;
-  }
-}
-
-function playwrightCli(): string {
+function playwrightCli(appPath: string): string {
   try {
     return join(dirname(createRequire(import.meta.url).resolve("playwright-core/package.json")), "cli.js");
   } catch {
-    return join(findAppRoot(), "node_modules", "playwright-core", "cli.js");
+    return join(appPath, "node_modules", "playwright-core", "cli.js");
   }
 }
 
-/** Options of the running app: its skills and pre-built servers, the Node runtime that runs this process. */
+/**
+ * Options of the running app: the skill in the built-in skills folder (the resources folder's "skills" when
+ * packaged, the application folder's otherwise), its pre-built server beside them in "dist-mcp-bundles",
+ * and the Node runtime that runs this process.
+ */
 export function defaultDevBrowserOptions(): DevBrowserOptions {
   const facts = getAppFacts();
-  const appRoot = process.env.APP_ROOT || findAppRoot();
+  const root = facts.isPackaged ? facts.resourcesPath : facts.appPath;
+  const bundlesDir = facts.isPackaged ? join(dirname(facts.resourcesPath), "dist-mcp-bundles") : join(facts.appPath, "dist-mcp-bundles");
   const runtimeExecutable = process.execPath;
   return {
     platform: facts.platform,
@@ -80,10 +74,10 @@ export function defaultDevBrowserOptions(): DevBrowserOptions {
     homePath: facts.homePath,
     port: DEV_BROWSER_PORT,
     runtimeExecutable,
-    runtimeBinDir: facts.isPackaged ? dirname(runtimeExecutable) : null,
-    skillDir: join(appRoot, "skills", DEV_BROWSER_SKILL),
-    serverScript: join(appRoot, "dist-mcp-bundles", `${DEV_BROWSER_SKILL}.mjs`),
-    installerCommand: [runtimeExecutable, playwrightCli(), "install", "chromium"],
+    runtimeBinDir: getRuntimePaths()?.binDir ?? null,
+    skillDir: join(root, "skills", DEV_BROWSER_SKILL),
+    serverScript: join(bundlesDir, `${DEV_BROWSER_SKILL}.mjs`),
+    installerCommand: [runtimeExecutable, playwrightCli(facts.appPath), "install", "chromium"],
     installTimeoutMs: INSTALL_TIMEOUT_MS,
     exists: existsSync,
     log: console,

@@ -3,6 +3,9 @@
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   buildBrowserBundles,
@@ -185,6 +188,38 @@ describe("browser tool server", () => {
     const answer = await call(client, tool, args);
     expect(answer.isError).toBe(true);
     expect(answer.text).toMatch(pattern);
+  });
+
+  it("acts with every page-changing tool, each raising the action counter once", async () => {
+    const client = await connect();
+    const upload = join(mkdtempSync(join(tmpdir(), "dovra-upload-")), "notes.txt");
+    writeFileSync(upload, "hello");
+    await call(client, "browser_navigate", { url: `${site.url}/` });
+    const rows: [string, Record<string, unknown>, string, unknown][] = [
+      ["browser_keyboard", { text: "xy" }, "document.querySelector('#name').value", "xy"],
+      ["browser_keyboard", { key: "Backspace" }, "document.querySelector('#name').value", "x"],
+      ["browser_hover", { selector: "#hover" }, "document.querySelector('#hover').textContent", "hovered"],
+      ["browser_select", { selector: "#color", values: ["g"] }, "document.querySelector('#color').value", "g"],
+      ["browser_highlight", { selector: "#go", duration: 5000 }, "document.querySelector('#go').style.outlineStyle", "solid"],
+      ["browser_drag", { fromSelector: "#drag", toSelector: "#drop" }, "document.querySelector('#drop').textContent", "dropped"],
+      ["browser_file_upload", { selector: "#file", paths: [upload] }, "document.querySelector('#file').files[0].name", "notes.txt"],
+      ["browser_canvas_type", { selector: "#canvas", text: "hi" }, "window.canvasKeys", "hi"],
+      ["browser_scroll", { direction: "down", amount: 400 }, "window.scrollY", 400],
+    ];
+    await call(client, "browser_click", { selector: "#name" });
+    for (const [tool, args, probe, expected] of rows) {
+      const before = (await pageInfo()).body.actionCounter;
+      const answer = await call(client, tool, args);
+      expect(answer.isError, `${tool}: ${answer.text}`).toBe(false);
+      expect((await pageInfo()).body.actionCounter, tool).toBe(before + 1);
+      const value = await fetch(`http://127.0.0.1:${port}/pages/${encodeURIComponent(PAGE)}/actions`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ action: "evaluate", params: { script: probe } }),
+      }).then((r) => r.json() as Promise<{ value: unknown }>);
+      expect(value.value, tool).toEqual(expected);
+    }
+    rmSync(dirname(upload), { recursive: true, force: true });
   });
 
   it("reads state, enters iframes and manages tabs", async () => {

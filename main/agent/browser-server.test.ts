@@ -18,6 +18,7 @@ import { resetAppFacts, setAppFacts } from "../app-facts";
 import {
   defaultDevBrowserOptions,
   ensureDevBrowserServer,
+  getDevBrowserPort,
   installPlaywrightChromium,
   isDevBrowserServerReady,
   isPlaywrightInstalled,
@@ -90,6 +91,15 @@ describe("where the server comes from", () => {
     const options = defaultDevBrowserOptions();
     expect(options).toMatchObject({ ...expected, port: 9224, runtimeExecutable: process.execPath });
     expect(options.installerCommand.slice(1)).toEqual([expect.stringMatching(/playwright-core[\\/]cli\.js$/), "install", "chromium"]);
+  });
+
+  it.each([
+    [undefined, 9224],
+    ["19300", 19300],
+    ["0", 9224],
+    ["http://x", 9224],
+  ])("DEV_BROWSER_PORT=%s gives port %i", (value, port) => {
+    expect(getDevBrowserPort(value === undefined ? {} : { DEV_BROWSER_PORT: value })).toBe(port);
   });
 
   it("runs the script in the skill's folder, with the packaged runtime first on PATH", async () => {

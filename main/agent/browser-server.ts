@@ -16,6 +16,16 @@ export const DEFAULT_READY_WAIT_MS = 15_000;
 export const READY_PROBE_TIMEOUT_MS = 1_000;
 export const INSTALL_TIMEOUT_MS = 10 * 60_000;
 
+/** Variable that moves the server to another port (tests of the whole app); the tool servers read it too. */
+export const DEV_BROWSER_PORT_ENV = "DEV_BROWSER_PORT";
+
+/** The port the automation server answers on: `DEV_BROWSER_PORT` when it holds a port, else 9224. */
+export function getDevBrowserPort(env: NodeJS.ProcessEnv = process.env): number {
+  const value = env[DEV_BROWSER_PORT_ENV]?.trim();
+  const port = Number(value);
+  return value && Number.isInteger(port) && port > 0 && port < 65536 ? port : DEV_BROWSER_PORT;
+}
+
 export interface SetupProgress {
   stage: "setup";
   message: string;
@@ -72,7 +82,7 @@ export function defaultDevBrowserOptions(): DevBrowserOptions {
     platform: facts.platform,
     env: process.env,
     homePath: facts.homePath,
-    port: DEV_BROWSER_PORT,
+    port: getDevBrowserPort(process.env),
     runtimeExecutable,
     runtimeBinDir: getRuntimePaths()?.binDir ?? null,
     skillDir: join(root, "skills", DEV_BROWSER_SKILL),
@@ -226,7 +236,7 @@ export function readyWaitLimitMs(platform: NodeJS.Platform): number {
 /** Starts the server detached; its output lines are kept in the returned log and copied to the main log. */
 function startServerProcess(o: DevBrowserOptions): string[] {
   const serverLog: string[] = [];
-  const env = runtimeEnv(o, { DEV_BROWSER_PORT: String(o.port) });
+  const env = runtimeEnv(o, { [DEV_BROWSER_PORT_ENV]: String(o.port) });
   o.log.info(`[TaskManager] Starting dev-browser server: ${o.runtimeExecutable} ${o.serverScript}`);
   o.log.info(`[TaskManager]   working folder: ${o.skillDir}`);
   o.log.info(`[TaskManager]   NODE_BIN_PATH: ${env.NODE_BIN_PATH ?? "(not set)"}`);

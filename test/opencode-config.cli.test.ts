@@ -1,5 +1,5 @@
 // The real OpenCode CLI against the scripted model server, with the configuration file our generator writes.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -23,6 +23,7 @@ import { httpError, startModelServer, text, toolCall, type ModelServer, type Scr
 import { buildToolServers, makeCliHome, offeredTools, runCli, systemText, toolResults, type CliRun } from "./real-cli";
 
 const LITELLM_KEY = "sk-litellm-test-0123456789";
+const REPO = join(import.meta.dirname, "..");
 const ENTRY_TIMEOUT_MS = 3000;
 const QUESTION_WAIT_MS = 5500;
 const PROMPT_MARKER = "You are Tessavant, the scripted test agent.";
@@ -33,8 +34,11 @@ let appRoot: string;
 let built: string[];
 beforeAll(async () => {
   appRoot = mkdtempSync(join(tmpdir(), "dovra-app-"));
-  mkdirSync(join(appRoot, "skills"));
   built = await buildToolServers(appRoot);
+  for (const name of built) {
+    mkdirSync(join(appRoot, "skills", name), { recursive: true });
+    copyFileSync(join(REPO, "skills", name, "SKILL.md"), join(appRoot, "skills", name, "SKILL.md"));
+  }
 }, 120_000);
 afterAll(() => rmSync(appRoot, { recursive: true, force: true }));
 
@@ -105,6 +109,8 @@ describe("the real CLI with our configuration", () => {
       expect.arrayContaining(["file-permission_request_file_permission", "ask-user-question_AskUserQuestion", "complete-task_complete_task"]),
     );
     if (built.includes("dev-browser-mcp")) expect(tools).toContain("dev-browser-mcp_browser_navigate");
+    // The built-in skills reach the CLI through the skills path of the file.
+    expect(JSON.stringify(first.body)).toContain("Report the end of a task with complete_task");
 
     const use = run.events.find((e) => e.type === "tool_use") as { part: { tool: string; state: { input: unknown; output: string } } };
     expect(use.part.tool).toBe("complete-task_complete_task");

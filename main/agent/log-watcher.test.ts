@@ -131,11 +131,28 @@ describe("OpenCodeLogWatcher", () => {
     expect(records.map((r) => r.sessionID)).toEqual(["after-open", "rotated"]);
   });
 
-  it("a missing folder is no failure; stop then start empties the seen set", async () => {
-    const missing = createLogWatcher({ logDir: join(dir, "nope"), pollIntervalMs: 20 });
+  it("a log folder that does not exist yet is made and followed once the CLI writes into it", async () => {
+    const logDir = join(dir, "share", "opencode", "log");
+    const missing = createLogWatcher({ logDir, pollIntervalMs: 20 });
     watchers.push(missing);
+    const records: OpenCodeLogError[] = [];
+    missing.on("error", (r) => records.push(r));
     await expect(missing.start()).resolves.toBeUndefined();
+    writeFileSync(join(logDir, "opencode.log"), "");
+    await settle();
+    appendFileSync(join(logDir, "opencode.log"), line("first-run"));
+    await settle();
+    expect(records.map((r) => r.sessionID)).toEqual(["first-run"]);
+  });
 
+  it("an unusable folder is no failure", async () => {
+    writeFileSync(join(dir, "file"), "");
+    const broken = createLogWatcher({ logDir: join(dir, "file", "log"), pollIntervalMs: 20 });
+    watchers.push(broken);
+    await expect(broken.start()).resolves.toBeUndefined();
+  });
+
+  it("stop then start empties the seen set", async () => {
     const file = join(dir, "opencode.log");
     writeFileSync(file, "");
     const { watcher, records } = await startWatcher();

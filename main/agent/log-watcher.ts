@@ -2,7 +2,7 @@
 // only writes there (throttling above all), so that the adapter can end the run instead of waiting forever.
 import { EventEmitter } from "node:events";
 import { watch, type FSWatcher } from "node:fs";
-import { open, readdir, stat, type FileHandle } from "node:fs/promises";
+import { mkdir, open, readdir, stat, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import { getOpenCodeLogDir } from "./opencode-paths";
 
@@ -204,6 +204,8 @@ export class OpenCodeLogWatcher extends EventEmitter<LogWatcherEvents> {
     if (this.watching) return;
     this.watching = true;
     this.seen = new Set();
+    // The CLI makes its log folder on its first run; made here, the first task's log is followed too.
+    await mkdir(this.logDir, { recursive: true }).catch(() => undefined);
     await this.enqueue(() => this.openNewest());
     if (!this.watching) return;
     this.timer = setInterval(() => void this.enqueue(() => this.readNew()), this.pollIntervalMs);

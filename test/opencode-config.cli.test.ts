@@ -106,9 +106,13 @@ describe("the real CLI with our configuration", () => {
     expect(systemText(first.body)).toContain(PROMPT_MARKER);
     const tools = offeredTools(first.body);
     expect(tools).toEqual(
-      expect.arrayContaining(["file-permission_request_file_permission", "ask-user-question_AskUserQuestion", "complete-task_complete_task"]),
+      expect.arrayContaining([
+        "file-permission_request_file_permission",
+        "ask-user-question_AskUserQuestion",
+        "complete-task_complete_task",
+        "dev-browser-mcp_browser_navigate",
+      ]),
     );
-    if (built.includes("dev-browser-mcp")) expect(tools).toContain("dev-browser-mcp_browser_navigate");
     // The built-in skills reach the CLI through the skills path of the file.
     expect(JSON.stringify(first.body)).toContain("Report the end of a task with complete_task");
 

@@ -1,7 +1,7 @@
 // Runs the real OpenCode CLI with the configuration file that our generator writes, against the scripted model
 // server, in a throw-away home. Every process it starts is ended by its id in `stop()`.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, symlinkSync } from "node:fs";
 import { join } from "node:path";
 import { build } from "esbuild";
 import { createCliHome, OPENCODE_BINARY, type CliHome } from "./fixtures/model-server/cli-home";
@@ -13,7 +13,8 @@ export const TOOL_SERVER_SKILLS = ["file-permission", "ask-user-question", "comp
 export async function buildToolServers(appRoot: string): Promise<string[]> {
   const out = join(appRoot, "dist-mcp-bundles");
   mkdirSync(out, { recursive: true });
-  const { existsSync } = await import("node:fs");
+  // The browser driver stays outside the bundles and is found from the application folder, as in the app.
+  if (!existsSync(join(appRoot, "node_modules"))) symlinkSync(join(REPO, "node_modules"), join(appRoot, "node_modules"), "dir");
   const names = TOOL_SERVER_SKILLS.filter((n) => existsSync(join(REPO, "skills", n, "src", "index.ts")));
   await Promise.all(
     names.map((name) =>

@@ -35,11 +35,11 @@ let site: TestSite;
 let port: number;
 const clients: { client: Client; transport: StdioClientTransport }[] = [];
 
-async function connect(): Promise<Client> {
+async function connect(serverPort = port): Promise<Client> {
   const transport = new StdioClientTransport({
     command: process.execPath,
     args: [bundles.toolServer],
-    env: { ...(process.env as Record<string, string>), TESSAVANT_TASK_ID: TASK_ID, DEV_BROWSER_PORT: String(port) },
+    env: { ...(process.env as Record<string, string>), TESSAVANT_TASK_ID: TASK_ID, DEV_BROWSER_PORT: String(serverPort) },
     stderr: "pipe",
   });
   const client = new Client({ name: "test", version: "1.0.0" });
@@ -124,7 +124,7 @@ describe("browser tool server", () => {
     const dataUrl = shot.text.match(/data:image\/jpeg;base64,[A-Za-z0-9+/=]+/)?.[0];
     expect(dataUrl).toBeDefined();
     expect(Buffer.from(dataUrl!.split(",")[1], "base64").subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
-    expect(shot.result.content.some((c) => c.type === "image" && c.mimeType === "image/jpeg")).toBe(true);
+    expect(shot.result.content.map((c) => c.type)).toEqual(["text"]);
     expect((await pageInfo()).body.actionCounter).toBe(3); // reading changes nothing
 
     const picture = await fetch(`http://127.0.0.1:${port}/pages/${encodeURIComponent(PAGE)}/screenshot`);
@@ -220,6 +220,13 @@ describe("browser tool server", () => {
       expect(value.value, tool).toEqual(expected);
     }
     rmSync(dirname(upload), { recursive: true, force: true });
+  });
+
+  it("says so when the automation server is not running", async () => {
+    const client = await connect(await freePort());
+    const answer = await call(client, "browser_navigate", { url: site.url });
+    expect(answer.isError).toBe(true);
+    expect(answer.text).toMatch(/^Error: The browser automation server is not answering on 127\.0\.0\.1:\d+ \(ECONNREFUSED\)$/);
   });
 
   it("reads state, enters iframes and manages tabs", async () => {

@@ -53,7 +53,10 @@ function text(value: string, isError = false): CallToolResult {
   return { content: [{ type: "text", text: value }], ...(isError ? { isError: true } : {}) };
 }
 
-/** The answer as the agent reads it; a picture travels as a data URL in the text (and as an image). */
+/**
+ * The answer as the agent reads it, always text. A picture travels as a data URL inside the text, where the
+ * app's message conversion lifts it out for the user; an image block would reach models that take no images.
+ */
 export function formatAnswer(answer: ActionAnswer): CallToolResult {
   if (!answer.ok) {
     const where = answer.url ? `\nPage: ${answer.url}` : "";
@@ -61,14 +64,8 @@ export function formatAnswer(answer: ActionAnswer): CallToolResult {
   }
   const parts = [answer.message];
   if (answer.snapshot !== undefined) parts.push(`Snapshot:\n${answer.snapshot}`);
-  if (answer.screenshot === undefined) return text(parts.join("\n\n"));
-  parts.push(`data:image/jpeg;base64,${answer.screenshot}`);
-  return {
-    content: [
-      { type: "text", text: parts.join("\n\n") },
-      { type: "image", data: answer.screenshot, mimeType: "image/jpeg" },
-    ],
-  };
+  if (answer.screenshot !== undefined) parts.push(`data:image/jpeg;base64,${answer.screenshot}`);
+  return text(parts.join("\n\n"));
 }
 
 export function createBrowserToolServer(options: BrowserToolServerOptions): McpServer {

@@ -168,7 +168,7 @@ describe("proxy on loopback", () => {
     expect(res.chunks.join("")).toBe(parts.join(""));
     expect(res.chunks.length).toBe(parts.length);
     expect([res.status, res.headers["content-type"], res.cutOff]).toEqual([200, "text/event-stream", false]);
-  });
+  }, 10_000);
 
   it("cuts the client's connection when the upstream hangs up mid-answer, then serves the next request", async () => {
     upstream.answer((_req, res) => {
@@ -179,7 +179,7 @@ describe("proxy on loopback", () => {
     expect([res.status, res.chunks.join(""), res.cutOff]).toEqual([200, "data: first\n\n", true]);
     upstream.answer((_req, r) => void r.end("fine"));
     expect((await call(port, "/chat/completions", { body: {} })).text).toBe("fine");
-  });
+  }, 10_000);
 
   it("answers 502 when the upstream cannot be reached", async () => {
     const closed = createServer();

@@ -151,5 +151,9 @@ describe("development build", () => {
     expect(getOpenCodeCliPath(options).command).toBe(join(repoRoot, "node_modules", "opencode-ai", "bin", "opencode.exe"));
     expect(await isOpenCodeCliInstalled(options)).toBe(true);
     expect(await getOpenCodeCliVersion(options)).toBe("1.19.5");
+    // The packaged layout of this checkout: resources beside the dependency packages.
+    const packaged: CliLocationOptions = { isPackaged: true, resourcesPath: join(repoRoot, "resources") };
+    expect(getOpenCodeCliPath(packaged).command).toBe(join(repoRoot, "node_modules", "opencode-ai", "bin", "opencode.exe"));
+    expect(await getOpenCodeCliVersion(packaged)).toBe("1.19.5");
   });
 });

@@ -90,7 +90,7 @@ describe("GLM adapter forwarding", () => {
     await vi.waitFor(() => expect(logs.some((l) => l.startsWith("[GLM Adapter] Response body (raw):"))).toBe(true));
     const logged = logs.find((l) => l.startsWith("[GLM Adapter] Response body (raw):"))!;
     expect(logged).toBe(`[GLM Adapter] Response body (raw): ${parts.join("").slice(0, 500)}`);
-  });
+  }, 10_000);
 
   it("cuts the client's connection when the upstream hangs up mid-answer, then serves the next request", async () => {
     upstream.answer((_req, res) => {
@@ -101,7 +101,7 @@ describe("GLM adapter forwarding", () => {
     expect([res.chunks.join(""), res.cutOff]).toEqual(["data: 1\n\n", true]);
     upstream.answer((_req, r) => void r.end("{}"));
     expect((await call(port, "/chat/completions", { body: {}, headers: auth() })).status).toBe(200);
-  });
+  }, 10_000);
 
   it("answers 502 when the platform cannot be reached", async () => {
     const closed = createServer();

@@ -49,7 +49,7 @@ async function main(): Promise<void> {
 
   const executable = resolveBrowserExecutable();
   console.log(`[dev-browser] Starting ${executable}`);
-  await session.launch(executable);
+  await session.launch(executable, (line) => console.error(line));
   console.log(`[dev-browser] Browser ready (pid ${session.browserPid ?? "unknown"})`);
 }
 

@@ -126,7 +126,7 @@ export function createAutomationServer(options: AutomationServerOptions): Server
       if (method === "POST") {
         const parsed = z.object({ name: PageName }).safeParse(await readJson(req));
         if (!parsed.success) throw new HttpError(400, describeIssues(parsed.error));
-        const entry = await session.getOrCreate(parsed.data.name);
+        const entry = await enqueue(parsed.data.name, () => session.getOrCreate(parsed.data.name));
         return sendJson(res, 200, { name: entry.name, ...(await session.summary(entry)) });
       }
       throw new HttpError(405, "Method not allowed");

@@ -57,8 +57,20 @@ export class BrowserSession {
 
   constructor(private readonly onDisconnected: () => void) {}
 
-  async launch(executablePath: string): Promise<void> {
-    this.browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  /**
+   * Starts the browser with Chromium's sandbox, as the pages it opens are anyone's; only as root (where
+   * Chromium refuses it) or where the system does not allow it does it run without, and says so.
+   */
+  async launch(executablePath: string, log: (line: string) => void = () => undefined): Promise<void> {
+    const options = { executablePath, headless: true, args: CHROMIUM_ARGS };
+    const isRoot = process.getuid?.() === 0;
+    try {
+      this.browser = await chromium.launch({ ...options, chromiumSandbox: !isRoot });
+    } catch (err) {
+      if (isRoot) throw err;
+      log(`[dev-browser] The browser did not start with its sandbox (${String(err).split("\n")[0]}); starting it without`);
+      this.browser = await chromium.launch({ ...options, chromiumSandbox: false });
+    }
     this.browser.on("disconnected", () => this.onDisconnected());
     this.context = await this.browser.newContext({ viewport: DEFAULT_VIEWPORT });
     this.context.setDefaultTimeout(ACTION_TIMEOUT_MS);
@@ -138,7 +150,7 @@ export class BrowserSession {
       entry.active = Math.max(0, entry.tabs.length - 1);
       entry.frameChain = [];
     }
-    if (entry.tabs.length === 0) this.pages.delete(entry.name);
+    if (entry.tabs.length === 0 && this.pages.get(entry.name) === entry) this.pages.delete(entry.name);
   }
 
   activeTab(entry: NamedPage): Page {

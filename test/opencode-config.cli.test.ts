@@ -15,6 +15,7 @@ import {
   startQuestionApiServer,
   type PermissionApiRequest,
 } from "../main/agent/permission-api";
+import { TESSAVANT_SYSTEM_PROMPT_TEMPLATE } from "../main/agent/system-prompt";
 import { createLogWatcher, getErrorMessage, type OpenCodeLogError } from "../main/agent/log-watcher";
 import { initializeDatabase, setActiveProvider, setConnectedProvider, storeApiKey } from "../main/store";
 import { useTempUserData } from "../main/store/test-helpers";
@@ -26,7 +27,6 @@ const LITELLM_KEY = "sk-litellm-test-0123456789";
 const REPO = join(import.meta.dirname, "..");
 const ENTRY_TIMEOUT_MS = 3000;
 const QUESTION_WAIT_MS = 5500;
-const PROMPT_MARKER = "You are Tessavant, the scripted test agent.";
 
 useTempUserData({ isPackaged: false });
 
@@ -53,9 +53,6 @@ beforeEach(() => {
   configureOpenCodeConfig({
     getPermissionApiPort: () => 1,
     getQuestionApiPort: () => 1,
-    getRuntimePaths: () => null,
-    getSystemPromptTemplate: () => `${PROMPT_MARKER}\n{{ENVIRONMENT_INSTRUCTIONS}}\nUser skills: {{USER_SKILLS_DIR}}`,
-    getPlatformEnvironmentInstructions: () => "<environment>You are running on Linux.</environment>",
     getAppRoot: () => appRoot,
   });
 });
@@ -103,7 +100,10 @@ describe("the real CLI with our configuration", () => {
 
     const [first, second] = server.chatRequests();
     expect(first.headers.authorization).toBe(`Bearer ${LITELLM_KEY}`);
-    expect(systemText(first.body)).toContain(PROMPT_MARKER);
+    const system = systemText(first.body);
+    expect(system).toContain(TESSAVANT_SYSTEM_PROMPT_TEMPLATE.slice(0, TESSAVANT_SYSTEM_PROMPT_TEMPLATE.indexOf("{{")));
+    expect(system).toContain(`${join(process.env.OPENCODE_CONFIG_DIR!, "skills")}/my-skill/SKILL.md`);
+    expect(system).not.toContain("{{");
     const tools = offeredTools(first.body);
     expect(tools).toEqual(
       expect.arrayContaining([

@@ -15,6 +15,7 @@ import {
   type ProviderId,
 } from "../store";
 import { useTempUserData } from "../store/test-helpers";
+import { ensureAzureFoundryProxy } from "./azure-foundry-proxy";
 import {
   BASE_ENABLED_PROVIDERS,
   configureOpenCodeConfig,
@@ -372,6 +373,8 @@ describe("generateOpenCodeConfig with bad input", () => {
     ["not a URL", "not a url", "Invalid URL format: not a url/openai/v1"],
     ["not http", "ftp://host", "Invalid protocol: ftp:. Only http and https are supported."],
   ])("an Azure endpoint that is %s rejects and leaves the old file", async (_name, endpoint, message) => {
+    // The real proxy: it refuses the address before it would listen.
+    configureOpenCodeConfig({ ensureAzureFoundryProxy: (target) => ensureAzureFoundryProxy(target) });
     const path = await generateOpenCodeConfig();
     const before = readFileSync(path, "utf8");
     process.env.OPENCODE_CONFIG = "unchanged";

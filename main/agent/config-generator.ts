@@ -19,7 +19,11 @@ import {
 import { ensureDir, writeFileAtomic } from "../store/files";
 import { TESSAVANT_AGENT_NAME } from "./cli-command";
 import { getOpenCodeConfigDir } from "./opencode-paths";
+import { ensureAzureFoundryProxy } from "./azure-foundry-proxy";
+import { ensureGLMAdapter, GLM_API_ORIGIN } from "./glm-proxy";
 import { getPermissionApiPort, getQuestionApiPort } from "./permission-api";
+import { getRuntimePaths, type RuntimePaths } from "./script-runtime";
+import { getPlatformEnvironmentInstructions, TESSAVANT_SYSTEM_PROMPT_TEMPLATE } from "./system-prompt";
 
 export { TESSAVANT_AGENT_NAME };
 export const OPENCODE_CONFIG_FILE_NAME = "opencode.json";
@@ -27,8 +31,8 @@ export const OPENCODE_SCHEMA_URL = "https://opencode.ai/config.json";
 
 // Documented endpoints of the providers that get a block of their own.
 export const OPENROUTER_ENDPOINT = "https://openrouter.ai";
-export const GLM_PLATFORM_DOMAIN = "open.bigmodel.cn";
-export const GLM_PLATFORM_ENDPOINT = `https://${GLM_PLATFORM_DOMAIN}`;
+export const GLM_PLATFORM_ENDPOINT = GLM_API_ORIGIN;
+export const GLM_PLATFORM_DOMAIN = new URL(GLM_API_ORIGIN).host;
 export const DOUBAO_ENDPOINT = "https://ark.cn-beijing.volces.com";
 export const KIMI_ENDPOINT = "https://api.moonshot.ai";
 
@@ -134,13 +138,8 @@ export interface OpenCodeConfig {
   mcp: Record<string, McpEntry>;
 }
 
-/** The packaged script runtime, as the runtime module reports it. */
-export interface RuntimePaths {
-  /** The runtime's executable. */
-  nodePath: string;
-  /** Its folder of executables. */
-  binDir: string;
-}
+/** What the tool-server entries need of the packaged script runtime. */
+export type ToolServerRuntime = Pick<RuntimePaths, "nodePath" | "binDir">;
 
 /** What the generator needs from the rest of the main process; tests replace any of it. */
 export interface ConfigServices {
@@ -150,7 +149,7 @@ export interface ConfigServices {
   getPermissionApiPort(): number;
   getQuestionApiPort(): number;
   /** The packaged runtime, or null in a development build. */
-  getRuntimePaths(): RuntimePaths | null;
+  getRuntimePaths(): ToolServerRuntime | null;
   getSystemPromptTemplate(): string;
   getPlatformEnvironmentInstructions(): string;
   /** The application folder (development) or the resources folder (packaged). */
@@ -160,34 +159,32 @@ export interface ConfigServices {
 
 let services: ConfigServices | null = null;
 
-/** Connects the generator to the services it reads; each call replaces the given members. */
-export function configureOpenCodeConfig(overrides: Partial<ConfigServices>): void {
-  services = { ...(services ?? defaultServices()), ...overrides } as ConfigServices;
-}
-
-export function resetOpenCodeConfigServices(): void {
-  services = null;
-}
-
-function defaultServices(): Partial<ConfigServices> {
+function defaultServices(): ConfigServices {
   return {
     getApiKey,
+    ensureAzureFoundryProxy: (target) => ensureAzureFoundryProxy(target),
+    ensureGLMAdapter: (key) => ensureGLMAdapter(key),
     getPermissionApiPort,
     getQuestionApiPort,
+    getRuntimePaths: () => getRuntimePaths(),
+    getSystemPromptTemplate: () => TESSAVANT_SYSTEM_PROMPT_TEMPLATE,
+    getPlatformEnvironmentInstructions: () => getPlatformEnvironmentInstructions(getAppFacts().platform),
     getAppRoot: () => getAppFacts().appPath,
     getResourcesPath: () => getAppFacts().resourcesPath,
   };
 }
 
 function svc(): ConfigServices {
-  if (!services) services = defaultServices() as ConfigServices;
-  return services;
+  return (services ??= defaultServices());
 }
 
-function required<K extends keyof ConfigServices>(name: K): ConfigServices[K] {
-  const fn = svc()[name];
-  if (!fn) throw new Error(`OpenCode configuration service not configured: ${String(name)}`);
-  return fn;
+/** Replaces the given services (tests); the others stay. */
+export function configureOpenCodeConfig(overrides: Partial<ConfigServices>): void {
+  services = { ...svc(), ...overrides };
+}
+
+export function resetOpenCodeConfigServices(): void {
+  services = null;
 }
 
 // ---- places ----
@@ -202,14 +199,14 @@ export function getUserSkillsDir(): string {
 
 /** The built-in skills: "skills" in the resources folder (packaged) or in the application folder. */
 export function getSkillsPath(): string {
-  const root = getAppFacts().isPackaged ? required("getResourcesPath")() : required("getAppRoot")();
+  const root = getAppFacts().isPackaged ? svc().getResourcesPath() : svc().getAppRoot();
   return join(root, "skills");
 }
 
 /** The pre-built tool servers: "dist-mcp-bundles" beside the resources folder (packaged) or in the application folder. */
 export function getMcpBundlesDir(): string {
-  if (getAppFacts().isPackaged) return join(dirname(required("getResourcesPath")()), "dist-mcp-bundles");
-  const dir = join(required("getAppRoot")(), "dist-mcp-bundles");
+  if (getAppFacts().isPackaged) return join(dirname(svc().getResourcesPath()), "dist-mcp-bundles");
+  const dir = join(svc().getAppRoot(), "dist-mcp-bundles");
   console.log("[OpenCode Config] Dev mode - checking for bundles at:", dir);
   return dir;
 }
@@ -258,10 +255,10 @@ export async function buildAzureFoundryProviderConfig(
   token?: string | null,
 ): Promise<CompatibleProviderBlock> {
   const target = `${endpoint.endsWith("/") ? endpoint.slice(0, -1) : endpoint}/openai/v1`;
-  const proxy = await required("ensureAzureFoundryProxy")(target);
+  const proxy = await svc().ensureAzureFoundryProxy(target);
   const options: CompatibleProviderBlock["options"] = { baseURL: proxy.baseURL };
   if (authMethod === "api-key") {
-    const key = required("getApiKey")("azure-foundry");
+    const key = svc().getApiKey("azure-foundry");
     if (key) options.apiKey = key;
   } else if (token) {
     options.apiKey = "";
@@ -280,7 +277,7 @@ async function buildProviderBlocks(
   azureToken: string | null | undefined,
 ): Promise<Record<string, CompatibleProviderBlock | BedrockProviderBlock>> {
   const blocks: Record<string, CompatibleProviderBlock | BedrockProviderBlock> = {};
-  const getApiKey = required("getApiKey");
+  const apiKey = svc().getApiKey;
   const active = getActiveProviderModel();
 
   // Ollama
@@ -314,7 +311,7 @@ async function buildProviderBlocks(
   let openRouterModel: string | null = null;
   if (connected.openrouter?.connectionStatus === "connected" && active?.provider === "openrouter") {
     openRouterModel = active.model;
-  } else if (getApiKey("openrouter")) {
+  } else if (apiKey("openrouter")) {
     const selected = getSelectedModel();
     if (selected?.provider === "openrouter" && selected.model) openRouterModel = selected.model;
   }
@@ -333,7 +330,7 @@ async function buildProviderBlocks(
     bedrock = { region: bedrockCreds.region || "us-east-1" };
     if (bedrockCreds.authMethod === "profile" && bedrockCreds.profileName) bedrock.profile = bedrockCreds.profileName;
   } else {
-    const stored = getApiKey("bedrock");
+    const stored = apiKey("bedrock");
     if (stored) {
       try {
         const parsed: unknown = JSON.parse(stored);
@@ -358,7 +355,7 @@ async function buildProviderBlocks(
     // The same id that the command line names after "litellm/".
     const model = litellmModel.startsWith("litellm/") ? litellmModel.slice("litellm/".length) : litellmModel;
     if (!unsafeField("LiteLLM", { "server address": litellm.serverUrl, "model id": model })) {
-      const hasKey = Boolean(getApiKey("litellm"));
+      const hasKey = Boolean(apiKey("litellm"));
       const options: CompatibleProviderBlock["options"] = { baseURL: `${withoutTrailingSlash(litellm.serverUrl)}/v1` };
       if (hasKey) options.apiKey = `{env:${KEY_ENV.litellm}}`;
       blocks.litellm = compatible("LiteLLM", options, { [model]: { name: model, tools: true } });
@@ -382,7 +379,7 @@ async function buildProviderBlocks(
   }
 
   // Z.AI Coding Plan, GLM, Doubao, Kimi: a stored key is enough.
-  if (getApiKey("zai")) {
+  if (apiKey("zai")) {
     blocks["zai-coding-plan"] = compatible(
       "Z.AI Coding Plan",
       { baseURL: `${GLM_PLATFORM_ENDPOINT}/api/paas/v4`, headers: { Authorization: `Bearer {env:${KEY_ENV.zai}}` } },
@@ -390,17 +387,17 @@ async function buildProviderBlocks(
     );
     console.log("[OpenCode Config] Z.AI Coding Plan provider configured with models:", ZAI_MODELS.map(([id]) => id).join(", "));
   }
-  const glmKey = getApiKey("glm");
+  const glmKey = apiKey("glm");
   if (glmKey) {
-    const adapter = await required("ensureGLMAdapter")(glmKey);
+    const adapter = await svc().ensureGLMAdapter(glmKey);
     blocks.glm = compatible(`GLM (${GLM_PLATFORM_DOMAIN})`, { baseURL: adapter.baseURL }, models(GLM_MODELS));
     console.log("[OpenCode Config] GLM provider configured with models:", GLM_MODELS.map(([id]) => id).join(", "));
   }
-  if (getApiKey("doubao")) {
+  if (apiKey("doubao")) {
     blocks.doubao = compatible("Doubao", { baseURL: `${DOUBAO_ENDPOINT}/api/v3` }, models(DOUBAO_MODELS));
     console.log("[OpenCode Config] Doubao provider configured with models:", DOUBAO_MODELS.map(([id]) => id).join(", "));
   }
-  if (getApiKey("kimi")) {
+  if (apiKey("kimi")) {
     blocks.kimi = compatible("Kimi", { baseURL: `${KIMI_ENDPOINT}/v1` }, models(KIMI_MODELS));
     console.log("[OpenCode Config] Kimi provider configured with models:", KIMI_MODELS.map(([id]) => id).join(", "));
   }
@@ -431,7 +428,7 @@ function skillNameOf(sourcePath: string): string | null {
  * else the source through a source runner installed beside it. Nothing is fetched at run time.
  */
 export function getMcpCommand(sourcePath: string): string[] {
-  const runtime = getAppFacts().isPackaged ? required("getRuntimePaths")() : null;
+  const runtime = getAppFacts().isPackaged ? svc().getRuntimePaths() : null;
   const exe = runtime?.nodePath ?? "node";
   const name = skillNameOf(sourcePath);
   const skillDir = name ? dirname(dirname(sourcePath)) : dirname(sourcePath);
@@ -449,7 +446,7 @@ export function getMcpCommand(sourcePath: string): string[] {
   const others = (list: string[]) => [name, ...list.filter((s) => s !== name)].filter((s): s is string => Boolean(s));
   const runnerDirs = runtime
     ? others(RUNNER_FALLBACK_SKILLS).map((s) => join(skillsRoot, s))
-    : [required("getAppRoot")()];
+    : [svc().getAppRoot()];
   for (const dir of runnerDirs) {
     const entry = join(dir, "node_modules", "tsx", "dist", "cli.mjs");
     if (existsSync(entry)) {
@@ -473,12 +470,12 @@ export function getMcpCommand(sourcePath: string): string[] {
   return [exe, expected];
 }
 
-function buildMcpEntries(disabled: string[], runtime: RuntimePaths | null): Record<string, McpEntry> {
+function buildMcpEntries(disabled: string[], runtime: ToolServerRuntime | null): Record<string, McpEntry> {
   const skills = getSkillsPath();
   const nodeBin: Record<string, string> = runtime ? { NODE_BIN_PATH: runtime.binDir } : {};
   const environment: Record<string, Record<string, string>> = {
-    "file-permission": { PERMISSION_API_PORT: String(required("getPermissionApiPort")()), ...nodeBin },
-    "ask-user-question": { QUESTION_API_PORT: String(required("getQuestionApiPort")()), ...nodeBin },
+    "file-permission": { PERMISSION_API_PORT: String(svc().getPermissionApiPort()), ...nodeBin },
+    "ask-user-question": { QUESTION_API_PORT: String(svc().getQuestionApiPort()), ...nodeBin },
     "dev-browser-mcp": { ...nodeBin },
     "complete-task": { ...nodeBin },
   };
@@ -498,8 +495,8 @@ function buildMcpEntries(disabled: string[], runtime: RuntimePaths | null): Reco
 // ---- the file ----
 
 function buildSystemPrompt(userSkillsDir: string): string {
-  return required("getSystemPromptTemplate")()
-    .replaceAll("{{ENVIRONMENT_INSTRUCTIONS}}", () => required("getPlatformEnvironmentInstructions")())
+  return svc().getSystemPromptTemplate()
+    .replaceAll("{{ENVIRONMENT_INSTRUCTIONS}}", () => svc().getPlatformEnvironmentInstructions())
     .replaceAll("{{USER_SKILLS_DIR}}", () => userSkillsDir);
 }
 
@@ -537,7 +534,7 @@ export async function generateOpenCodeConfig(azureToken?: string | null): Promis
   }
 
   const blocks = await buildProviderBlocks(settings.connectedProviders, enabled, azureToken);
-  const runtime = getAppFacts().isPackaged ? required("getRuntimePaths")() : null;
+  const runtime = getAppFacts().isPackaged ? svc().getRuntimePaths() : null;
 
   const config: OpenCodeConfig = {
     $schema: OPENCODE_SCHEMA_URL,

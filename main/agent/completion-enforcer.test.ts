@@ -8,8 +8,8 @@ import {
   getPartialContinuationPrompt,
   getVerificationPrompt,
   type EnforcerCallbacks,
-  type TodoEntry,
 } from "./completion-enforcer";
+import type { TodoEntry } from "./task-types";
 
 type Trigger =
   | { report: unknown }

@@ -1,13 +1,7 @@
 // Holds the agent to a proper completion report: a claimed success is verified once, a partial result and a
 // stop without any report are followed by further runs on the same session, up to a limit of attempts.
 
-/** One item of the agent's todo list, as its todo tool wrote it. */
-export interface TodoEntry {
-  id?: string;
-  content: string;
-  status: string;
-  priority?: string;
-}
+import type { TodoEntry } from "./task-types";
 
 export enum CompletionFlowState {
   IDLE = 0,

@@ -49,21 +49,6 @@ export interface OpenCodeMessage {
   [key: string]: unknown;
 }
 
-/** Text to show for an "error" event: a plain text as it is, else `data.message`, else `name`, else its JSON. */
-export function describeOpenCodeError(error: unknown): string {
-  if (typeof error === "string") return error;
-  if (typeof error === "object" && error !== null) {
-    const info = error as OpenCodeErrorInfo;
-    if (info.data && typeof info.data.message === "string" && info.data.message) return info.data.message;
-    if (typeof info.name === "string" && info.name) return info.name;
-  }
-  try {
-    return JSON.stringify(error) ?? "Unknown error";
-  } catch {
-    return "Unknown error";
-  }
-}
-
 export type StreamParserLogger = Pick<Console, "log" | "warn" | "error">;
 
 export interface StreamParserOptions {

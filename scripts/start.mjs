@@ -16,7 +16,8 @@ function run(cmd, args) {
 
 if (!existsSync(join(root, "node_modules", ".package-lock.json"))) run(npm, ["install", "--no-audit", "--no-fund"]);
 const mainBundle = join(root, "dist", "main", "index.mjs");
-if (dev || !existsSync(mainBundle) || !existsSync(join(root, "dist", "ui", "index.html"))) {
+const built = [mainBundle, join(root, "dist", "bridge", "bridge.js"), join(root, "dist", "ui", "index.html")].every((f) => existsSync(f));
+if (dev || !built) {
   run(process.execPath, [join(root, "scripts", "build.mjs")]);
 }
 if (!existsSync(mainBundle)) {

@@ -5,6 +5,7 @@ import { randomBytes } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { basename, dirname } from "node:path";
 import { EventEmitter } from "node:events";
+import { createRequire } from "node:module";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { ChannelHub, WindowPage } from "./channels";
 import { buildInitScript } from "./page-runtime";
@@ -66,7 +67,8 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private async launch(): Promise<{ context: BrowserContext; page: Page }> {
-    const { chromium } = await import("playwright-core");
+    // Loaded as CommonJS, on first use: importing the large bundle as ES module costs a full parse for its export names.
+    const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
     this.server.setBootTitle(this.options.title);
     const args = [
       ...CHROMIUM_ARGS,

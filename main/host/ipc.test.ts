@@ -1,0 +1,115 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeShell } from "../../shell/fake";
+import { assertTrustedWindow, createMessageId, createTaskId, handle, sanitizeString, validateTaskConfig } from "./ipc";
+import { setShell } from "./shell-access";
+
+const WINDOW = { width: 1280, height: 800, minWidth: 900, minHeight: 600, title: "Dovra" };
+let shell: FakeShell;
+
+beforeEach(() => {
+  shell = new FakeShell();
+  setShell(shell);
+});
+afterEach(() => {
+  setShell(null);
+  vi.restoreAllMocks();
+});
+
+describe("sanitizeString and validateTaskConfig", () => {
+  const blanks = "   \n\t";
+  it.each<[string, unknown, string | RegExp]>([
+    ["8000 characters with blanks around pass, trimmed", { prompt: `${blanks}${"a".repeat(8000)}${blanks}` }, "ok"],
+    ["8001 characters fail", { prompt: "a".repeat(8001) }, "prompt exceeds maximum length"],
+    ["a prompt of blanks", { prompt: blanks }, "prompt is required"],
+    ["a numeric prompt", { prompt: 42 }, "prompt must be a string"],
+    ["a blank tool", { prompt: "p", allowedTools: ["read", " "] }, "allowedTools is required"],
+    ["an over-long tool", { prompt: "p", allowedTools: ["x".repeat(65)] }, "allowedTools exceeds maximum length"],
+    ["a numeric taskId", { prompt: "p", taskId: 7 }, "taskId must be a string"],
+    ["a long sessionId", { prompt: "p", sessionId: "s".repeat(129) }, "sessionId exceeds maximum length"],
+    ["a long working folder", { prompt: "p", workingDirectory: "/".repeat(1025) }, "workingDirectory exceeds maximum length"],
+    ["no configuration", undefined, /required/],
+  ])("%s", (_label, config, expected) => {
+    if (expected === "ok") {
+      expect(validateTaskConfig(config).prompt).toBe("a".repeat(8000));
+    } else {
+      expect(() => validateTaskConfig(config)).toThrow(expected);
+    }
+  });
+
+  it("keeps only known members, drops empty ones and non-text tools, keeps 20 tools", () => {
+    const tools = Array.from({ length: 25 }, (_, i) => ` tool${i} `);
+    const out = validateTaskConfig({
+      prompt: " do it ",
+      taskId: "",
+      sessionId: " ses_1 ",
+      workspaceId: "ws_1",
+      allowedTools: [3, ...tools],
+      systemPromptAppend: "",
+      outputSchema: { type: "object" },
+      extra: "dropped",
+    });
+    expect(out).toEqual({
+      prompt: "do it",
+      sessionId: "ses_1",
+      workspaceId: "ws_1",
+      allowedTools: tools.slice(0, 20).map((t) => t.trim()),
+      outputSchema: { type: "object" },
+    });
+    expect(validateTaskConfig({ prompt: "p", outputSchema: "text" })).toEqual({ prompt: "p" });
+    expect(sanitizeString("  x  ", "label", 1)).toBe("x");
+  });
+});
+
+describe("handle", () => {
+  it("answers the handler's value and turns a failure into a rejection with its message only, logged once", async () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    handle("task:get", (_e, id: string) => (id === "missing" ? null : { id }));
+    handle("task:delete", () => {
+      const err = new Error("Task not found") as Error & { secret?: string };
+      err.secret = "sk-should-not-travel";
+      throw err;
+    });
+    handle("task:cancel", async () => undefined);
+    expect(await shell.invoke("task:get", "t1")).toEqual({ id: "t1" });
+    expect(await shell.invoke("task:cancel", "t1")).toBeUndefined();
+    const failure = (await shell.ipc.dispatch({ sender: shell.createWindow(WINDOW).page }, "task:delete", []).catch((e: Error) => e)) as Error;
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure.message).toBe("Task not found");
+    expect(Object.keys(failure)).toEqual([]);
+    expect(errors).toHaveBeenCalledTimes(1);
+    expect(errors.mock.calls[0][0]).toBe("[IPC] IPC handler task:delete failed:");
+  });
+
+  it("refuses a second registration and rejects channels without a handler", async () => {
+    handle("task:list", () => []);
+    expect(() => handle("task:list", () => [])).toThrow("second handler for 'task:list'");
+    await expect(shell.invoke("settings:api-keys")).rejects.toThrow("No handler registered for 'settings:api-keys'");
+  });
+});
+
+describe("assertTrustedWindow and identifiers", () => {
+  it("accepts the live window, refuses none or a destroyed one, and an unfocused one among several", async () => {
+    const main = shell.createWindow(WINDOW);
+    expect(assertTrustedWindow(main)).toBe(main);
+    expect(() => assertTrustedWindow(null)).toThrow("Untrusted window");
+    const other = shell.createWindow(WINDOW);
+    main.focused = false;
+    expect(() => assertTrustedWindow(main)).toThrow("IPC request must originate from the focused window");
+    expect(assertTrustedWindow(other)).toBe(other);
+    await other.close();
+    expect(() => assertTrustedWindow(other)).toThrow("Untrusted window");
+  });
+
+  it("makes task and message ids of prefix, time and random base-36 text", () => {
+    const before = Date.now();
+    for (const [id, prefix] of [
+      [createTaskId(), "task"],
+      [createMessageId(), "msg"],
+    ]) {
+      const m = /^([a-z]+)_(\d+)_([0-9a-z]{1,7})$/.exec(id);
+      expect(m?.[1]).toBe(prefix);
+      expect(Number(m?.[2])).toBeGreaterThanOrEqual(before);
+    }
+    expect(new Set(Array.from({ length: 200 }, createTaskId)).size).toBe(200);
+  });
+});

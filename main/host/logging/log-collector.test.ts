@@ -1,0 +1,78 @@
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { LogCollector, formatConsoleArgs, sourceOf } from "./log-collector";
+import { LogFileWriter } from "./log-file-writer";
+
+describe("console capture", () => {
+  it.each([
+    ["[TaskManager] start", "opencode"],
+    ["[OpenCode CLI] spawned", "opencode"],
+    ["[DevBrowser] ready", "browser"],
+    ["[Playwright] install", "browser"],
+    ["[MCP] started", "mcp"],
+    ["[Config] MCP server complete-task added", "mcp"],
+    ["[IPC] IPC handler task:start failed:", "ipc"],
+    ["[Main] ready", "main"],
+  ])("%s has the source %s", (message, source) => {
+    expect(sourceOf(message)).toBe(source);
+  });
+
+  it("renders texts unchanged, values as JSON and errors with name, message and stack", () => {
+    const circular: Record<string, unknown> = {};
+    circular.self = circular;
+    const err = new TypeError("bad input");
+    const text = formatConsoleArgs(["[X] failed:", { a: 1 }, 2, err, circular]);
+    expect(text.startsWith('[X] failed: {"a":1} 2 TypeError: bad input\n')).toBe(true);
+    expect(text).toContain("log-collector.test.ts");
+    expect(text.endsWith(" [object Object]")).toBe(true);
+  });
+
+  let dir: string | null = null;
+  afterEach(() => {
+    vi.restoreAllMocks();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+    dir = null;
+  });
+
+  it("copies every console line into the file with its level, masks both copies, and gives the console back", () => {
+    dir = mkdtempSync(join(tmpdir(), "dovra-collector-"));
+    const terminal: string[] = [];
+    const originals = { log: console.log, warn: console.warn, error: console.error, debug: console.debug };
+    for (const m of ["log", "warn", "error", "debug"] as const) {
+      console[m] = (...args: unknown[]) => void terminal.push(`${m}:${args.join(" ")}`);
+    }
+    const writer = new LogFileWriter({ logDir: dir });
+    const collector = new LogCollector(writer);
+    try {
+      collector.initialize();
+      console.log("[Main] key", "sk-ant-api03-AAAAAAAAAAAAAAAAAAAAAAAA");
+      console.warn("[IPC] slow");
+      console.error("[TaskManager] boom", { code: 3 });
+      console.debug("[MCP] detail");
+      collector.logEnv("INFO", "App starting", { version: "0.1.0" });
+      collector.log("INFO", "main", "odd", { n: 1n });
+      collector.shutdown();
+      const file = readFileSync(writer.getCurrentLogPath(), "utf8")
+        .split("\n")
+        .filter(Boolean)
+        .map((l) => l.replace(/^\[[^\]]+\] /, ""));
+      expect(file).toEqual([
+        "[INFO] [main] LogCollector initialized",
+        "[INFO] [main] [Main] key sk-a[REDACTED]",
+        "[WARN] [ipc] [IPC] slow",
+        '[ERROR] [opencode] [TaskManager] boom {"code":3}',
+        "[DEBUG] [mcp] [MCP] detail",
+        '[INFO] [env] App starting {"version":"0.1.0"}',
+        "[INFO] [main] odd [unserializable data]",
+        "[INFO] [main] LogCollector shutting down",
+      ]);
+      expect(terminal[0]).toBe("log:%s [Main] key sk-a[REDACTED]");
+      console.log("after");
+      expect(terminal.at(-1)).toBe("log:after");
+    } finally {
+      Object.assign(console, originals);
+    }
+  });
+});

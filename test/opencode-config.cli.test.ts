@@ -33,7 +33,7 @@ useTempUserData({ isPackaged: false });
 let appRoot: string;
 let built: string[];
 beforeAll(async () => {
-  appRoot = mkdtempSync(join(tmpdir(), "dovra-app-"));
+  appRoot = mkdtempSync(join(tmpdir(), "dovra-cli-app-"));
   built = await buildToolServers(appRoot);
   for (const name of built) {
     mkdirSync(join(appRoot, "skills", name), { recursive: true });

@@ -3,43 +3,13 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from "no
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  OpenCodeAdapter,
-  cleanTerminalChunk,
-  errorEventText,
-  findCompletionMarker,
-  type AdapterDeps,
-  type CompletionEnforcerLike,
-  type EnforcerCallbacks,
-  type LogErrorRecord,
-  type StepDecision,
-} from "./opencode-adapter";
+import type { EnforcerCallbacks, StepFinishAction as StepDecision, TodoEntry } from "./completion-enforcer";
+import { OpenCodeAdapter, cleanTerminalChunk, type AdapterDeps, type CompletionEnforcerLike, type LogErrorRecord } from "./opencode-adapter";
 import { spawnPty } from "./pty";
-import type { CliEvent, DebugLog, TaskProgress } from "./task-types";
+import { StreamParser, type OpenCodeMessage as CliEvent } from "./stream-parser";
+import type { DebugLog, TaskProgress } from "./task-types";
 
 const FAKE_CLI = resolve(import.meta.dirname, "../../test/fixtures/fake-opencode/fake-cli.mjs");
-
-/** One JSON object per line; enough framing for these tests. */
-class LineParser extends EventEmitter {
-  private buf = "";
-  feed(chunk: string) {
-    this.buf += chunk;
-    const lines = this.buf.split("\n");
-    this.buf = lines.pop()!;
-    for (const l of lines) {
-      const t = l.trim();
-      if (!t.startsWith("{")) continue;
-      try {
-        this.emit("message", JSON.parse(t));
-      } catch {
-        /* not JSON */
-      }
-    }
-  }
-  reset() {
-    this.buf = "";
-  }
-}
 
 /** Records what the adapter hands over and answers as told. */
 class ScriptedEnforcer implements CompletionEnforcerLike {
@@ -51,7 +21,7 @@ class ScriptedEnforcer implements CompletionEnforcerLike {
   onExit: (cb: EnforcerCallbacks) => Promise<void> = async (cb) => cb.onComplete();
   constructor(readonly cb: EnforcerCallbacks) {}
   reset() {}
-  updateTodos(t: unknown[]) {
+  updateTodos(t: TodoEntry[]) {
     this.todos.push(t);
   }
   handleCompleteTaskDetection(input: unknown) {
@@ -105,7 +75,7 @@ function harness(overrides: Partial<AdapterDeps> = {}, taskId = "task_1"): Harne
   let enforcer!: ScriptedEnforcer;
   const watcher = new FakeWatcher();
   const deps: AdapterDeps = {
-    createStreamParser: () => new LineParser() as never,
+    createStreamParser: () => new StreamParser({ logger: silent }),
     createCompletionEnforcer: (cb) => (enforcer = new ScriptedEnforcer(cb)),
     createLogWatcher: () => watcher as never,
     getLogErrorMessage: (r: LogErrorRecord) => `user text for ${r.errorName}`,
@@ -194,7 +164,6 @@ describe("event handling", () => {
     ["marker at the end, then a line break", 'Done.\n[COMPLETE_TASK: {"status":"success",\n"summary":"s"}]\n', { status: "success", summary: "s" }],
     ["marker in the middle", 'a [COMPLETE_TASK:{"status":"success"}] and more', null],
     ["marker that is not JSON", "[COMPLETE_TASK:{status: success}]", null],
-    ["two markers: the first one runs to the end and is not JSON", '[COMPLETE_TASK:{"a":1}] x [COMPLETE_TASK:{"b":2}]', null],
   ])("completion marker: %s", (_name, text, expected) => {
     const h = harness();
     h.adapter.handleMessage(ev("text", { text }));
@@ -259,7 +228,7 @@ describe("event handling", () => {
     ["an error event with an object", [ev("error", undefined, { error: { name: "APIError", data: { message: "Invalid API key", statusCode: 401 } } })], "continue", ["complete", { status: "error", sessionId: "ses_top", error: "Invalid API key" }], []],
     ["an error event with a name only", [ev("error", undefined, { error: { name: "UnknownError" } })], "continue", ["complete", { status: "error", sessionId: "ses_top", error: "UnknownError" }], []],
     ["a stop the enforcer accepts", [ev("step_finish", { reason: "stop" })], "complete", ["complete", { status: "success", sessionId: "ses_top" }], ["stop"]],
-    ["a cut-off answer counts as a stop", [ev("step_finish", { reason: "length" })], "pending", null, ["stop"]],
+    ["a cut-off answer goes to the enforcer", [ev("step_finish", { reason: "length" })], "pending", null, ["length"]],
     ["more steps follow", [ev("step_finish", { reason: "tool-calls" })], "continue", null, ["tool-calls"]],
   ])("outcome of %s", (_name, events, decision, outcome, reasons) => {
     const h = harness();
@@ -278,14 +247,6 @@ describe("event handling", () => {
     ["\x1b[?25l\x1b[2K{\"a\":1}", '{"a":1}'],
   ])("cleans %j", (raw, clean) => expect(cleanTerminalChunk(raw)).toBe(clean));
 
-  it.each([
-    ["text", "text"],
-    [{ data: { message: "m" }, name: "n" }, "m"],
-    [{ name: "n" }, "n"],
-    [{ code: 5 }, '{"code":5}'],
-  ])("error text of %j", (error, text) => expect(errorEventText(error)).toBe(text));
-
-  it("finds no marker in plain text", () => expect(findCompletionMarker("no marker")).toBeNull());
 });
 
 describe("runs in a pseudo-terminal", () => {

@@ -14,18 +14,23 @@ import {
 } from "./cli-command";
 import { getModelDisplayName } from "./model-display-name";
 import type { PtyExit, PtyProcess, SpawnPty } from "./pty";
+import {
+  findCompletionMarker,
+  type CompletionEnforcer,
+  type EnforcerCallbacks,
+  type TodoEntry,
+} from "./completion-enforcer";
+import { describeOpenCodeError, type OpenCodeMessage, type StreamParser } from "./stream-parser";
 import type {
-  CliEvent,
   DebugLog,
   QuestionPermissionRequest,
   TaskConfig,
   TaskProgress,
   TaskResult,
-  TodoEntry,
 } from "./task-types";
 
 export interface AdapterEvents {
-  message: [CliEvent];
+  message: [OpenCodeMessage];
   progress: [TaskProgress];
   "todo:update": [TodoEntry[]];
   "permission-request": [QuestionPermissionRequest];
@@ -34,29 +39,11 @@ export interface AdapterEvents {
   debug: [DebugLog];
 }
 
-export interface StreamParserLike {
-  feed(chunk: string): void;
-  reset(): void;
-  on(event: "message", listener: (message: CliEvent) => void): unknown;
-  on(event: "error", listener: (error: Error) => void): unknown;
-}
-
-export interface EnforcerCallbacks {
-  onStartVerification(prompt: string): Promise<void>;
-  onStartContinuation(prompt: string): Promise<void>;
-  onComplete(): void;
-  onDebug(type: string, message: string, data?: unknown): void;
-}
-
-export type StepDecision = "continue" | "pending" | "complete";
-
-export interface CompletionEnforcerLike {
-  reset(): void;
-  updateTodos(todos: TodoEntry[]): void;
-  handleCompleteTaskDetection(input: unknown): boolean;
-  handleStepFinish(reason: string): StepDecision;
-  handleProcessExit(exitCode: number): Promise<void>;
-}
+export type StreamParserLike = Pick<StreamParser, "feed" | "reset" | "on">;
+export type CompletionEnforcerLike = Pick<
+  CompletionEnforcer,
+  "reset" | "updateTodos" | "handleCompleteTaskDetection" | "handleStepFinish" | "handleProcessExit"
+>;
 
 export interface LogErrorRecord {
   errorName: string;
@@ -134,35 +121,6 @@ const OSC_ST = /\x1b\][\s\S]*?\x1b\\/g;
 
 export function cleanTerminalChunk(chunk: string): string {
   return chunk.replace(CSI_SEQUENCE, "").replace(OSC_BELL, "").replace(OSC_ST, "");
-}
-
-const MARKER = "[COMPLETE_TASK:";
-const MARKER_TAIL = /^\s*(\{[\s\S]*\})\]\s*$/;
-
-/** The JSON text of a completion marker at the very end of a text, or null. */
-export function findCompletionMarker(text: string): string | null {
-  let at = text.indexOf(MARKER);
-  while (at !== -1) {
-    const m = MARKER_TAIL.exec(text.slice(at + MARKER.length));
-    if (m) return m[1];
-    at = text.indexOf(MARKER, at + 1);
-  }
-  return null;
-}
-
-/** The text to show for an "error" event of the CLI, whose `error` is an object in the pinned version. */
-export function errorEventText(error: unknown): string {
-  if (typeof error === "string") return error;
-  if (error && typeof error === "object") {
-    const e = error as { name?: unknown; data?: { message?: unknown } };
-    if (e.data && typeof e.data.message === "string" && e.data.message) return e.data.message;
-    if (typeof e.name === "string" && e.name) return e.name;
-  }
-  try {
-    return JSON.stringify(error) ?? "Unknown error";
-  } catch {
-    return "Unknown error";
-  }
 }
 
 // Text that reaches the terminal keeps its line breaks and loses every other control character.
@@ -402,7 +360,7 @@ export class OpenCodeAdapter extends EventEmitter<AdapterEvents> {
     });
   }
 
-  handleMessage(message: CliEvent): void {
+  handleMessage(message: OpenCodeMessage): void {
     const part = message.part;
     this.log.log(`[OpenCode Adapter] Event: ${message.type}`);
     // The pinned CLI always names the session at the top level; some events (an API error) carry it nowhere else.
@@ -471,13 +429,12 @@ export class OpenCodeAdapter extends EventEmitter<AdapterEvents> {
           if (!this.hasCompleted) this.finish({ status: "error", error: "Task failed" });
           return;
         }
-        // A cut-off answer ("length") ends the run like a stop, so it gets its continuation run.
-        const decision = this.completionEnforcer.handleStepFinish(reason === "length" ? "stop" : reason);
+        const decision = this.completionEnforcer.handleStepFinish(reason);
         if (decision === "complete" && !this.hasCompleted) this.finish({ status: "success" });
         return;
       }
       case "error": {
-        if (!this.hasCompleted) this.finish({ status: "error", error: errorEventText(message.error) });
+        if (!this.hasCompleted) this.finish({ status: "error", error: describeOpenCodeError(message.error) });
         return;
       }
       default:
@@ -505,16 +462,13 @@ export class OpenCodeAdapter extends EventEmitter<AdapterEvents> {
   }
 
   private detectCompletionMarker(text: string): void {
-    const json = findCompletionMarker(text);
-    if (json === null) return;
-    let args: unknown;
-    try {
-      args = JSON.parse(json);
-    } catch (err) {
-      this.log.warn("[OpenCode Adapter] Failed to parse COMPLETE_TASK JSON:", (err as Error).message);
+    const marker = findCompletionMarker(text);
+    if (!marker) return;
+    if (!marker.ok) {
+      this.log.warn("[OpenCode Adapter] Failed to parse COMPLETE_TASK JSON:", marker.error);
       return;
     }
-    this.completionEnforcer.handleCompleteTaskDetection(args);
+    this.completionEnforcer.handleCompleteTaskDetection(marker.value);
   }
 
   private handleAskUserQuestion(input: unknown): void {

@@ -1,4 +1,8 @@
 // Types shared by the task manager, the agent adapter and the task channels.
+import type { TodoEntry } from "./completion-enforcer";
+import type { OpenCodeMessage } from "./stream-parser";
+
+export type { TodoEntry, OpenCodeMessage };
 
 /** What a task is started with; the request channels check and trim it first. */
 export interface TaskConfig {
@@ -30,14 +34,6 @@ export interface TaskResult {
   error?: string;
 }
 
-/** One item of the agent's todo list, exactly as its todo tool wrote it. */
-export interface TodoEntry {
-  id?: string;
-  content: string;
-  status: string;
-  priority?: string;
-}
-
 export interface DebugLog {
   type: string;
   message: string;
@@ -60,21 +56,8 @@ export interface QuestionPermissionRequest {
   createdAt: string;
 }
 
-/**
- * One event of the CLI's JSON stream, exactly as parsed. Only the fields below are read; the rest is
- * carried along unchanged.
- */
-export interface CliEvent {
-  type: string;
-  timestamp?: unknown;
-  sessionID?: string;
-  part?: Record<string, any>;
-  error?: unknown;
-  [key: string]: unknown;
-}
-
-export interface TaskCallbacks<M = CliEvent> {
-  onMessage(message: M): void;
+export interface TaskCallbacks {
+  onMessage(message: OpenCodeMessage): void;
   onProgress(progress: TaskProgress): void;
   onPermissionRequest(request: QuestionPermissionRequest): void;
   onComplete(result: TaskResult): void;

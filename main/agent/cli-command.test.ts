@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { buildCliArgs, buildEnvironment, buildShellCommand, mapModelArgument, planSpawn } from "./cli-command";
+import { buildCliArgs, buildEnvironment, buildShellCommand, mapModelArgument, planSpawn, promptOfCliArgs } from "./cli-command";
 import { getModelDisplayName } from "./model-display-name";
 
 describe("CLI command line", () => {
@@ -15,8 +15,17 @@ describe("CLI command line", () => {
   ])("%s model %s becomes %s", (provider, id, value) => expect(mapModelArgument(provider, id)).toBe(value));
 
   it("puts every option before the prompt, and no model when none is selected", () => {
-    expect(buildCliArgs({ prompt: "-m x", model: null })).toEqual(["run", "--format", "json", "--agent", "tessavant", "--", "-m x"]);
+    expect(buildCliArgs({ prompt: "-m x", model: null })).toEqual(["run", "--format", "json", "--agent", "tessavant", "--", "-m", "x"]);
   });
+
+  it.each(["a  b", " lead", "trail ", "a\nb c", "x\"y z'w", "--", "", "$(id) `id` \\ back"])(
+    "gives the CLI no word with a space, and the prompt %j back when joined",
+    (prompt) => {
+      const args = buildCliArgs({ prompt, model: null });
+      expect(args.slice(args.indexOf("--") + 1).some((a) => a.includes(" "))).toBe(false);
+      expect(promptOfCliArgs(args)).toBe(prompt);
+    },
+  );
 
   it.each([
     ["linux", "it's", "'/bin/opencode' 'run' 'it'\\''s'"],

@@ -2,6 +2,11 @@
 
 export const TESSAVANT_AGENT_NAME = "tessavant";
 
+/** The prompt as the CLI will read it back from an argument list that `buildCliArgs` made. */
+export function promptOfCliArgs(args: string[]): string {
+  return args.slice(args.indexOf("--") + 1).join(" ");
+}
+
 export interface ModelSelection {
   provider: string;
   model: string;
@@ -39,13 +44,15 @@ export function mapModelArgument(provider: string, modelId: string): string {
 
 /**
  * Every option comes first, then "--", then the prompt: a prompt that begins with "-" is never read as an
- * option by the CLI.
+ * option by the CLI. The CLI joins the words after "--" with single spaces but wraps any word that holds a
+ * space in double quotes (escaping the quotes inside), so the prompt goes as its space-separated pieces: none
+ * of them holds a space, and the CLI's join gives back the prompt exactly as typed.
  */
 export function buildCliArgs(input: CliArgsInput): string[] {
   const args = ["run", "--format", "json"];
   if (input.model?.model) args.push("--model", mapModelArgument(input.model.provider, input.model.model));
   if (input.sessionId) args.push("--session", input.sessionId);
-  args.push("--agent", TESSAVANT_AGENT_NAME, "--", input.prompt);
+  args.push("--agent", TESSAVANT_AGENT_NAME, "--", ...input.prompt.split(" "));
   return args;
 }
 

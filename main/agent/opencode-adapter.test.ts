@@ -5,6 +5,7 @@ import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { EnforcerCallbacks, StepFinishAction as StepDecision, TodoEntry } from "./completion-enforcer";
 import { OpenCodeAdapter, cleanTerminalChunk, type AdapterDeps, type CompletionEnforcerLike, type LogErrorRecord } from "./opencode-adapter";
+import { promptOfCliArgs } from "./cli-command";
 import { spawnPty } from "./pty";
 import { StreamParser, type OpenCodeMessage as CliEvent } from "./stream-parser";
 import type { DebugLog, TaskProgress } from "./task-types";
@@ -260,7 +261,8 @@ describe("runs in a pseudo-terminal", () => {
     const [kind, result] = await h.outcome();
     expect([kind, result]).toEqual(["complete", { status: "success", sessionId: "ses_1" }]);
     const [call] = h.calls();
-    expect(call.argv).toEqual(["run", "--format", "json", "--model", "litellm/gpt-4o-20240513", "--session", "ses_prev", "--agent", "tessavant", "--", prompt]);
+    expect(call.argv.slice(0, 10)).toEqual(["run", "--format", "json", "--model", "litellm/gpt-4o-20240513", "--session", "ses_prev", "--agent", "tessavant", "--"]);
+    expect(promptOfCliArgs(call.argv)).toBe(prompt);
     expect(call.cwd).toBe(work);
     expect(call.taskId).toBe("task_1");
     expect(call.noProjectConfig).toBe("1");
@@ -314,7 +316,7 @@ describe("runs in a pseudo-terminal", () => {
     const calls = h.calls();
     expect(calls.map((c) => c.cwd)).toEqual([work, work]);
     expect(calls[0].argv).not.toContain("--session");
-    expect(calls[1].argv).toEqual(["run", "--format", "json", "--model", "litellm/gpt-4o-20240513", "--session", "ses_1", "--agent", "tessavant", "--", "keep going"]);
+    expect(calls[1].argv).toEqual(["run", "--format", "json", "--model", "litellm/gpt-4o-20240513", "--session", "ses_1", "--agent", "tessavant", "--", "keep", "going"]);
     expect(h.progress().filter((s) => s === "loading")).toHaveLength(1);
   });
 

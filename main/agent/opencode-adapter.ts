@@ -61,7 +61,7 @@ export interface LogWatcherLike {
 }
 
 export interface ConnectedProviderLike {
-  credentials?: { authMethod?: string } | null;
+  credentials?: { type?: string; authMethod?: string } | null;
 }
 
 export type EntraTokenResult = { success: true; token: string } | { success: false; error: string };

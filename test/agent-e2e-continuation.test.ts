@@ -1,0 +1,27 @@
+// A task that never reports: 20 continuation runs of the real CLI on one session, then complete.
+import { afterAll, beforeAll, expect, it, vi } from "vitest";
+import { promptOfCliArgs } from "../main/agent/cli-command";
+import { startAgentEnv, type AgentEnv } from "./fixtures/agent-e2e/env";
+
+let env: AgentEnv;
+
+beforeAll(async () => {
+  for (const level of ["log", "warn", "info"] as const) vi.spyOn(console, level).mockImplementation(() => {});
+  env = await startAgentEnv();
+});
+afterAll(async () => {
+  await env?.stop();
+  vi.restoreAllMocks();
+});
+
+// Each run pays the CLI's start-up (3 to 8 s on a busy machine), so this one is slow by nature.
+it("a task that never reports gets 20 continuation runs and is then complete", { timeout: 280_000 }, async () => {
+  env.server.setScript([]);
+  const run = env.start("task_silent", { prompt: "Say something", workingDirectory: env.workDir });
+  const outcome = await run.done;
+  expect(outcome).toEqual({ kind: "complete", result: { status: "success", sessionId: expect.stringMatching(/^ses_/) } });
+  const spawns = env.spawns.filter((s) => s.taskId === "task_silent");
+  expect(spawns).toHaveLength(21);
+  expect(spawns.slice(1).every((s) => promptOfCliArgs(s.args).startsWith("REMINDER: You must call complete_task when finished."))).toBe(true);
+  expect(new Set(spawns.map((s) => s.cwd))).toEqual(new Set([env.workDir]));
+});

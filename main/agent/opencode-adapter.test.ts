@@ -3,12 +3,12 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from "no
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { EnforcerCallbacks, StepFinishAction as StepDecision, TodoEntry } from "./completion-enforcer";
-import { OpenCodeAdapter, cleanTerminalChunk, type AdapterDeps, type CompletionEnforcerLike, type LogErrorRecord } from "./opencode-adapter";
+import type { EnforcerCallbacks, StepFinishAction as StepDecision } from "./completion-enforcer";
+import { OpenCodeAdapter, cleanTerminalChunk, errorEventText, type AdapterDeps, type CompletionEnforcerLike, type LogErrorRecord } from "./opencode-adapter";
 import { promptOfCliArgs } from "./cli-command";
 import { spawnPty } from "./pty";
 import { StreamParser, type OpenCodeMessage as CliEvent } from "./stream-parser";
-import type { DebugLog, TaskProgress } from "./task-types";
+import type { DebugLog, TaskProgress, TodoEntry } from "./task-types";
 
 const FAKE_CLI = resolve(import.meta.dirname, "../../test/fixtures/fake-opencode/fake-cli.mjs");
 
@@ -247,6 +247,13 @@ describe("event handling", () => {
     ["\x1b]8;;http://x\x1b\\link", "link"],
     ["\x1b[?25l\x1b[2K{\"a\":1}", '{"a":1}'],
   ])("cleans %j", (raw, clean) => expect(cleanTerminalChunk(raw)).toBe(clean));
+
+  it.each([
+    ["text", "text"],
+    [{ name: "APIError", data: { message: "Invalid API key" } }, "Invalid API key"],
+    [{ name: "UnknownError", data: {} }, "UnknownError"],
+    [{ code: 5 }, '{"code":5}'],
+  ])("error text of %j", (error, text) => expect(errorEventText(error)).toBe(text));
 
 });
 

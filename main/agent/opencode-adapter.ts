@@ -14,19 +14,15 @@ import {
 } from "./cli-command";
 import { getModelDisplayName } from "./model-display-name";
 import type { PtyExit, PtyProcess, SpawnPty } from "./pty";
-import {
-  findCompletionMarker,
-  type CompletionEnforcer,
-  type EnforcerCallbacks,
-  type TodoEntry,
-} from "./completion-enforcer";
-import { describeOpenCodeError, type OpenCodeMessage, type StreamParser } from "./stream-parser";
+import { findCompletionMarker, type CompletionEnforcer, type EnforcerCallbacks } from "./completion-enforcer";
+import type { OpenCodeMessage, StreamParser } from "./stream-parser";
 import type {
   DebugLog,
   QuestionPermissionRequest,
   TaskConfig,
   TaskProgress,
   TaskResult,
+  TodoEntry,
 } from "./task-types";
 
 export interface AdapterEvents {
@@ -121,6 +117,21 @@ const OSC_ST = /\x1b\][\s\S]*?\x1b\\/g;
 
 export function cleanTerminalChunk(chunk: string): string {
   return chunk.replace(CSI_SEQUENCE, "").replace(OSC_BELL, "").replace(OSC_ST, "");
+}
+
+/** The text to show for an "error" event: a text as it is, else `data.message`, else `name`, else its JSON. */
+export function errorEventText(error: unknown): string {
+  if (typeof error === "string") return error;
+  if (error && typeof error === "object") {
+    const e = error as { name?: unknown; data?: { message?: unknown } };
+    if (e.data && typeof e.data.message === "string" && e.data.message) return e.data.message;
+    if (typeof e.name === "string" && e.name) return e.name;
+  }
+  try {
+    return JSON.stringify(error) ?? "Unknown error";
+  } catch {
+    return "Unknown error";
+  }
 }
 
 // Text that reaches the terminal keeps its line breaks and loses every other control character.
@@ -434,7 +445,7 @@ export class OpenCodeAdapter extends EventEmitter<AdapterEvents> {
         return;
       }
       case "error": {
-        if (!this.hasCompleted) this.finish({ status: "error", error: describeOpenCodeError(message.error) });
+        if (!this.hasCompleted) this.finish({ status: "error", error: errorEventText(message.error) });
         return;
       }
       default:

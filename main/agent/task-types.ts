@@ -1,8 +1,7 @@
 // Types shared by the task manager, the agent adapter and the task channels.
-import type { TodoEntry } from "./completion-enforcer";
 import type { OpenCodeMessage } from "./stream-parser";
 
-export type { TodoEntry, OpenCodeMessage };
+export type { OpenCodeMessage };
 
 /** What a task is started with; the request channels check and trim it first. */
 export interface TaskConfig {
@@ -32,6 +31,14 @@ export interface TaskResult {
   status: "success" | "error" | "interrupted";
   sessionId?: string;
   error?: string;
+}
+
+/** One item of the agent's todo list, exactly as its todo tool wrote it (the pinned CLI's items carry no id). */
+export interface TodoEntry {
+  id?: string;
+  content: string;
+  status: string;
+  priority?: string;
 }
 
 export interface DebugLog {

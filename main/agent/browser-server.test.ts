@@ -1,4 +1,4 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
@@ -263,6 +263,32 @@ describe("ensureDevBrowserServer", () => {
     expect(mac.text()).toContain("[TaskManager] Dev-browser server failed. Logs:");
     expect(mac.text()).toContain(`[stderr] [dev-browser] Port ${port} is already in use`);
     expect(isAlive(status.pid)).toBe(true);
+  });
+
+  it("leaves the server running after the app has gone, even when it writes to its broken output", async () => {
+    const port = await freePort();
+    const app = join(tempDir(), "app.mts");
+    writeFileSync(
+      app,
+      `import { ensureDevBrowserServer } from ${JSON.stringify(join(ROOT, "main", "agent", "browser-server.ts"))};
+       await ensureDevBrowserServer(undefined, ${JSON.stringify({ port, platform: "linux", serverScript: bundles.automationServer })});
+       process.exit(0);`,
+    );
+    const code = await new Promise<number | null>((resolve) => {
+      const child = spawn(process.execPath, ["--import", "tsx", app], { cwd: ROOT, stdio: "ignore" });
+      child.once("exit", resolve);
+    });
+    expect(code).toBe(0);
+    const status = await remember(port);
+    // A failing navigation makes the server write a log line into the pipe the app left behind.
+    const answer = await fetch(`http://127.0.0.1:${port}/pages/gone-main/actions`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ action: "navigate", params: { url: "http://127.0.0.1:1/" } }),
+    });
+    expect(answer.status).toBe(422);
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await serverStatus(port))?.pid).toBe(status.pid);
   });
 
   it("reports the browser download when no browser is found and goes on when it fails", async () => {

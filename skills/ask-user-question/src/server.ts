@@ -2,7 +2,8 @@
 // with what the user chose or typed. The call is held open until then; progress notifications keep it alive.
 import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { z } from "zod";
-import { parsePort, postJsonHeld, startTicker } from "../../../lib/held-request";
+import { parsePort } from "../../../lib/held-request";
+import { heldCall, unexpectedAnswer } from "../../_shared/held-call";
 
 /** A little longer than the question API's own 5-minute limit, so that its 408 arrives first. */
 export const QUESTION_WAIT_MS = 5 * 60 * 1000 + 15_000;
@@ -58,32 +59,21 @@ export function createAskUserQuestionServer(options: ServerOptions = {}): McpSer
       const payload: Record<string, unknown> = { question, header, options: choices, multiSelect };
       if (env.TESSAVANT_TASK_ID) payload.taskId = env.TESSAVANT_TASK_ID;
 
-      const token = extra._meta?.progressToken;
-      const stop =
-        token === undefined
-          ? () => undefined
-          : startTicker((progress) => {
-              void extra
-                .sendNotification({
-                  method: "notifications/progress",
-                  params: { progressToken: token, progress, message: "Waiting for the user's answer" },
-                })
-                .catch(() => undefined);
-            }, options.progressIntervalMs ?? PROGRESS_INTERVAL_MS);
       try {
-        const res = await postJsonHeld(port, "/question", payload, {
-          timeoutMs: options.waitMs ?? QUESTION_WAIT_MS,
-          signal: extra.signal,
+        const res = await heldCall(extra, {
+          port,
+          path: "/question",
+          payload,
+          waitMs: options.waitMs ?? QUESTION_WAIT_MS,
+          progressIntervalMs: options.progressIntervalMs ?? PROGRESS_INTERVAL_MS,
+          progressMessage: "Waiting for the user's answer",
         });
         if (res.status === 408) return text("The user did not answer in time.");
         const answer = res.status === 200 ? answerText(res.body) : null;
         if (answer !== null) return text(answer);
-        const error = (res.body as { error?: unknown } | undefined)?.error;
-        return failure(typeof error === "string" ? `${error} (status ${res.status})` : `unexpected answer (status ${res.status})`);
+        return failure(unexpectedAnswer(res));
       } catch (err) {
         return failure(err instanceof Error ? err.message : "no answer");
-      } finally {
-        stop();
       }
     },
   );

@@ -2,7 +2,8 @@
 // a file. The call is held open until the user answers; progress notifications keep it alive meanwhile.
 import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { z } from "zod";
-import { parsePort, postJsonHeld, startTicker } from "../../../lib/held-request";
+import { parsePort } from "../../../lib/held-request";
+import { heldCall, unexpectedAnswer } from "../../_shared/held-call";
 
 export const FILE_OPERATIONS = ["create", "delete", "rename", "move", "modify", "overwrite"] as const;
 /** A little longer than the permission API's own 5-minute limit, so that its 408 arrives first. */
@@ -48,34 +49,23 @@ export function createFilePermissionServer(options: ServerOptions = {}): McpServ
       const payload: Record<string, unknown> = { ...args };
       if (env.TESSAVANT_TASK_ID) payload.taskId = env.TESSAVANT_TASK_ID;
 
-      const token = extra._meta?.progressToken;
-      const stop =
-        token === undefined
-          ? () => undefined
-          : startTicker((progress) => {
-              void extra
-                .sendNotification({
-                  method: "notifications/progress",
-                  params: { progressToken: token, progress, message: "Waiting for the user's decision" },
-                })
-                .catch(() => undefined);
-            }, options.progressIntervalMs ?? PROGRESS_INTERVAL_MS);
       try {
-        const res = await postJsonHeld(port, "/permission", payload, {
-          timeoutMs: options.waitMs ?? PERMISSION_WAIT_MS,
-          signal: extra.signal,
+        const res = await heldCall(extra, {
+          port,
+          path: "/permission",
+          payload,
+          waitMs: options.waitMs ?? PERMISSION_WAIT_MS,
+          progressIntervalMs: options.progressIntervalMs ?? PROGRESS_INTERVAL_MS,
+          progressMessage: "Waiting for the user's decision",
         });
         const allowed = (res.body as { allowed?: unknown } | undefined)?.allowed;
         if (res.status === 200 && allowed === true) return { content: [{ type: "text" as const, text: "allowed" }] };
         if ((res.status === 200 && allowed === false) || res.status === 408) {
           return { content: [{ type: "text" as const, text: "denied" }] };
         }
-        const error = (res.body as { error?: unknown } | undefined)?.error;
-        return failure(typeof error === "string" ? `${error} (status ${res.status})` : `unexpected answer (status ${res.status})`);
+        return failure(unexpectedAnswer(res));
       } catch (err) {
         return failure(err instanceof Error ? err.message : "no answer");
-      } finally {
-        stop();
       }
     },
   );

@@ -1,0 +1,49 @@
+// What the tool servers that wait for the user share: a held call to one of the app's loopback services, kept
+// alive meanwhile with progress notifications so the CLI does not time the tool call out.
+import { postJsonHeld, startTicker, type HeldResponse } from "../../lib/held-request";
+
+/** The part of the SDK's request context a held call needs. */
+export interface HeldCallContext {
+  _meta?: { progressToken?: string | number };
+  signal: AbortSignal;
+  sendNotification(notification: {
+    method: "notifications/progress";
+    params: { progressToken: string | number; progress: number; message?: string };
+  }): Promise<void>;
+}
+
+export interface HeldCall {
+  port: number;
+  path: string;
+  payload: unknown;
+  waitMs: number;
+  progressIntervalMs: number;
+  progressMessage: string;
+}
+
+/** POSTs the call and waits for its answer, sending a progress notification every interval while it waits. */
+export async function heldCall(extra: HeldCallContext, call: HeldCall): Promise<HeldResponse> {
+  const token = extra._meta?.progressToken;
+  const stop =
+    token === undefined
+      ? () => undefined
+      : startTicker((progress) => {
+          void extra
+            .sendNotification({
+              method: "notifications/progress",
+              params: { progressToken: token, progress, message: call.progressMessage },
+            })
+            .catch(() => undefined);
+        }, call.progressIntervalMs);
+  try {
+    return await postJsonHeld(call.port, call.path, call.payload, { timeoutMs: call.waitMs, signal: extra.signal });
+  } finally {
+    stop();
+  }
+}
+
+/** Why an answer that is neither a decision nor a time-out is no answer, for the failure text. */
+export function unexpectedAnswer(res: HeldResponse): string {
+  const error = (res.body as { error?: unknown } | undefined)?.error;
+  return typeof error === "string" ? `${error} (status ${res.status})` : `unexpected answer (status ${res.status})`;
+}

@@ -194,7 +194,7 @@ export function installPlaywrightChromium(
 
 /** The server answers 2xx on its root path within a second. */
 export async function isDevBrowserServerReady(overrides: Partial<DevBrowserOptions> = {}): Promise<boolean> {
-  const { port } = overrides.port !== undefined ? { port: overrides.port } : resolveOptions(overrides);
+  const port = overrides.port ?? getDevBrowserPort();
   try {
     // The server listens on the IPv4 loopback address only, which "localhost" may not resolve to first.
     const response = await fetch(`http://127.0.0.1:${port}/`, { signal: AbortSignal.timeout(READY_PROBE_TIMEOUT_MS) });

@@ -4,7 +4,8 @@
 //   a request round trip through the bridge, and 10,000 events of 1 KB pushed in order  vs  a bare WebSocket on
 //   loopback doing the same (goal: ratio <= 1.3).
 // Exits non-zero when a goal is missed.
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
+import { createRequire } from "node:module";
 import { createServer } from "node:http";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -16,6 +17,7 @@ import { createShell } from "../shell/index";
 import { findBrowser } from "../shell/browser";
 
 const ROOT = resolve(import.meta.dirname, "..");
+const require = createRequire(import.meta.url);
 const START_RUNS = 5;
 const ROUND_TRIPS = 2000;
 const EVENTS = 10_000;
@@ -57,7 +59,31 @@ async function appColdStart(): Promise<number> {
   }
 }
 
+/**
+ * The bare baseline, cold as well: a fresh Node process that loads playwright-core, launches the same Chromium
+ * and opens the static page. Answers milliseconds from its spawn to the page's first paint.
+ */
 async function baselineColdStart(url: string): Promise<number> {
+  const script = `
+    const { chromium } = require(${JSON.stringify(require.resolve("playwright-core"))});
+    (async () => {
+      const browser = await chromium.launch({ executablePath: ${JSON.stringify(BROWSER)}, headless: true, args: ${JSON.stringify(CHROMIUM_ARGS)} });
+      const page = await browser.newPage();
+      await page.goto(${JSON.stringify(url)});
+      process.stdout.write(String(await page.evaluate(${JSON.stringify(FIRST_PAINT)})));
+      await browser.close();
+    })().catch((err) => { console.error(err); process.exit(1); });`;
+  const t0 = Date.now();
+  const child = spawn(process.execPath, ["-e", script], { stdio: ["ignore", "pipe", "inherit"] });
+  let out = "";
+  child.stdout.on("data", (d: Buffer) => (out += d.toString()));
+  const code = await new Promise((r) => child.on("exit", r));
+  if (code !== 0) throw new Error("the baseline failed");
+  return Number(out) - t0;
+}
+
+/** The same, with playwright-core already loaded in this process: shown for reference, not a goal. */
+async function warmBaselineColdStart(url: string): Promise<number> {
   const t0 = Date.now();
   const browser = await chromium.launch({ executablePath: BROWSER, headless: true, args: CHROMIUM_ARGS });
   try {
@@ -179,17 +205,23 @@ async function main(): Promise<number> {
 
   const app: number[] = [];
   const base: number[] = [];
+  const warm: number[] = [];
   try {
     await baselineColdStart(staticUrl); // warms the file cache for both sides
     for (let i = 0; i < START_RUNS; i++) {
       base.push(await baselineColdStart(staticUrl));
       app.push(await appColdStart());
+      warm.push(await warmBaselineColdStart(staticUrl));
     }
   } finally {
     server.close();
   }
   const startRatio = median(app) / median(base);
-  console.log(`cold start to first paint: app ${median(app).toFixed(0)} ms, bare Chromium ${median(base).toFixed(0)} ms, ratio ${startRatio.toFixed(2)} (goal <= 1.5)`);
+  console.log(
+    `cold start to first paint: app ${median(app).toFixed(0)} ms, playwright-core launching Chromium on a static page ` +
+      `${median(base).toFixed(0)} ms, ratio ${startRatio.toFixed(2)} (goal <= 1.5)`,
+  );
+  console.log(`  (for reference: the same launch with playwright-core already loaded: ${median(warm).toFixed(0)} ms)`);
 
   const c = await channelFigures();
   const rtRatio = c.bridgeRt / c.bareRt;

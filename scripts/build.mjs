@@ -26,10 +26,22 @@ async function buildMain() {
     platform: "node",
     target: "node20",
     format: "esm",
-    packages: "external",
+    // Packages stay outside the bundle, except the small pure-JS ones that load faster inside it
+    // (each file of a package loaded as an ES module costs a start-up read and parse).
+    external: mainExternals(),
+    banner: requireBanner,
     sourcemap: true,
     logLevel: "warning",
   });
+}
+
+const BUNDLED_IN_MAIN = new Set(["zod", "ws"]);
+
+function mainExternals() {
+  const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
+  const names = Object.keys({ ...pkg.dependencies, ...pkg.devDependencies }).filter((n) => !BUNDLED_IN_MAIN.has(n));
+  // Optional native helpers of ws, loaded only when installed.
+  return [...names, "bufferutil", "utf-8-validate"];
 }
 
 async function buildBridge() {

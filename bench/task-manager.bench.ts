@@ -1,0 +1,104 @@
+// A scripted three-step task (a shell command, a completion report, a closing text) through the task manager,
+// against the same CLI run bare in a pseudo-terminal with the same configuration, alternating, in one run.
+// Measured: from the start to the first assistant event, and to the final step's end.
+// Goal: the task manager's median times are at most 1.1 times the bare CLI's.
+import { ensureDevBrowserServer } from "../main/agent/browser-server";
+import { buildCliArgs } from "../main/agent/cli-command";
+import { getOpenCodeCliPath } from "../main/agent/cli-location";
+import { spawnPty } from "../main/agent/pty";
+import { StreamParser } from "../main/agent/stream-parser";
+import { descendants, startAgentEnv } from "../test/fixtures/agent-e2e/env";
+import { freePort, killPid, serverStatus } from "../test/fixtures/browser";
+import { text, toolCall, type ScriptStep } from "../test/fixtures/model-server";
+
+const ROUNDS = 5;
+const GOAL = 1.1;
+
+const script = (): ScriptStep[] => [
+  toolCall("bash", { command: "echo one", description: "Print one" }),
+  toolCall("complete-task_complete_task", { status: "blocked", summary: "printed", original_request_summary: "print one" }),
+  text("Done."),
+];
+
+interface Timing {
+  first: number;
+  done: number;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+for (const level of ["log", "warn", "info"] as const) console[level] = () => {};
+const print = (line: string) => process.stdout.write(`${line}\n`);
+
+// An automation server of our own on a free port, started before the clock runs and ended by pid afterwards.
+const port = await freePort();
+process.env.DEV_BROWSER_PORT = String(port);
+const env = await startAgentEnv({ ensureBrowserServer: (p) => ensureDevBrowserServer(p) });
+await ensureDevBrowserServer();
+const automation = await serverStatus(port);
+if (!automation) throw new Error("the browser automation server did not start");
+
+async function throughTaskManager(round: number): Promise<Timing> {
+  env.server.setScript(script());
+  const t0 = performance.now();
+  let first = 0;
+  const run = env.start(`bench_${round}`, { prompt: "Print one", workingDirectory: env.workDir });
+  const poll = setInterval(() => {
+    if (!first && run.messages.some((m) => m.type === "text" || m.type === "tool_use")) first = performance.now() - t0;
+  }, 1);
+  const outcome = await run.done;
+  clearInterval(poll);
+  const done = performance.now() - t0;
+  if (outcome.kind !== "complete" || outcome.result.status !== "success") throw new Error(`task failed: ${JSON.stringify(outcome)}`);
+  return { first: first || done, done };
+}
+
+async function bare(): Promise<Timing> {
+  env.server.setScript(script());
+  const cli = getOpenCodeCliPath();
+  const args = [...cli.args, ...buildCliArgs({ prompt: "Print one", model: { provider: "litellm", model: "litellm/m1" } })];
+  const t0 = performance.now();
+  return new Promise<Timing>((resolve, reject) => {
+    let first = 0;
+    const parser = new StreamParser({ logger: { log() {}, warn() {}, error() {} } });
+    const pty = spawnPty(cli.command, args, { cwd: env.workDir, env: { ...process.env, OPENCODE_DISABLE_PROJECT_CONFIG: "1" } });
+    let done = 0;
+    parser.on("message", (m) => {
+      if (!first && (m.type === "text" || m.type === "tool_use")) first = performance.now() - t0;
+      if (m.type === "step_finish" && m.part?.reason === "stop" && !done) done = performance.now() - t0;
+    });
+    pty.onData((d) => parser.feed(d));
+    pty.onExit((e) => {
+      if (!done) reject(new Error(`bare CLI ended without a final step (${JSON.stringify(e)})`));
+      else resolve({ first, done });
+    });
+  });
+}
+
+const managed: Timing[] = [];
+const plain: Timing[] = [];
+try {
+  // One warm-up of each, so that neither pays for first-run caches.
+  await throughTaskManager(-1);
+  await bare();
+  for (let i = 0; i < ROUNDS; i++) {
+    managed.push(await throughTaskManager(i));
+    plain.push(await bare());
+  }
+} finally {
+  await env.stop();
+  for (const pid of descendants([automation.pid])) killPid(pid);
+}
+
+const m = { first: median(managed.map((t) => t.first)), done: median(managed.map((t) => t.done)) };
+const b = { first: median(plain.map((t) => t.first)), done: median(plain.map((t) => t.done)) };
+print(`task manager: first assistant event ${m.first.toFixed(0)} ms, completion ${m.done.toFixed(0)} ms (median of ${ROUNDS})`);
+print(`bare CLI:     first assistant event ${b.first.toFixed(0)} ms, completion ${b.done.toFixed(0)} ms (median of ${ROUNDS})`);
+const ratios = { first: m.first / b.first, done: m.done / b.done };
+print(`ratio: first ${ratios.first.toFixed(3)}, completion ${ratios.done.toFixed(3)} (goal <= ${GOAL})`);
+if (ratios.first > GOAL || ratios.done > GOAL) {
+  print("FAIL: the task manager is slower than the goal allows");
+  process.exit(1);
+}
+print("OK");
+process.exit(0);

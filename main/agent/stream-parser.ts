@@ -66,6 +66,7 @@ export const MAX_BUFFER_SIZE = 10 * 1024 * 1024;
 export const BUFFER_OVERFLOW_MESSAGE = "Stream buffer size exceeded maximum limit";
 
 const TAG = "[StreamParser]";
+const PARSED = `${TAG} Parsed message type:`;
 
 // Box-drawing and bullet characters of the CLI's prompt frames and spinners.
 const DECORATION_CHARS = new Set([
@@ -74,6 +75,7 @@ const DECORATION_CHARS = new Set([
 
 const OPEN_BRACE = 0x7b;
 const CLOSE_BRACE = 0x7d;
+const CARRIAGE_RETURN = 0x0d;
 
 export class StreamParser extends EventEmitter<StreamParserEvents> {
   // The unterminated tail, kept as the chunks that brought it so that a long line costs linear time.
@@ -143,7 +145,21 @@ export class StreamParser extends EventEmitter<StreamParserEvents> {
   }
 
   private handleLine(line: string): void {
-    if (line.length === 0) return;
+    const length = line.length;
+    if (length === 0) return;
+    // The common case first: a whole event as the CLI writes it, "{...}" with at most a carriage return after
+    // it. JSON.parse takes the carriage return as white space, so the line needs no trimmed copy.
+    if (this.fragment.length === 0 && line.charCodeAt(0) === OPEN_BRACE) {
+      const last = line.charCodeAt(length - 1) === CARRIAGE_RETURN ? length - 2 : length - 1;
+      if (last > 0 && line.charCodeAt(last) === CLOSE_BRACE) {
+        const parsed = parseObject(line);
+        if (parsed !== undefined) {
+          this.logger.log(PARSED, kindOf(parsed));
+          this.emitMessage(parsed);
+          return;
+        }
+      }
+    }
     const trimmed = line.trim();
     if (trimmed.length === 0) return;
     this.parseLine(trimmed);
@@ -174,7 +190,7 @@ export class StreamParser extends EventEmitter<StreamParserEvents> {
     }
     const parsed = tryParseJson(line);
     if (parsed !== undefined) {
-      this.logger.log(`${TAG} Parsed message type:`, kindOf(parsed));
+      this.logger.log(PARSED, kindOf(parsed));
       this.emitMessage(parsed);
       return;
     }
@@ -230,8 +246,12 @@ export function tryParseJson(text: string): OpenCodeMessage | undefined {
   const body = text.trimEnd();
   // A JSON object ends with "}"; anything else would only fail after a full scan.
   if (body.charCodeAt(body.length - 1) !== CLOSE_BRACE) return undefined;
+  return parseObject(body);
+}
+
+function parseObject(text: string): OpenCodeMessage | undefined {
   try {
-    const value: unknown = JSON.parse(body);
+    const value: unknown = JSON.parse(text);
     return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as OpenCodeMessage) : undefined;
   } catch {
     return undefined;

@@ -1,6 +1,8 @@
 // Registers every request channel of the main process except the three application channels (at load) and
-// the workspace channels (as their module loads). Called once, when the app is ready.
-import { getHostHooks } from "./host-hooks";
+// the workspace channels (as their module loads). Called once, when the app is ready. Each area's
+// registration function is called here; a channel whose area is not built yet has no handler, so a request
+// for it rejects with the shell's "no handler" error.
+import { getTaskManager } from "../agent/task-manager";
 import { registerLogChannels } from "./logging/log-channels";
 
 let registered = false;
@@ -8,8 +10,6 @@ let registered = false;
 export function registerIPCHandlers(): void {
   if (registered) throw new Error("Request channels are already registered");
   registered = true;
-  const hooks = getHostHooks();
-  hooks.createTaskManager();
+  getTaskManager();
   registerLogChannels();
-  hooks.registerChannels();
 }

@@ -5,6 +5,8 @@ import { basename } from "node:path";
 import { APP_NAME, setAppFacts } from "../app-facts";
 import { CURRENT_VERSION, FutureSchemaError, checkAndCleanupFreshInstall, closeDatabase, initializeDatabase } from "../store";
 import { createShell, installUncaughtErrorLogging } from "../../shell";
+import { stopAzureFoundryProxy } from "../agent/azure-foundry-proxy";
+import { disposeTaskManager } from "../agent/task-manager";
 import type { Shell } from "../../shell/types";
 import { registerAppChannels } from "./app-channels";
 import { loadEnvFile } from "./env-file";
@@ -117,11 +119,11 @@ function beforeQuit(): void {
     console.error("[Main] Failed to store unfinished tasks:", err);
   }
   try {
-    hooks.disposeTaskManager();
+    disposeTaskManager();
   } catch (err) {
     console.error("[Main] Failed to dispose the task manager:", err);
   }
-  hooks.stopAzureFoundryProxy().catch((err) => console.error("[Main] Failed to stop Azure Foundry proxy:", err));
+  stopAzureFoundryProxy().catch((err) => console.error("[Main] Failed to stop Azure Foundry proxy:", err));
   try {
     closeDatabase();
   } catch (err) {

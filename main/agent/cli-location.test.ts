@@ -147,12 +147,18 @@ describe("development build", () => {
       appPath: repoRoot,
       env: { ...process.env, HOME: home, XDG_DATA_HOME: join(home, "data"), XDG_CONFIG_HOME: join(home, "config") },
       globalPaths: [],
+      // The first run in a new home sets up the CLI's data folder, which can take seconds on a busy machine.
+      versionTimeoutMs: 30_000,
     };
     expect(getOpenCodeCliPath(options).command).toBe(join(repoRoot, "node_modules", "opencode-ai", "bin", "opencode.exe"));
     expect(await isOpenCodeCliInstalled(options)).toBe(true);
     expect(await getOpenCodeCliVersion(options)).toBe("1.19.5");
     // The packaged layout of this checkout: resources beside the dependency packages.
-    const packaged: CliLocationOptions = { isPackaged: true, resourcesPath: join(repoRoot, "resources") };
+    const packaged: CliLocationOptions = {
+      isPackaged: true,
+      resourcesPath: join(repoRoot, "resources"),
+      versionTimeoutMs: 30_000,
+    };
     expect(getOpenCodeCliPath(packaged).command).toBe(join(repoRoot, "node_modules", "opencode-ai", "bin", "opencode.exe"));
     expect(await getOpenCodeCliVersion(packaged)).toBe("1.19.5");
   });

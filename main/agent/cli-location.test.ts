@@ -157,6 +157,7 @@ describe("development build", () => {
     const packaged: CliLocationOptions = {
       isPackaged: true,
       resourcesPath: join(repoRoot, "resources"),
+      env: options.env,
       versionTimeoutMs: 30_000,
     };
     expect(getOpenCodeCliPath(packaged).command).toBe(join(repoRoot, "node_modules", "opencode-ai", "bin", "opencode.exe"));

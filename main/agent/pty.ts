@@ -96,7 +96,9 @@ export const spawnPty: SpawnPty = (file, args, options) => {
     kill(signal = "SIGHUP") {
       if (exited) return;
       try {
-        process.kill(pty.pid, signal);
+        // On Windows node-pty ends the process and closes its pseudo-console itself; signals mean nothing there.
+        if (process.platform === "win32") pty.kill();
+        else process.kill(pty.pid, signal);
       } catch {
         return;
       }

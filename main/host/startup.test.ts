@@ -1,5 +1,5 @@
 // The start-up and quit sequences on the in-memory shell.
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -107,5 +107,40 @@ describe("start-up", () => {
     await settle(shell, () => shell.windows.length > 0);
     shell.app.quit();
     await shell.app.quitDone;
+  });
+});
+
+describe("clean start and uncaught errors", () => {
+  it("wipes only a folder named as the app's own", async () => {
+    const { clearUserData } = await import("./startup");
+    const own = join(dir, "Dovra");
+    const other = join(dir, "Documents");
+    for (const folder of [own, other]) {
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(join(folder, "file.txt"), "x");
+    }
+    clearUserData(own);
+    clearUserData(other);
+    clearUserData(join(dir, "missing", "Dovra"));
+    expect([existsSync(own), existsSync(join(other, "file.txt"))]).toEqual([false, true]);
+    expect(logged.filter((l) => l.startsWith("[Clean Mode] Successfully cleared userData"))).toHaveLength(1);
+  });
+
+  it("logs uncaught exceptions and rejections at error level instead of ending the process", async () => {
+    const { installUncaughtErrorLogging } = await import("../../shell");
+    const before = new Set(process.listeners("uncaughtException"));
+    const beforeRejection = new Set(process.listeners("unhandledRejection"));
+    installUncaughtErrorLogging();
+    const onError = process.listeners("uncaughtException").find((l) => !before.has(l))!;
+    const onRejection = process.listeners("unhandledRejection").find((l) => !beforeRejection.has(l))!;
+    try {
+      onError(new Error("boom"), "uncaughtException");
+      onRejection(new Error("late"), Promise.resolve());
+      expect(console.error).toHaveBeenCalledWith("[Main] Uncaught exception:", expect.objectContaining({ message: "boom" }));
+      expect(console.error).toHaveBeenCalledWith("[Main] Unhandled promise rejection:", expect.objectContaining({ message: "late" }));
+    } finally {
+      process.off("uncaughtException", onError);
+      process.off("unhandledRejection", onRejection);
+    }
   });
 });

@@ -14,33 +14,15 @@ import {
 import { getAzureEntraToken, syncApiKeysToOpenCodeAuth } from "./cli-auth";
 import { getOpenCodeCliPath, isOpenCodeCliInstalled, OpenCodeCliNotFoundError } from "./cli-location";
 import { CompletionEnforcer } from "./completion-enforcer";
-import { ensureAzureFoundryProxy } from "./azure-foundry-proxy";
 import { ensureDevBrowserServer } from "./browser-server";
-import { configureOpenCodeConfig, generateOpenCodeConfig } from "./config-generator";
-import { ensureGLMAdapter } from "./glm-proxy";
+import { generateOpenCodeConfig } from "./config-generator";
 import { createLogWatcher, getErrorMessage } from "./log-watcher";
 import { OpenCodeAdapter, type AdapterDeps, type LogErrorRecord } from "./opencode-adapter";
 import { spawnPty } from "./pty";
 import { runRuntimeDiagnostics } from "./runtime-diagnostics";
 import { getExtendedSearchPath, getRuntimePaths, logRuntimeInfo } from "./script-runtime";
 import { StreamParser } from "./stream-parser";
-import { getPlatformEnvironmentInstructions, TESSAVANT_SYSTEM_PROMPT_TEMPLATE } from "./system-prompt";
 import type { TaskManagerOptions } from "./task-manager";
-
-let configConnected = false;
-
-/** Gives the configuration writer the services it reads (system prompt, runtime, proxies); once per process. */
-export function connectConfigServices(): void {
-  if (configConnected) return;
-  configConnected = true;
-  configureOpenCodeConfig({
-    getRuntimePaths: () => getRuntimePaths(),
-    getSystemPromptTemplate: () => TESSAVANT_SYSTEM_PROMPT_TEMPLATE,
-    getPlatformEnvironmentInstructions: () => getPlatformEnvironmentInstructions(),
-    ensureAzureFoundryProxy: (target) => ensureAzureFoundryProxy(target),
-    ensureGLMAdapter: (key) => ensureGLMAdapter(key),
-  });
-}
 
 export function createDefaultAdapterDeps(overrides: Partial<AdapterDeps> = {}): AdapterDeps {
   return {
@@ -75,7 +57,6 @@ export function createDefaultAdapterDeps(overrides: Partial<AdapterDeps> = {}): 
 }
 
 export function createDefaultTaskManagerOptions(overrides: Partial<TaskManagerOptions> = {}): TaskManagerOptions {
-  connectConfigServices();
   return {
     createAdapter: (taskId) => new OpenCodeAdapter(taskId, createDefaultAdapterDeps()),
     ensureBrowserServer: (onProgress) => ensureDevBrowserServer(onProgress),

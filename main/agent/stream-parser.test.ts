@@ -55,6 +55,11 @@ describe("StreamParser on terminal output", () => {
       ["text:abc"],
     ],
     [
+      "a broken piece that happens to end with } still waits for the rest",
+      ['{"type":"text","part":{"text":"a}\r\n', ' b"}}\r\n'],
+      ["text:a}b"],
+    ],
+    [
       "a new object discards the pending fragment; a continuation that begins with { loses both",
       ['{"type":"text","part":{"text":"lost\n', '{"x":1}}\n', '{"type":"ok"}\n'],
       ["ok"],

@@ -156,8 +156,10 @@ export class StreamParser extends EventEmitter<StreamParserEvents> {
         if (parsed !== undefined) {
           this.logger.log(PARSED, kindOf(parsed));
           this.emitMessage(parsed);
-          return;
+        } else {
+          this.startFragment(line.trim());
         }
+        return;
       }
     }
     const trimmed = line.trim();
@@ -194,6 +196,10 @@ export class StreamParser extends EventEmitter<StreamParserEvents> {
       this.emitMessage(parsed);
       return;
     }
+    this.startFragment(line);
+  }
+
+  private startFragment(line: string): void {
     this.logger.log(`${TAG} Buffering incomplete JSON (Windows PTY fragmentation)`);
     this.fragment = line;
   }

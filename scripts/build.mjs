@@ -5,16 +5,12 @@ import { existsSync, readdirSync, rmSync, mkdirSync, readFileSync } from "node:f
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { spawnSync } from "node:child_process";
+import { REQUIRE_BANNER, skillBundleOptions } from "./skill-bundles.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const onlyArg = process.argv.find((a) => a.startsWith("--only="));
 const only = onlyArg ? new Set(onlyArg.slice(7).split(",")) : null;
 const wanted = (part) => !only || only.has(part);
-
-// ESM bundles that pull in CommonJS code need a real `require`.
-const requireBanner = {
-  js: "import { createRequire as __dovraCreateRequire } from 'node:module'; const require = __dovraCreateRequire(import.meta.url);",
-};
 
 async function buildMain() {
   const entry = join(root, "main", "index.ts");
@@ -29,7 +25,7 @@ async function buildMain() {
     // Packages stay outside the bundle, except the small pure-JS ones that load faster inside it
     // (each file of a package loaded as an ES module costs a start-up read and parse).
     external: mainExternals(),
-    banner: requireBanner,
+    banner: { js: REQUIRE_BANNER },
     sourcemap: true,
     logLevel: "warning",
   });
@@ -70,22 +66,7 @@ async function buildSkills() {
   const names = readdirSync(skillsDir, { withFileTypes: true })
     .filter((d) => d.isDirectory() && existsSync(join(skillsDir, d.name, "src", "index.ts")))
     .map((d) => d.name);
-  await Promise.all(
-    names.map((name) =>
-      build({
-        entryPoints: [join(skillsDir, name, "src", "index.ts")],
-        outfile: join(out, `${name}.mjs`),
-        bundle: true,
-        platform: "node",
-        target: "node20",
-        format: "esm",
-        banner: requireBanner,
-        // The browser driver stays a package: it is large and loads its own files at run time.
-        external: ["playwright-core"],
-        logLevel: "warning",
-      }),
-    ),
-  );
+  await Promise.all(names.map((name) => build(skillBundleOptions({ root, name, outfile: join(out, `${name}.mjs`) }))));
 }
 
 function buildUi() {

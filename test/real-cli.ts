@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, symlinkSync } from "node:fs";
 import { join } from "node:path";
 import { build } from "esbuild";
+import { skillBundleOptions } from "../scripts/skill-bundles.mjs";
 import { createCliHome, OPENCODE_BINARY, type CliHome } from "./fixtures/model-server/cli-home";
 
 const REPO = join(import.meta.dirname, "..");
@@ -17,19 +18,7 @@ export async function buildToolServers(appRoot: string): Promise<string[]> {
   if (!existsSync(join(appRoot, "node_modules"))) symlinkSync(join(REPO, "node_modules"), join(appRoot, "node_modules"), "dir");
   const names = TOOL_SERVER_SKILLS.filter((n) => existsSync(join(REPO, "skills", n, "src", "index.ts")));
   await Promise.all(
-    names.map((name) =>
-      build({
-        entryPoints: [join(REPO, "skills", name, "src", "index.ts")],
-        outfile: join(out, `${name}.mjs`),
-        bundle: true,
-        platform: "node",
-        target: "node20",
-        format: "esm",
-        banner: { js: "import { createRequire as __r } from 'node:module'; const require = __r(import.meta.url);" },
-        external: ["playwright-core"],
-        logLevel: "error",
-      }),
-    ),
+    names.map((name) => build({ ...skillBundleOptions({ root: REPO, name, outfile: join(out, `${name}.mjs`) }), logLevel: "error" })),
   );
   return names;
 }

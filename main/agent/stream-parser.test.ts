@@ -70,6 +70,18 @@ describe("StreamParser on terminal output", () => {
       ["b"],
     ],
     [
+      "wide and Latin-1 text on either side of a chunk's line ends keeps every character",
+      [
+        '{"type":"text","part":{"text":"a',
+        'b"}}\r\n{"type":"text","part":{"text":"日本"}}\r\n{"type":"text","part":{"text":"Zü',
+        'rich"}}\n',
+        '{"type":"text","part":{"text":"c日',
+        '本"}}\r\n{"type":"text","part":{"text":"語',
+        'd"}}\n',
+      ],
+      ["text:ab", "text:日本", "text:Zürich", "text:c日本", "text:語d"],
+    ],
+    [
       "invalid UTF-8 and lone surrogates never stop the stream",
       [`${invalidUtf8}\n`, `{"type":"text","part":{"text":"${invalidUtf8}\ud800"}}\n`, '{"type":"c"}\n'],
       [`text:${invalidUtf8}\ud800`, "c"],

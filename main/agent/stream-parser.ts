@@ -73,6 +73,9 @@ const DECORATION_CHARS = new Set([
   0x2502, 0x250c, 0x2510, 0x2514, 0x2518, 0x251c, 0x2524, 0x252c, 0x2534, 0x253c, 0x2500, 0x25c6, 0x25cf, 0x25cb, 0x25c7,
 ]);
 
+// A character that a one-byte string cannot hold.
+const WIDE_CHAR = /[^\x00-\xff]/;
+
 const OPEN_BRACE = 0x7b;
 const CLOSE_BRACE = 0x7d;
 const CARRIAGE_RETURN = 0x0d;
@@ -123,11 +126,12 @@ export class StreamParser extends EventEmitter<StreamParserEvents> {
       this.tailLength += chunk.length;
       return;
     }
+    // Where the chunk's first wide character is: a one-byte chunk is refused without a scan.
+    const wide = chunk.search(WIDE_CHAR);
     // The first line of this chunk completes whatever earlier chunks left unterminated.
-    const head = chunk.slice(0, newline);
-    let line = head;
+    let line = chunk.slice(0, newline);
     if (this.tailLength > 0) {
-      this.tail.push(head);
+      this.tail.push(wide > newline ? toOneByte(line) : line);
       line = this.tail.join("");
       this.tail = [];
       this.tailLength = 0;
@@ -139,7 +143,9 @@ export class StreamParser extends EventEmitter<StreamParserEvents> {
       start = newline + 1;
     }
     if (start < chunk.length) {
-      this.tail.push(chunk.slice(start));
+      let rest = chunk.slice(start);
+      if (wide !== -1 && wide < start && !WIDE_CHAR.test(rest)) rest = toOneByte(rest);
+      this.tail.push(rest);
       this.tailLength += chunk.length - start;
     }
   }
@@ -262,6 +268,15 @@ function parseObject(text: string): OpenCodeMessage | undefined {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * The text, free of wide characters, in one byte per character. A slice keeps the width of the chunk it was cut
+ * from and a joined line takes the widest of its pieces: without this, one wide word next to the end of a long line
+ * would double the memory of the whole line and slow its parse.
+ */
+function toOneByte(text: string): string {
+  return Buffer.from(text, "latin1").toString("latin1");
 }
 
 function kindOf(message: OpenCodeMessage): string {

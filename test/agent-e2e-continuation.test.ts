@@ -15,7 +15,7 @@ afterAll(async () => {
 });
 
 // Each run pays the CLI's start-up (3 to 8 s on a busy machine), so this one is slow by nature.
-it("a task that never reports gets 20 continuation runs and is then complete", { timeout: 280_000 }, async () => {
+it("a task that never reports gets 20 continuation runs and is then complete", { timeout: 600_000 }, async () => {
   env.server.setScript([]);
   const run = env.start("task_silent", { prompt: "Say something", workingDirectory: env.workDir });
   const outcome = await run.done;

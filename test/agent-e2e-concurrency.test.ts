@@ -11,11 +11,6 @@ beforeAll(async () => {
   // LiteLLM connected but not the active provider: the older model setting names it, and the default limit holds.
   env = await startAgentEnv({ activeProvider: false });
   setSelectedModel({ provider: "litellm", model: "litellm/m1" });
-  // The CLI creates its own database at its first start; several CLIs doing that at once fail with
-  // "database is locked". One run first, as on any machine that has run a task before.
-  env.server.setScript([report(), text("Stopped.")]);
-  const warm = await env.start("warm-up", { prompt: "warm up", workingDirectory: env.workDir }).done;
-  expect(warm).toMatchObject({ kind: "complete", result: { status: "success" } });
 });
 afterAll(async () => {
   await env?.stop();
@@ -25,6 +20,13 @@ afterAll(async () => {
 const HOLD = 120_000;
 const report = (options = {}) =>
   toolCall("complete-task_complete_task", { status: "blocked", summary: "s", original_request_summary: "r" }, options);
+
+// The CLI sets up its own database at its first start; first starts at once must not race on it.
+it("runs three first tasks at once on a new machine", { timeout: 120_000 }, async () => {
+  env.server.setScript([report(), report(), report(), text("Stopped."), text("Stopped."), text("Stopped.")]);
+  const runs = ["first-1", "first-2", "first-3"].map((id) => env.start(id, { prompt: `task ${id}`, workingDirectory: env.workDir }));
+  for (const run of runs) expect(await run.done).toMatchObject({ kind: "complete", result: { status: "success" } });
+});
 
 it("queues a fourth task, starts it when one ends, cancels, and disposes of every CLI", { timeout: 120_000 }, async () => {
   expect(env.manager.getConcurrencyLimit()).toBe(3);

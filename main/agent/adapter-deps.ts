@@ -12,6 +12,7 @@ import {
   type ProviderId,
 } from "../store";
 import { getAzureEntraToken, syncApiKeysToOpenCodeAuth } from "./cli-auth";
+import { ensureCliDataReady } from "./cli-data";
 import { getOpenCodeCliPath, isOpenCodeCliInstalled, OpenCodeCliNotFoundError } from "./cli-location";
 import { CompletionEnforcer } from "./completion-enforcer";
 import { ensureDevBrowserServer } from "./browser-server";
@@ -46,6 +47,7 @@ export function createDefaultAdapterDeps(overrides: Partial<AdapterDeps> = {}): 
     getAllApiKeys: () => getAllApiKeys(),
     getBedrockCredentials: () => getBedrockCredentials(),
     getExtendedSearchPath: (base) => getExtendedSearchPath(base),
+    prepareCliData: (cli, env) => ensureCliDataReady(cli, env),
     isPackaged: () => getAppFacts().isPackaged,
     platform: process.platform,
     tmpdir: () => tmpdir(),

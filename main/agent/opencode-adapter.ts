@@ -90,6 +90,8 @@ export interface AdapterDeps {
   getAllApiKeys(): Promise<Record<string, string | null | undefined>>;
   getBedrockCredentials(): BedrockCredentialsInput | null;
   getExtendedSearchPath(base?: string): string;
+  /** Sets up the CLI's own data folder on its very first run, so that runs started together do not race. */
+  prepareCliData?(cli: { command: string; args: string[] }, env: NodeJS.ProcessEnv): Promise<void>;
   /** Runs the runtime diagnostics; packaged builds only do real work. */
   runRuntimeDiagnostics?(emitDebug: (log: DebugLog) => void): Promise<void>;
   isPackaged(): boolean;
@@ -235,6 +237,8 @@ export class OpenCodeAdapter extends EventEmitter<AdapterEvents> {
     this.emitDebug("info", `Starting: ${cli.command} ${allArgs.join(" ")}`);
     const env = await this.buildEnvironment();
     if (this.isDisposed) return;
+    await this.deps.prepareCliData?.(cli, env);
+    if (this.isDisposed) return;
 
     const cwd = this.workingFolder();
     if (this.deps.isPackaged() && this.deps.platform === "win32") this.ensureWorkspacePackageJson(cwd);
@@ -268,6 +272,8 @@ export class OpenCodeAdapter extends EventEmitter<AdapterEvents> {
     const cliArgs = this.buildCliArgs({ prompt, sessionId: this.currentSessionId });
     const cli = this.deps.getOpenCodeCliPath();
     const env = await this.buildEnvironment();
+    if (this.isDisposed) return;
+    await this.deps.prepareCliData?.(cli, env);
     if (this.isDisposed) return;
     const plan = planSpawn(cli.command, [...cli.args, ...cliArgs], this.deps.platform);
     const pty = this.deps.spawnPty(plan.file, plan.args, { cwd: this.workingFolder(), env });

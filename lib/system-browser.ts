@@ -2,7 +2,8 @@
 // (to decide whether the browser installer must run); the browser automation server asks for its executable.
 // No dependencies beyond Node itself.
 import { existsSync, statSync } from "node:fs";
-import { delimiter as pathDelimiter, join, win32 } from "node:path";
+import { win32 } from "node:path";
+import { findOnPath } from "./executable-path";
 
 /** Environment variable that names the browser executable to use, ahead of every other place. */
 export const BROWSER_PATH_ENV = "DOVRA_BROWSER_PATH";
@@ -51,12 +52,9 @@ export function findSystemBrowser(lookup: BrowserLookup = defaultBrowserLookup()
     if (lookup.exists(candidate)) return candidate;
   }
   if (lookup.platform === "darwin" || lookup.platform === "win32") return null;
-  const dirs = (lookup.env.PATH ?? "").split(pathDelimiter).filter((d) => d.length > 0);
   for (const name of PATH_BROWSER_NAMES) {
-    for (const dir of dirs) {
-      const candidate = join(dir, name);
-      if (lookup.exists(candidate)) return candidate;
-    }
+    const found = findOnPath(name, { env: lookup.env, platform: lookup.platform, usable: lookup.exists });
+    if (found) return found;
   }
   return null;
 }

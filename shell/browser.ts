@@ -1,6 +1,6 @@
 // Finds the system's Chromium, Chrome or Edge. Nothing is ever downloaded.
-import { accessSync, constants, statSync } from "node:fs";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
+import { findOnPath, isExecutableFile } from "../lib/executable-path";
 
 export const BROWSER_NAMES_ON_PATH = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "microsoft-edge"];
 
@@ -12,16 +12,6 @@ export class BrowserNotFoundError extends Error {
         "(on Debian or Ubuntu: sudo apt-get install chromium), or name the browser's executable in the " +
         "DOVRA_BROWSER_PATH environment variable.",
     );
-  }
-}
-
-function isExecutable(path: string, platform: NodeJS.Platform): boolean {
-  try {
-    if (!statSync(path).isFile()) return false;
-    if (platform !== "win32") accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
   }
 }
 
@@ -56,20 +46,15 @@ export function findBrowser(options: { configuredPath?: string; env?: NodeJS.Pro
   const platform = options.platform ?? process.platform;
   const configured = options.configuredPath?.trim();
   if (configured) {
-    if (isExecutable(configured, platform)) return configured;
+    if (isExecutableFile(configured, platform)) return configured;
     throw new BrowserNotFoundError(`The browser named by the setting was not found: ${configured}.`);
   }
-  const dirs = (env.PATH ?? env.Path ?? "").split(delimiter).filter(Boolean);
-  const suffixes = platform === "win32" ? [".exe", ""] : [""];
+  const extensions = platform === "win32" ? [".exe", ""] : [""];
   for (const name of BROWSER_NAMES_ON_PATH) {
-    for (const dir of dirs) {
-      for (const suffix of suffixes) {
-        const candidate = join(dir, name + suffix);
-        if (isExecutable(candidate, platform)) return candidate;
-      }
-    }
+    const found = findOnPath(name, { env, platform, extensions });
+    if (found) return found;
   }
-  for (const candidate of standardPlaces(platform, env)) if (isExecutable(candidate, platform)) return candidate;
+  for (const candidate of standardPlaces(platform, env)) if (isExecutableFile(candidate, platform)) return candidate;
   throw new BrowserNotFoundError("No Chromium, Google Chrome or Microsoft Edge was found on this computer.");
 }
 

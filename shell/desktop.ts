@@ -1,28 +1,12 @@
 // Opening addresses and paths with the system (xdg-open, open, or the URL handler on Windows), and the clipboard's image, each through
 // execFile with an argument list.
 import { execFile, spawn } from "node:child_process";
-import { accessSync, constants, statSync } from "node:fs";
-import { delimiter, join } from "node:path";
+import { findOnPath } from "../lib/executable-path";
 import type { ShellDesktop } from "./types";
 
 /** How long an opener may run before it counts as started (some stay until the program they started exits). */
 const OPENER_GRACE_MS = 5000;
 const CLIPBOARD_READ_TIMEOUT_MS = 3000;
-
-export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
-  for (const dir of (env.PATH ?? env.Path ?? "").split(delimiter).filter(Boolean)) {
-    const candidate = join(dir, name);
-    try {
-      if (statSync(candidate).isFile()) {
-        if (process.platform !== "win32") accessSync(candidate, constants.X_OK);
-        return candidate;
-      }
-    } catch {
-      /* next */
-    }
-  }
-  return null;
-}
 
 function openerFor(platform: NodeJS.Platform, target: string): [string, string[]] {
   if (platform === "darwin") return ["open", [target]];
@@ -106,7 +90,7 @@ export class SystemDesktop implements ShellDesktop {
                 ],
               ],
             ];
-    const usable = tools.filter(([name]) => this.platform !== "linux" || findOnPath(name, this.env));
+    const usable = tools.filter(([name]) => this.platform !== "linux" || findOnPath(name, { env: this.env }));
     const [first] = usable;
     if (!first) return Promise.resolve(null);
     const [file, args] = first;

@@ -3,7 +3,7 @@
 // answered at once, and a picker answers cancelled.
 import { execFile } from "node:child_process";
 import { hasDisplay } from "./browser";
-import { findOnPath } from "./desktop";
+import { findOnPath } from "../lib/executable-path";
 import type {
   FileFilter,
   MessageBoxOptions,
@@ -56,7 +56,7 @@ export class NativeDialogs implements ShellDialogs {
     if (platform === "darwin") return "osascript";
     if (platform === "win32") return "powershell.exe";
     if (!hasDisplay(env, platform)) return null;
-    return findOnPath("zenity", env) ? "zenity" : null;
+    return findOnPath("zenity", { env }) ? "zenity" : null;
   }
 
   async showMessageBox(_window: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {

@@ -4,8 +4,9 @@
 // A packaged build uses only the pinned CLI among its own dependency packages. A development build prefers a
 // CLI the developer installed (nvm, a global install), then the app folder's pinned one, then the bare command.
 import { execFileSync } from "node:child_process";
-import { accessSync, constants, existsSync, readFileSync, readdirSync, statSync } from "node:fs";
-import { delimiter, dirname, join } from "node:path";
+import { existsSync, readFileSync, readdirSync, statSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { findOnPath } from "../../lib/executable-path";
 import { getAppFacts } from "../app-facts";
 
 export const OPENCODE_COMMAND = "opencode";
@@ -139,29 +140,11 @@ export function getNvmOpenCodePaths(env: NodeJS.ProcessEnv = process.env): strin
 /** True when the search path holds an executable "opencode" (with one of PATHEXT's extensions on Windows). */
 export function isOpenCodeOnPath(options: CliLocationOptions = {}): boolean {
   const o = resolve(options);
-  try {
-    const dirs = (o.env.PATH ?? o.env.Path ?? "").split(o.platform === "win32" ? ";" : delimiter).filter(Boolean);
-    const names =
-      o.platform === "win32"
-        ? (o.env.PATHEXT ?? ".COM;.EXE;.BAT;.CMD").split(";").filter(Boolean).map((ext) => OPENCODE_COMMAND + ext.toLowerCase())
-        : [OPENCODE_COMMAND];
-    for (const dir of dirs) {
-      for (const name of names) {
-        const candidate = join(dir, name);
-        if (!isFile(candidate)) continue;
-        if (o.platform === "win32") return true;
-        try {
-          accessSync(candidate, constants.X_OK);
-          return true;
-        } catch {
-          // not executable: keep looking
-        }
-      }
-    }
-    return false;
-  } catch {
-    return false;
-  }
+  const extensions =
+    o.platform === "win32"
+      ? (o.env.PATHEXT ?? ".COM;.EXE;.BAT;.CMD").split(";").filter(Boolean).map((ext) => ext.toLowerCase())
+      : [""];
+  return findOnPath(OPENCODE_COMMAND, { env: o.env, platform: o.platform, extensions }) !== null;
 }
 
 /** The command to run the CLI with; raises when a packaged build's CLI is missing. */

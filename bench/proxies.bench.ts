@@ -9,8 +9,8 @@
 // Goal: for each proxy, the median proxied time of the streamed answer is at most 1.3 times the direct one.
 import { spawn, type ChildProcess } from "node:child_process";
 import { createInterface } from "node:readline";
-import { ensureAzureFoundryProxy, stopAzureFoundryProxy } from "../main/agent/azure-foundry-proxy";
-import { closeGLMAdapter, ensureGLMAdapter } from "../main/agent/glm-proxy";
+import { ensureAzureFoundryProxy, stopAzureFoundryProxy } from "../main/agent/servers/azure-foundry-proxy";
+import { closeGLMAdapter, ensureGLMAdapter } from "../main/agent/servers/glm-proxy";
 
 const ANSWER_BYTES = 10 * 1024 * 1024;
 const WARMUP = 2;

@@ -1,6 +1,6 @@
 // Feeds 100 MB of CLI output, in terminal-sized chunks, through the event stream parser and, in the same
 // run, through bare JSON.parse of the same lines. Goal: the parser reaches at least 0.7 of bare JSON.parse.
-import { StreamParser } from "../main/agent/stream-parser";
+import { StreamParser } from "../main/agent/run/stream-parser";
 import { chunksOf, stepFinish, stepStart, terminalLines, textEvent, toolUse } from "../test/fixtures/model-server/cli-events";
 
 const TARGET_CHARS = 100 * 1024 * 1024;

@@ -2,11 +2,11 @@
 // against the same CLI run bare in a pseudo-terminal with the same configuration, alternating, in one run.
 // Measured: from the start to the first assistant event, and to the final step's end.
 // Goal: the task manager's median times are at most 1.1 times the bare CLI's.
-import { ensureDevBrowserServer } from "../main/agent/browser-server";
-import { buildCliArgs } from "../main/agent/cli-command";
-import { getOpenCodeCliPath } from "../main/agent/cli-location";
-import { spawnPty } from "../main/agent/pty";
-import { StreamParser } from "../main/agent/stream-parser";
+import { ensureDevBrowserServer } from "../main/agent/servers/browser-server";
+import { buildCliArgs } from "../main/agent/run/cli-command";
+import { getOpenCodeCliPath } from "../main/agent/cli/cli-location";
+import { spawnPty } from "../main/agent/run/pty";
+import { StreamParser } from "../main/agent/run/stream-parser";
 import { descendants, startAgentEnv } from "../test/fixtures/agent-e2e/env";
 import { freePort, killPid, serverStatus } from "../test/fixtures/browser";
 import { text, toolCall, type ScriptStep } from "../test/fixtures/model-server";

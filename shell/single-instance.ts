@@ -13,8 +13,8 @@ import {
   writeFileSync,
 } from "node:fs";
 import { createConnection, createServer, type Server } from "node:net";
-import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { ensurePrivateDir, userRuntimeDir } from "../lib/user-runtime-dir";
 
 export interface SecondInstanceMessage {
   argv: string[];
@@ -23,24 +23,8 @@ export interface SecondInstanceMessage {
 
 const TAKEOVER_STALE_MS = 10_000;
 
-function uid(): string {
-  return typeof process.getuid === "function" ? String(process.getuid()) : (process.env.USERNAME ?? "user");
-}
-
 /** The per-user folder that holds the locks and sockets. */
-export function defaultLockDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
-  if (platform === "linux" && env.XDG_RUNTIME_DIR) return join(env.XDG_RUNTIME_DIR, "dovra");
-  return join(tmpdir(), `dovra-${uid()}`);
-}
-
-function ensurePrivateDir(dir: string): void {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const info = lstatSync(dir);
-  if (!info.isDirectory()) throw new Error(`Lock folder is not a folder: ${dir}`);
-  if (typeof process.getuid === "function" && info.uid !== process.getuid()) {
-    throw new Error(`Lock folder belongs to another user: ${dir}`);
-  }
-}
+export const defaultLockDir = userRuntimeDir;
 
 function isAlive(pid: number): boolean {
   if (!Number.isSafeInteger(pid) || pid <= 0) return false;
@@ -81,7 +65,7 @@ export class SingleInstanceLock {
   ) {
     const key = createHash("sha256").update(resolve(userDataPath)).digest("hex").slice(0, 24);
     this.lockPath = join(lockDir, `${key}.lock`);
-    this.socketPath = process.platform === "win32" ? `\\\\.\\pipe\\dovra-${uid()}-${key}` : join(lockDir, `${key}.sock`);
+    this.socketPath = process.platform === "win32" ? `\\\\.\\pipe\\dovra-${process.env.USERNAME ?? "user"}-${key}` : join(lockDir, `${key}.sock`);
   }
 
   get isHeld(): boolean {

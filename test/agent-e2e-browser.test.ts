@@ -2,7 +2,7 @@
 // ready, the real CLI starts the browser tool server, and the automation server reports the task's page.
 import { createServer, type Server } from "node:http";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
-import { ensureDevBrowserServer } from "../main/agent/browser-server";
+import { ensureDevBrowserServer } from "../main/agent/servers/browser-server";
 import { freePort, killPid, serverStatus, type ServerStatus } from "./fixtures/browser";
 import { descendants } from "./fixtures/agent-e2e/env";
 import { text, toolCall } from "./fixtures/model-server";

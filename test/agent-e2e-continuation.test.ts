@@ -1,6 +1,6 @@
 // A task that never reports: 20 continuation runs of the real CLI on one session, then complete.
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
-import { promptOfCliArgs } from "../main/agent/cli-command";
+import { promptOfCliArgs } from "../main/agent/run/cli-command";
 import { startAgentEnv, type AgentEnv } from "./fixtures/agent-e2e/env";
 
 let env: AgentEnv;

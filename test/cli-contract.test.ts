@@ -2,9 +2,9 @@
 // parser and the adapter are built for. Re-run when the CLI's version changes.
 import { afterEach, describe, expect, it } from "vitest";
 import * as pty from "node-pty";
-import { StreamParser, type OpenCodeMessage } from "../main/agent/stream-parser";
-import { CompletionEnforcer } from "../main/agent/completion-enforcer";
-import { cleanTerminalChunk, type CompletionEnforcerLike, type StreamParserLike } from "../main/agent/opencode-adapter";
+import { StreamParser, type OpenCodeMessage } from "../main/agent/run/stream-parser";
+import { CompletionEnforcer } from "../main/agent/run/completion-enforcer";
+import { cleanTerminalChunk, type CompletionEnforcerLike, type StreamParserLike } from "../main/agent/run/opencode-adapter";
 import { httpError, startModelServer, text, toolCall, type ModelServer, type ScriptStep } from "./fixtures/model-server";
 import { createCliHome, OPENCODE_BINARY, type CliHome } from "./fixtures/model-server/cli-home";
 

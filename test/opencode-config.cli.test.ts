@@ -3,7 +3,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { configureOpenCodeConfig, generateOpenCodeConfig } from "../main/agent/config-generator";
+import { configureOpenCodeConfig, generateOpenCodeConfig } from "../main/agent/cli/config-generator";
 import {
   closePermissionApiServers,
   getPermissionApiPort,
@@ -14,9 +14,9 @@ import {
   startPermissionApiServer,
   startQuestionApiServer,
   type PermissionApiRequest,
-} from "../main/agent/permission-api";
-import { TESSAVANT_SYSTEM_PROMPT_TEMPLATE } from "../main/agent/system-prompt";
-import { createLogWatcher, getErrorMessage, type OpenCodeLogError } from "../main/agent/log-watcher";
+} from "../main/agent/servers/permission-api";
+import { TESSAVANT_SYSTEM_PROMPT_TEMPLATE } from "../main/agent/cli/system-prompt";
+import { createLogWatcher, getErrorMessage, type OpenCodeLogError } from "../main/agent/cli/log-watcher";
 import { initializeDatabase, setActiveProvider, setConnectedProvider, storeApiKey } from "../main/store";
 import { useTempUserData } from "../main/store/test-helpers";
 import type { CliHome } from "./fixtures/model-server/cli-home";

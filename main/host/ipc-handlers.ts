@@ -2,7 +2,7 @@
 // the workspace channels (as their module loads). Called once, when the app is ready. Each area's
 // registration function is called here; a channel whose area is not built yet has no handler, so a request
 // for it rejects with the shell's "no handler" error.
-import { getTaskManager } from "../agent/task-manager";
+import { getTaskManager } from "../agent/run/default-wiring";
 import { registerLogChannels } from "./logging/log-channels";
 
 let registered = false;

@@ -1,7 +1,7 @@
 // The request-channel contract of the main process: the `handle` wrapper every channel but three goes through,
 // the text checks used by all handlers, the trusted-window check, and the identifiers made here.
 import type { RequestChannel } from "../../lib/ipc-channels";
-import type { TaskConfig } from "../agent/task-types";
+import type { TaskConfig } from "../agent/run/task-types";
 import type { RequestEvent, ShellWindow } from "../../shell/types";
 import { getShell } from "./shell-access";
 

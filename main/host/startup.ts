@@ -5,8 +5,8 @@ import { basename } from "node:path";
 import { APP_NAME, setAppFacts } from "../app-facts";
 import { CURRENT_VERSION, FutureSchemaError, checkAndCleanupFreshInstall, closeDatabase, initializeDatabase } from "../store";
 import { createShell, installUncaughtErrorLogging } from "../../shell";
-import { stopAzureFoundryProxy } from "../agent/azure-foundry-proxy";
-import { disposeTaskManager } from "../agent/task-manager";
+import { stopAzureFoundryProxy } from "../agent/servers/azure-foundry-proxy";
+import { disposeTaskManager } from "../agent/run/default-wiring";
 import type { Shell } from "../../shell/types";
 import { registerAppChannels } from "./app-channels";
 import { loadEnvFile } from "./env-file";
@@ -17,6 +17,7 @@ import { createWindow, getMainWindow } from "./main-window";
 import { computeAppPaths, getEnvFilePath, getIconPath, type AppPaths } from "./paths";
 import { setShell } from "./shell-access";
 import { readTestSwitches } from "./test-switches";
+import { readServiceEndpointOverrides } from "./service-endpoints";
 
 export const URL_SCHEME = "tessavant";
 
@@ -145,6 +146,7 @@ export function startApplication(options: StartOptions): Shell {
 
   getHostHooks().registerWorkspaceChannels();
   readTestSwitches(argv, env);
+  readServiceEndpointOverrides(env);
 
   app.setName(APP_NAME);
   const gotLock = app.requestSingleInstanceLock();

@@ -7,7 +7,7 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
 import { join, posix, win32 } from "node:path";
-import { getAppFacts } from "../app-facts";
+import { getAppFacts } from "../../app-facts";
 
 export const RUNTIME_COMMAND = "node";
 export const PACKAGE_MANAGER_COMMAND = "npm";

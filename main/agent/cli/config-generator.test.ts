@@ -1,7 +1,7 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
-import { setAppFacts } from "../app-facts";
+import { setAppFacts } from "../../app-facts";
 import {
   initializeDatabase,
   setActiveProvider,
@@ -13,9 +13,9 @@ import {
   type ConnectedProvider,
   type ProviderCredentials,
   type ProviderId,
-} from "../store";
-import { useTempUserData } from "../store/test-helpers";
-import { ensureAzureFoundryProxy } from "./azure-foundry-proxy";
+} from "../../store";
+import { useTempUserData } from "../../store/test-helpers";
+import { ensureAzureFoundryProxy } from "../servers/azure-foundry-proxy";
 import {
   BASE_ENABLED_PROVIDERS,
   configureOpenCodeConfig,

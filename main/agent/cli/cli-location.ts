@@ -6,8 +6,8 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync, readdirSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { findOnPath } from "../../lib/executable-path";
-import { getAppFacts } from "../app-facts";
+import { findOnPath } from "../../../lib/executable-path";
+import { getAppFacts } from "../../app-facts";
 
 export const OPENCODE_COMMAND = "opencode";
 export const CLI_VERSION_TIMEOUT_MS = 5000;

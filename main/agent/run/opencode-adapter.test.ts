@@ -10,7 +10,7 @@ import { spawnPty } from "./pty";
 import { StreamParser, type OpenCodeMessage as CliEvent } from "./stream-parser";
 import type { DebugLog, TaskProgress, TodoEntry } from "./task-types";
 
-const FAKE_CLI = resolve(import.meta.dirname, "../../test/fixtures/fake-opencode/fake-cli.mjs");
+const FAKE_CLI = resolve(import.meta.dirname, "../../../test/fixtures/fake-opencode/fake-cli.mjs");
 
 /** Records what the adapter hands over and answers as told. */
 class ScriptedEnforcer implements CompletionEnforcerLike {

@@ -1,6 +1,5 @@
 // Runs the user's tasks: each through its own adapter and CLI process, up to a limit that depends on the active
 // provider, with a bounded first-in first-out queue behind them.
-import { createDefaultTaskManagerOptions } from "./adapter-deps";
 import type { AdapterEvents, Logger } from "./opencode-adapter";
 import type { ModelSelection } from "./cli-command";
 import type { StartedTask, TaskCallbacks, TaskConfig, TaskProgress } from "./task-types";
@@ -322,20 +321,4 @@ export class TaskManager {
     this.activeTasks.clear();
     this.log.log("[TaskManager] All tasks disposed");
   }
-}
-
-let instance: TaskManager | null = null;
-
-/** The one task manager of the process, created on the first call. */
-export function getTaskManager(): TaskManager {
-  if (!instance) instance = new TaskManager(createDefaultTaskManagerOptions());
-  return instance;
-}
-
-/** Ends every task of the process's task manager, if there is one, and forgets it. */
-export function disposeTaskManager(): void {
-  if (!instance) return;
-  const manager = instance;
-  instance = null;
-  manager.dispose();
 }

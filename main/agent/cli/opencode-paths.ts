@@ -1,7 +1,7 @@
 // Where the OpenCode CLI keeps its own data (credentials file, database, log), and our folder for its
 // configuration. The CLI follows the XDG rule on every operating system, Windows included, so we do the same.
 import { isAbsolute, join } from "node:path";
-import { getAppFacts } from "../app-facts";
+import { getAppFacts } from "../../app-facts";
 
 export function getOpenCodeDataDir(env: NodeJS.ProcessEnv = process.env, home: string = getAppFacts().homePath): string {
   const xdg = env.XDG_DATA_HOME;

@@ -3,7 +3,7 @@
 // "max_tokens" renamed "max_completion_tokens"); everything else is forwarded unchanged and the answer is
 // streamed back as it arrives. One proxy and one target serve every task; each configuration retargets it.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { BodyTooLargeError, foreignRequestError, LOOPBACK_HOST, readBody, sendJson } from "../../lib/loopback-http";
+import { BodyTooLargeError, foreignRequestError, LOOPBACK_HOST, readBody, sendJson } from "../../../lib/loopback-http";
 import { forwardableHeaders, forwardRequest, splitTarget } from "./http-forward";
 
 export const AZURE_FOUNDRY_PROXY_PORT = 9228;

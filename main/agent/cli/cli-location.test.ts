@@ -13,7 +13,7 @@ import {
   type CliLocationOptions,
 } from "./cli-location";
 
-const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 const posixOnly = it.skipIf(process.platform === "win32");
 
 let dir: string;

@@ -3,8 +3,8 @@
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { getAllApiKeys } from "../store";
-import { ensureDir, writeFileAtomic } from "../store/files";
+import { getAllApiKeys } from "../../store";
+import { ensureDir, writeFileAtomic } from "../../store/files";
 import { getOpenCodeConfigDir, getOpenCodeDataDir } from "./opencode-paths";
 
 /** Store id → entry id in the CLI's file, and the name used in the log. */

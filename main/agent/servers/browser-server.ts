@@ -5,9 +5,9 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
-import { getAppFacts } from "../app-facts";
-import { getRuntimePaths } from "./script-runtime";
-import { findSystemBrowser } from "../../lib/system-browser";
+import { getAppFacts } from "../../app-facts";
+import { getRuntimePaths } from "../cli/script-runtime";
+import { findSystemBrowser } from "../../../lib/system-browser";
 
 export const DEV_BROWSER_PORT = 9224;
 export const DEV_BROWSER_SKILL = "dev-browser";

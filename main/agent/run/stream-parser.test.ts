@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MAX_BUFFER_SIZE, StreamParser, type OpenCodeMessage } from "./stream-parser";
-import { apiError, chunksOf, stepFinish, stepStart, terminalLines, textEvent, toolUse } from "../../test/fixtures/model-server/cli-events";
+import { apiError, chunksOf, stepFinish, stepStart, terminalLines, textEvent, toolUse } from "../../../test/fixtures/model-server/cli-events";
 
 const silent = { log() {}, warn() {}, error() {} };
 const RESET = Symbol("reset");

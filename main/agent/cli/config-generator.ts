@@ -2,7 +2,7 @@
 // system prompt, what it may do without asking, where our skills are, and the four local tool servers.
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { getAppFacts } from "../app-facts";
+import { getAppFacts } from "../../app-facts";
 import {
   getAzureFoundryConfig,
   getConnectedProviderIds,
@@ -15,13 +15,13 @@ import {
   type ConnectedProvider,
   type ProviderCredentials,
   type ProviderId,
-} from "../store";
-import { ensureDir, writeFileAtomic } from "../store/files";
-import { TESSAVANT_AGENT_NAME } from "./cli-command";
+} from "../../store";
+import { ensureDir, writeFileAtomic } from "../../store/files";
+import { TESSAVANT_AGENT_NAME } from "../run/cli-command";
 import { getOpenCodeConfigDir } from "./opencode-paths";
-import { ensureAzureFoundryProxy } from "./azure-foundry-proxy";
-import { ensureGLMAdapter, GLM_API_ORIGIN } from "./glm-proxy";
-import { getPermissionApiPort, getQuestionApiPort } from "./permission-api";
+import { ensureAzureFoundryProxy } from "../servers/azure-foundry-proxy";
+import { ensureGLMAdapter, GLM_API_ORIGIN } from "../servers/glm-proxy";
+import { getPermissionApiPort, getQuestionApiPort } from "../servers/permission-api";
 import { getRuntimePaths, type RuntimePaths } from "./script-runtime";
 import { getPlatformEnvironmentInstructions, TESSAVANT_SYSTEM_PROMPT_TEMPLATE } from "./system-prompt";
 

@@ -4,7 +4,7 @@
 // never reaches a log line). It runs from the first configuration with a GLM key until the process ends.
 import { createHash, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type Server, type ServerResponse } from "node:http";
-import { BodyTooLargeError, foreignRequestError, LOOPBACK_HOST, readBody, sendJson } from "../../lib/loopback-http";
+import { BodyTooLargeError, foreignRequestError, LOOPBACK_HOST, readBody, sendJson } from "../../../lib/loopback-http";
 import { forwardRequest } from "./http-forward";
 
 export const GLM_ADAPTER_PORT = 19229;

@@ -1,7 +1,7 @@
 // The runtime's connections to the rest of the system: the store, the CLI's files, its location, the
 // pseudo-terminal and the browser automation server. Tests build their own instead.
 import { tmpdir } from "node:os";
-import { getAppFacts } from "../app-facts";
+import { getAppFacts } from "../../app-facts";
 import {
   getActiveProviderModel,
   getAllApiKeys,
@@ -10,20 +10,20 @@ import {
   getConnectedProvider,
   getSelectedModel,
   type ProviderId,
-} from "../store";
-import { getAzureEntraToken, syncApiKeysToOpenCodeAuth } from "./cli-auth";
-import { ensureCliDataReady } from "./cli-data";
-import { getOpenCodeCliPath, isOpenCodeCliInstalled, OpenCodeCliNotFoundError } from "./cli-location";
+} from "../../store";
+import { getAzureEntraToken, syncApiKeysToOpenCodeAuth } from "../cli/cli-auth";
+import { ensureCliDataReady } from "../cli/cli-data";
+import { getOpenCodeCliPath, isOpenCodeCliInstalled, OpenCodeCliNotFoundError } from "../cli/cli-location";
 import { CompletionEnforcer } from "./completion-enforcer";
-import { ensureDevBrowserServer } from "./browser-server";
-import { generateOpenCodeConfig } from "./config-generator";
-import { createLogWatcher, getErrorMessage } from "./log-watcher";
+import { ensureDevBrowserServer } from "../servers/browser-server";
+import { generateOpenCodeConfig } from "../cli/config-generator";
+import { createLogWatcher, getErrorMessage } from "../cli/log-watcher";
 import { OpenCodeAdapter, type AdapterDeps, type LogErrorRecord } from "./opencode-adapter";
 import { spawnPty } from "./pty";
 import { runRuntimeDiagnostics } from "./runtime-diagnostics";
-import { getExtendedSearchPath, getRuntimePaths, logRuntimeInfo } from "./script-runtime";
+import { getExtendedSearchPath, getRuntimePaths, logRuntimeInfo } from "../cli/script-runtime";
 import { StreamParser } from "./stream-parser";
-import type { TaskManagerOptions } from "./task-manager";
+import { TaskManager, type TaskManagerOptions } from "./task-manager";
 
 export function createDefaultAdapterDeps(overrides: Partial<AdapterDeps> = {}): AdapterDeps {
   return {
@@ -67,4 +67,20 @@ export function createDefaultTaskManagerOptions(overrides: Partial<TaskManagerOp
     getActiveProviderModel: () => getActiveProviderModel(),
     ...overrides,
   };
+}
+
+let instance: TaskManager | null = null;
+
+/** The one task manager of the process, created on the first call. */
+export function getTaskManager(): TaskManager {
+  if (!instance) instance = new TaskManager(createDefaultTaskManagerOptions());
+  return instance;
+}
+
+/** Ends every task of the process's task manager, if there is one, and forgets it. */
+export function disposeTaskManager(): void {
+  if (!instance) return;
+  const manager = instance;
+  instance = null;
+  manager.dispose();
 }

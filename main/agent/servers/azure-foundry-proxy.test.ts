@@ -1,8 +1,8 @@
 import { createServer, type Server } from "node:http";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { closeServer, listenLoopback } from "../../lib/loopback-http";
-import { startFakeUpstream, type FakeUpstream } from "../../test/fake-upstream";
-import { call, callStreaming } from "../../test/http-client";
+import { closeServer, listenLoopback } from "../../../lib/loopback-http";
+import { startFakeUpstream, type FakeUpstream } from "../../../test/fake-upstream";
+import { call, callStreaming } from "../../../test/http-client";
 import {
   ensureAzureFoundryProxy,
   isValidRequestPath,

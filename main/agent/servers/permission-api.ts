@@ -14,7 +14,7 @@ import {
   listenLoopback,
   readBody,
   sendJson,
-} from "../../lib/loopback-http";
+} from "../../../lib/loopback-http";
 
 export const PREFERRED_PERMISSION_API_PORT = 9226;
 export const PREFERRED_QUESTION_API_PORT = 9227;

@@ -13,8 +13,8 @@ import {
   waitFor,
   ROOT,
   type Bundles,
-} from "../../test/fixtures/browser";
-import { resetAppFacts, setAppFacts } from "../app-facts";
+} from "../../../test/fixtures/browser";
+import { resetAppFacts, setAppFacts } from "../../app-facts";
 import {
   defaultDevBrowserOptions,
   ensureDevBrowserServer,
@@ -270,7 +270,7 @@ describe("ensureDevBrowserServer", () => {
     const app = join(tempDir(), "app.mts");
     writeFileSync(
       app,
-      `import { ensureDevBrowserServer } from ${JSON.stringify(join(ROOT, "main", "agent", "browser-server.ts"))};
+      `import { ensureDevBrowserServer } from ${JSON.stringify(join(ROOT, "main", "agent", "servers", "browser-server.ts"))};
        await ensureDevBrowserServer(undefined, ${JSON.stringify({ port, platform: "linux", serverScript: bundles.automationServer })});
        process.exit(0);`,
     );

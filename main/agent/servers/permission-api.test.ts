@@ -2,8 +2,8 @@ import { once } from "node:events";
 import { createServer, type Server } from "node:http";
 import type { Socket } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { closeServer, listenLoopback } from "../../lib/loopback-http";
-import { call } from "../../test/http-client";
+import { closeServer, listenLoopback } from "../../../lib/loopback-http";
+import { call } from "../../../test/http-client";
 import {
   closePermissionApiServers,
   getPermissionApiPort,

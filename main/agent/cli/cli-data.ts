@@ -5,7 +5,7 @@
 import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { getAppFacts } from "../app-facts";
+import { getAppFacts } from "../../app-facts";
 import { getOpenCodeDataDir } from "./opencode-paths";
 
 export const CLI_DATA_SETUP_TIMEOUT_MS = 60_000;

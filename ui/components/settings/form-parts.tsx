@@ -1,7 +1,6 @@
 // The building blocks that every connect form shares.
 import { LoaderCircle, Trash2, Unplug } from "lucide-react";
-import { BEDROCK_REGIONS } from "../../../lib/provider-catalogue";
-import { CONNECT_ICON } from "../../lib/provider-logos";
+import { BEDROCK_REGIONS, CONNECT_ICON } from "../../../lib/provider-catalogue";
 import { cn } from "../../lib/utils";
 import { Button } from "../button";
 import { Input, Label } from "../input";

@@ -2,9 +2,8 @@
 import { Search, X } from "lucide-react";
 import { AnimatePresence, motion } from "motion/react";
 import { memo, useMemo, useState } from "react";
-import { PROVIDER_GRID_ORDER, PROVIDER_UI_META, isProviderReady, type ProviderId } from "../../../lib/provider-catalogue";
+import { PROVIDER_GRID_ORDER, PROVIDER_UI_META, isProviderReady, type ProviderId, CONNECTED_KEY_ICON, PROVIDER_LOGOS } from "../../../lib/provider-catalogue";
 import { fadeSlide, fast } from "../../lib/animations";
-import { CONNECTED_KEY_ICON, PROVIDER_LOGOS } from "../../lib/provider-logos";
 import type { ConnectedProvider, ProviderSettings } from "../../lib/provider-types";
 import { cn } from "../../lib/utils";
 import { Tooltip, TooltipContent, TooltipTrigger } from "../tooltip";

@@ -2,7 +2,7 @@
 // A connection is ready at once: its one model is the deployment.
 import { useState } from "react";
 import { getBridgeApi } from "../../../lib/bridge";
-import { PROVIDER_LOGOS } from "../../../lib/provider-logos";
+import { PROVIDER_LOGOS } from "../../../../lib/provider-catalogue";
 import type { AzureFoundryConnectionInput, ConnectionTestResult } from "../../../lib/provider-types";
 import { FormError } from "../../form-error";
 import { Input, Label } from "../../input";

@@ -1,9 +1,8 @@
 // The Amazon Bedrock form: static access keys or a named profile of the shared AWS credentials, and a region.
 // The page checks no field itself: the main process's check and save refuse what is missing.
 import { useState } from "react";
-import { getDefaultModelForProvider } from "../../../../lib/provider-catalogue";
+import { getDefaultModelForProvider, PROVIDER_LOGOS } from "../../../../lib/provider-catalogue";
 import { getBridgeApi } from "../../../lib/bridge";
-import { PROVIDER_LOGOS } from "../../../lib/provider-logos";
 import type { BedrockCredentials, KeyValidationResult, ModelOption } from "../../../lib/provider-types";
 import { FormError } from "../../form-error";
 import { Input, Label } from "../../input";

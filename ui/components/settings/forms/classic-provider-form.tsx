@@ -1,13 +1,7 @@
 // The API-key form of the eleven providers whose models are known in advance.
 import { useState } from "react";
-import {
-  PROVIDER_MODEL_CATALOG,
-  PROVIDER_UI_META,
-  getDefaultModelForProvider,
-  type ProviderId,
-} from "../../../../lib/provider-catalogue";
+import { PROVIDER_MODEL_CATALOG, PROVIDER_UI_META, getDefaultModelForProvider, type ProviderId, API_KEY_FORM_LOGOS, PROVIDER_LOGOS } from "../../../../lib/provider-catalogue";
 import { getBridgeApi } from "../../../lib/bridge";
-import { API_KEY_FORM_LOGOS, PROVIDER_LOGOS } from "../../../lib/provider-logos";
 import type { KeyValidationResult, ModelOption } from "../../../lib/provider-types";
 import { Label } from "../../input";
 import { FormError } from "../../form-error";

@@ -1,7 +1,7 @@
 // The LiteLLM form: a proxy address and an optional key; the models are the proxy's own ids.
 import { useState } from "react";
 import { getBridgeApi } from "../../../lib/bridge";
-import { PROVIDER_LOGOS } from "../../../lib/provider-logos";
+import { PROVIDER_LOGOS } from "../../../../lib/provider-catalogue";
 import type { ConnectionTestResult, ModelOption } from "../../../lib/provider-types";
 import { FormError } from "../../form-error";
 import { Input, Label } from "../../input";

@@ -2,7 +2,7 @@
 // where the agent runtime finds the server.
 import { useState } from "react";
 import { getBridgeApi } from "../../../lib/bridge";
-import { PROVIDER_LOGOS } from "../../../lib/provider-logos";
+import { PROVIDER_LOGOS } from "../../../../lib/provider-catalogue";
 import type { ConnectionTestResult, ModelOption } from "../../../lib/provider-types";
 import { FormError } from "../../form-error";
 import { Input, Label } from "../../input";

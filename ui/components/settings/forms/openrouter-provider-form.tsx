@@ -1,8 +1,7 @@
 // The OpenRouter form: a key, then the models that OpenRouter lists for it.
 import { useState } from "react";
-import { PROVIDER_UI_META } from "../../../../lib/provider-catalogue";
+import { PROVIDER_UI_META, PROVIDER_LOGOS } from "../../../../lib/provider-catalogue";
 import { getBridgeApi } from "../../../lib/bridge";
-import { PROVIDER_LOGOS } from "../../../lib/provider-logos";
 import type { ConnectionTestResult, KeyValidationResult, ModelOption } from "../../../lib/provider-types";
 import { FormError } from "../../form-error";
 import { Label } from "../../input";

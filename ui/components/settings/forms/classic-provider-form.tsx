@@ -1,6 +1,6 @@
 // The API-key form of the eleven providers whose models are known in advance.
 import { useState } from "react";
-import { PROVIDER_MODEL_CATALOG, PROVIDER_UI_META, getDefaultModelForProvider, type ProviderId, API_KEY_FORM_LOGOS, PROVIDER_LOGOS } from "../../../../lib/provider-catalogue";
+import { getCatalogModels, PROVIDER_UI_META, getDefaultModelForProvider, type ProviderId, API_KEY_FORM_LOGOS, PROVIDER_LOGOS } from "../../../../lib/provider-catalogue";
 import { getBridgeApi } from "../../../lib/bridge";
 import type { KeyValidationResult, ModelOption } from "../../../lib/provider-types";
 import { Label } from "../../input";
@@ -13,8 +13,7 @@ import { Field, FormPanel, failUnless, isConnected, nowIso, useConnectAttempt, t
 export const KEY_SAVED_WITHOUT_PREFIX = "API key saved (reconnect to see prefix)";
 
 export function catalogueModels(providerId: ProviderId): ModelOption[] {
-  const entry = PROVIDER_MODEL_CATALOG.find((e) => e.id === providerId);
-  return entry ? entry.models.map((m) => ({ id: m.fullId, name: m.displayName })) : [];
+  return getCatalogModels(providerId).map((m) => ({ id: m.fullId, name: m.displayName }));
 }
 
 export function ClassicProviderForm({ providerId, connectedProvider, onConnect, onDisconnect, onModelChange, showModelError }: ProviderFormProps & { providerId: ProviderId }) {

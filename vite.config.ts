@@ -38,5 +38,7 @@ export default defineConfig({
     emptyOutDir: true,
     // Every asset is a file of the page's own origin: nothing is inlined as a data address.
     assetsInlineLimit: 0,
+    // One bundle read from the loopback server; its size is no download cost.
+    chunkSizeWarningLimit: 2000,
   },
 });

@@ -342,3 +342,57 @@ describe("the other forms", () => {
     expect(await page.inputValue("input[value='Entra ID (Azure CLI)']")).toBe("Entra ID (Azure CLI)");
   });
 });
+
+describe("screens", () => {
+  const sizes = [
+    { width: 900, height: 600 },
+    { width: 1920, height: 1080 },
+  ];
+  const forms = ["anthropic", "deepseek", "bedrock", "azure-foundry", "ollama", "openrouter", "litellm"];
+
+  it("the dialog and each form kind, light and dark, at the smallest and a large window", async () => {
+    for (const colorScheme of ["light", "dark"] as const) {
+      for (const viewport of sizes) {
+        const page = await harness.open(
+          {
+            settings: {
+              activeProviderId: "anthropic",
+              connectedProviders: {
+                anthropic: connected("anthropic", "anthropic/claude-haiku-4-5"),
+                deepseek: connected("deepseek", null),
+              },
+              debugMode: false,
+            },
+          },
+          { colorScheme, viewport },
+        );
+        const tag = `${colorScheme}-${viewport.width}x${viewport.height}`;
+        await page.click("[data-testid=sidebar-settings-button]");
+        await page.waitForSelector("[data-testid=provider-settings-panel]");
+        await page.click("[data-testid=show-all-toggle]");
+        await page.waitForTimeout(400);
+        await page.screenshot({ path: join(SCREENS, `settings-dialog-${tag}.png`) });
+        for (const id of forms) {
+          await page.click(`[data-testid=provider-card-${id}]`);
+          await page.waitForFunction(
+            (n) => document.querySelector("[data-testid=provider-settings-panel] img")?.getAttribute("alt") !== n,
+            "",
+          );
+          await page.waitForTimeout(400);
+          await page.$eval("[data-testid=provider-settings-panel]", (e) => e.scrollIntoView({ block: "center" }));
+          await page.screenshot({ path: join(SCREENS, `settings-form-${id}-${tag}.png`) });
+        }
+        // Every card is its full size and inside the dialog's width: nothing clipped.
+        const cards = await page.$$eval("[data-testid^=provider-card-]", (els) => {
+          const box = document.querySelector("[data-testid=settings-dialog]")!.getBoundingClientRect();
+          return els.map((e) => {
+            const r = e.getBoundingClientRect();
+            return r.width === 130 && r.height === 110 && r.left >= box.left && r.right <= box.right;
+          });
+        });
+        expect(cards).toEqual(Array(16).fill(true));
+        await page.context().close();
+      }
+    }
+  });
+});

@@ -129,7 +129,7 @@ export const ProviderCard = memo(function ProviderCard({ providerId, connectedPr
         )}
       >
         <img src={PROVIDER_LOGOS[providerId]} alt={`${meta.name} logo`} className="size-9 rounded-md" />
-        <span className="w-full truncate text-sm font-medium">{meta.name}</span>
+        <span className="line-clamp-2 w-full text-sm leading-tight font-medium break-words">{meta.name}</span>
         <span className="text-xs text-muted-foreground">{meta.label}</span>
       </button>
       <AnimatePresence>

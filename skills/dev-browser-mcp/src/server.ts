@@ -97,7 +97,7 @@ export function createBrowserToolServer(options: BrowserToolServerOptions): McpS
     }
     const payload = (await response.json().catch(() => null)) as Record<string, unknown> | null;
     if (response.status === 401) {
-      // Not ours: a server of another user or program holds the port. Nothing is sent to it again.
+      // Not ours: a server of another user or program holds the port. The call ends here, having driven nothing.
       throw new Error(
         `The server on 127.0.0.1:${options.port} refused this user's access token: it belongs to another user or program, so the browser is not driven through it`,
       );

@@ -272,6 +272,39 @@ const cases: Case[] = [
     },
   ],
   [
+    "stored keys of the providers the CLI drives itself: model entries only for the catalogue models it lacks; Qwen a block of its own",
+    () => {
+      Object.assign(keys, { anthropic: "a", openai: "o", google: "g", xai: "x", deepseek: "d", minimax: "m", qwen: "qwen-secret" });
+      connect("qwen", apiKeyCreds, "qwen/qwen-max");
+      setActiveProvider("qwen");
+    },
+    (doc) => {
+      expect(Object.keys(doc.provider ?? {})).toEqual(["qwen", "openai", "google", "xai", "deepseek", "minimax"]);
+      const entry = (name: string, context: number, output: number) => ({ name, tools: true, limit: { context, output } });
+      expect(doc.provider?.openai).toEqual({ models: { "gpt-5-codex": entry("GPT 5 Codex", 1000000, 128000) } });
+      // The CLI lists Gemini 3 Flash itself: only the Pro model gets an entry.
+      expect(doc.provider?.google).toEqual({ models: { "gemini-3-pro-preview": entry("Gemini 3 Pro", 2000000, 65536) } });
+      expect(doc.provider?.deepseek).toEqual({
+        models: { "deepseek-chat": entry("DeepSeek Chat (V3)", 64000, 8192), "deepseek-reasoner": entry("DeepSeek Reasoner (R1)", 64000, 64000) },
+      });
+      expect(Object.keys((doc.provider?.xai as { models: object }).models)).toEqual(["grok-4", "grok-3"]);
+      expect(Object.keys((doc.provider?.minimax as { models: object }).models)).toEqual(["MiniMax-M2", "MiniMax-M2.1"]);
+      expect(doc.provider?.qwen).toEqual({
+        npm: "@ai-sdk/openai-compatible",
+        name: "Qwen",
+        options: { baseURL: "https://dashscope.aliyuncs.com/compatible-mode/v1" },
+        models: {
+          "qwen-max": entry("Qwen Max", 32000, 8192),
+          "qwen-plus": entry("Qwen Plus", 131072, 8192),
+          "qwen-turbo": entry("Qwen Turbo", 131072, 8192),
+          "qwen3-235b-a22b": entry("Qwen3 235B A22B", 131072, 8192),
+        },
+      });
+      // The Qwen key reaches the CLI through its credentials file, never through this one.
+      expect(JSON.stringify(doc)).not.toContain("qwen-secret");
+    },
+  ],
+  [
     "dev-browser-mcp disabled: written with enabled false",
     () => setSkillEnabled("dev-browser-mcp", false),
     (doc) => {

@@ -17,6 +17,7 @@ import {
   type ProviderId,
 } from "../../store";
 import { ensureDir, writeFileAtomic } from "../../store/files";
+import { getCatalogModels, PROVIDER_API_ORIGINS } from "../../../lib/provider-catalogue";
 import { TESSAVANT_AGENT_NAME } from "../run/cli-command";
 import { getOpenCodeConfigDir } from "./opencode-paths";
 import { ensureAzureFoundryProxy } from "../servers/azure-foundry-proxy";
@@ -34,8 +35,9 @@ export const OPENCODE_SCHEMA_URL = "https://opencode.ai/config.json";
 export const OPENROUTER_ENDPOINT = "https://openrouter.ai";
 export const GLM_PLATFORM_ENDPOINT = GLM_API_ORIGIN;
 export const GLM_PLATFORM_DOMAIN = new URL(GLM_API_ORIGIN).host;
-export const DOUBAO_ENDPOINT = "https://ark.cn-beijing.volces.com";
-export const KIMI_ENDPOINT = "https://api.moonshot.ai";
+export const DOUBAO_ENDPOINT = PROVIDER_API_ORIGINS.doubao;
+export const KIMI_ENDPOINT = PROVIDER_API_ORIGINS.kimi;
+export const QWEN_ENDPOINT = PROVIDER_API_ORIGINS.qwen;
 
 /** The CLI's own provider ids. */
 export const OPENCODE_PROVIDER_IDS: Readonly<Record<ProviderId, string>> = {
@@ -76,32 +78,28 @@ export const BASE_ENABLED_PROVIDERS = [
 /** Variables of the CLI's environment that carry a key; the file names them instead of holding the key. */
 const KEY_ENV = { litellm: "LITELLM_API_KEY", zai: "ZAI_API_KEY" } as const;
 
-const ZAI_MODELS: ModelTable = [
-  ["glm-4.7-flashx", "GLM-4.7 FlashX (Latest)"],
-  ["glm-4.7", "GLM-4.7"],
-  ["glm-4.7-flash", "GLM-4.7 Flash"],
-  ["glm-4.6", "GLM-4.6"],
-  ["glm-4.5-flash", "GLM-4.5 Flash"],
-];
-const GLM_MODELS: ModelTable = [
-  ["glm-5.1", "GLM-5.1"],
-  ["glm-5-turbo", "GLM-5 Turbo"],
-  ["glm-5v-turbo", "GLM-5V Turbo (Vision)"],
-  ["glm-4.7-flashx", "GLM-4.7 FlashX"],
-  ["glm-4.7", "GLM-4.7"],
-  ["glm-4.6", "GLM-4.6"],
-];
-const DOUBAO_MODELS: ModelTable = [
-  ["doubao-seed-2-0-mini-260215", "Doubao Seed 2.0 Mini"],
-  ["doubao-seed-2-0-lite-260215", "Doubao Seed 2.0 Lite"],
-  ["doubao-seed-1-8-251228", "Doubao Seed 1.8 Lite"],
-];
-const KIMI_MODELS: ModelTable = [
-  ["kimi-k2.6", "Kimi K2.6"],
-  ["kimi-k2.5", "Kimi K2.5"],
-];
+/**
+ * Catalogue models that the pinned CLI does not list, with the most output tokens the provider takes for each
+ * (the CLI asks for at most 32000). Each gets an entry in its provider's block, so the CLI knows the model;
+ * everything else about the provider stays as the CLI has it.
+ */
+export const CLI_UNLISTED_MODEL_OUTPUT: Readonly<Record<string, number>> = {
+  "openai/gpt-5-codex": 128000,
+  "google/gemini-3-pro-preview": 65536,
+  "xai/grok-4": 64000,
+  "xai/grok-3": 8192,
+  "deepseek/deepseek-chat": 8192,
+  "deepseek/deepseek-reasoner": 64000,
+  "minimax/MiniMax-M2": 128000,
+  "minimax/MiniMax-M2.1": 131072,
+  "qwen/qwen-max": 8192,
+  "qwen/qwen-plus": 8192,
+  "qwen/qwen-turbo": 8192,
+  "qwen/qwen3-235b-a22b": 8192,
+};
 
-type ModelTable = ReadonlyArray<readonly [id: string, name: string]>;
+/** Providers the CLI drives itself, given entries only for their catalogue models it does not list. */
+const CLI_DRIVEN_PROVIDERS = ["openai", "google", "xai", "deepseek", "minimax"] as const;
 
 export interface ModelEntry {
   name: string;
@@ -116,9 +114,16 @@ export interface CompatibleProviderBlock {
   models: Record<string, ModelEntry>;
 }
 
+/** Only model entries: the CLI's own settings for the provider stay as they are. */
+export interface ModelsProviderBlock {
+  models: Record<string, ModelEntry>;
+}
+
 export interface BedrockProviderBlock {
   options: { region: string; profile?: string };
 }
+
+export type ProviderBlock = CompatibleProviderBlock | ModelsProviderBlock | BedrockProviderBlock;
 
 export interface McpEntry {
   type: "local";
@@ -134,7 +139,7 @@ export interface OpenCodeConfig {
   enabled_providers: string[];
   permission: { "*": "allow"; todowrite: "allow"; skill: { "*": "allow" } };
   skills: { paths: string[] };
-  provider?: Record<string, CompatibleProviderBlock | BedrockProviderBlock>;
+  provider?: Record<string, ProviderBlock>;
   agent: Record<string, { description: string; prompt: string; mode: "primary" }>;
   mcp: Record<string, McpEntry>;
 }
@@ -242,8 +247,20 @@ function credentialsOf<T extends ProviderCredentials["type"]>(
   return provider.credentials as Extract<ProviderCredentials, { type: T }>;
 }
 
-function models(table: ModelTable): Record<string, ModelEntry> {
-  return Object.fromEntries(table.map(([id, name]) => [id, { name, tools: true as const }]));
+/** Every catalogue model of a provider, by the catalogue's name. */
+function catalogueModels(provider: ProviderId): Record<string, ModelEntry> {
+  return Object.fromEntries(getCatalogModels(provider).map((m) => [m.id, { name: m.displayName, tools: true as const }]));
+}
+
+/** The catalogue models of a provider that the CLI does not list, with the catalogue's name and limits. */
+function unlistedModels(provider: ProviderId): Record<string, ModelEntry> {
+  const entries: Record<string, ModelEntry> = {};
+  for (const m of getCatalogModels(provider)) {
+    const output = CLI_UNLISTED_MODEL_OUTPUT[m.fullId];
+    if (output === undefined) continue;
+    entries[m.id] = { name: m.displayName, tools: true, limit: { context: m.contextWindow, output } };
+  }
+  return entries;
 }
 
 function compatible(name: string, options: CompatibleProviderBlock["options"], modelMap: Record<string, ModelEntry>): CompatibleProviderBlock {
@@ -279,8 +296,8 @@ async function buildProviderBlocks(
   connected: Partial<Record<ProviderId, ConnectedProvider>>,
   enabled: string[],
   azureToken: string | null | undefined,
-): Promise<Record<string, CompatibleProviderBlock | BedrockProviderBlock>> {
-  const blocks: Record<string, CompatibleProviderBlock | BedrockProviderBlock> = {};
+): Promise<Record<string, ProviderBlock>> {
+  const blocks: Record<string, ProviderBlock> = {};
   const apiKey = svc().getApiKey;
   const active = getActiveProviderModel();
 
@@ -387,23 +404,38 @@ async function buildProviderBlocks(
     blocks["zai-coding-plan"] = compatible(
       "Z.AI Coding Plan",
       { baseURL: `${GLM_PLATFORM_ENDPOINT}/api/paas/v4`, headers: { Authorization: `Bearer {env:${KEY_ENV.zai}}` } },
-      models(ZAI_MODELS),
+      catalogueModels("zai"),
     );
-    console.log("[OpenCode Config] Z.AI Coding Plan provider configured with models:", ZAI_MODELS.map(([id]) => id).join(", "));
+    console.log("[OpenCode Config] Z.AI Coding Plan provider configured with models:", Object.keys(catalogueModels("zai")).join(", "));
   }
   const glmKey = apiKey("glm");
   if (glmKey) {
     const adapter = await svc().ensureGLMAdapter(glmKey);
-    blocks.glm = compatible(`GLM (${GLM_PLATFORM_DOMAIN})`, { baseURL: adapter.baseURL }, models(GLM_MODELS));
-    console.log("[OpenCode Config] GLM provider configured with models:", GLM_MODELS.map(([id]) => id).join(", "));
+    blocks.glm = compatible(`GLM (${GLM_PLATFORM_DOMAIN})`, { baseURL: adapter.baseURL }, catalogueModels("glm"));
+    console.log("[OpenCode Config] GLM provider configured with models:", Object.keys(blocks.glm.models).join(", "));
   }
   if (apiKey("doubao")) {
-    blocks.doubao = compatible("Doubao", { baseURL: `${DOUBAO_ENDPOINT}/api/v3` }, models(DOUBAO_MODELS));
-    console.log("[OpenCode Config] Doubao provider configured with models:", DOUBAO_MODELS.map(([id]) => id).join(", "));
+    blocks.doubao = compatible("Doubao", { baseURL: `${DOUBAO_ENDPOINT}/api/v3` }, catalogueModels("doubao"));
+    console.log("[OpenCode Config] Doubao provider configured with models:", Object.keys(blocks.doubao.models).join(", "));
   }
   if (apiKey("kimi")) {
-    blocks.kimi = compatible("Kimi", { baseURL: `${KIMI_ENDPOINT}/v1` }, models(KIMI_MODELS));
-    console.log("[OpenCode Config] Kimi provider configured with models:", KIMI_MODELS.map(([id]) => id).join(", "));
+    blocks.kimi = compatible("Kimi", { baseURL: `${KIMI_ENDPOINT}/v1` }, catalogueModels("kimi"));
+    console.log("[OpenCode Config] Kimi provider configured with models:", Object.keys(blocks.kimi.models).join(", "));
+  }
+
+  // Qwen, which the CLI does not know: an OpenAI-compatible block; the key comes from the CLI's credentials file.
+  if (apiKey("qwen")) {
+    blocks.qwen = compatible("Qwen", { baseURL: `${QWEN_ENDPOINT}/compatible-mode/v1` }, unlistedModels("qwen"));
+    console.log("[OpenCode Config] Qwen provider configured with models:", Object.keys(blocks.qwen.models).join(", "));
+  }
+
+  // Providers the CLI drives itself: entries for the catalogue models it does not list, nothing more.
+  for (const provider of CLI_DRIVEN_PROVIDERS) {
+    if (!apiKey(provider)) continue;
+    const entries = unlistedModels(provider);
+    if (Object.keys(entries).length === 0) continue;
+    blocks[OPENCODE_PROVIDER_IDS[provider]] = { models: entries };
+    console.log(`[OpenCode Config] ${provider} models added:`, Object.keys(entries).join(", "));
   }
   return blocks;
 }

@@ -3,7 +3,14 @@
 // registration function is called here; a channel whose area is not built yet has no handler, so a request
 // for it rejects with the shell's "no handler" error.
 import { getTaskManager } from "../agent/run/default-wiring";
+import { setHostHooks } from "./host-hooks";
 import { registerLogChannels } from "./logging/log-channels";
+import { registerProviderChannels } from "./providers/provider-channels";
+import { registerSettingsChannels } from "./settings/settings-channels";
+import { registerShellChannels, registerWorkspaceChannels } from "./shell-channels/shell-channels";
+import { registerUpdateChannels } from "./update/update-check";
+
+setHostHooks({ registerWorkspaceChannels });
 
 let registered = false;
 
@@ -12,4 +19,8 @@ export function registerIPCHandlers(): void {
   registered = true;
   getTaskManager();
   registerLogChannels();
+  registerSettingsChannels();
+  registerProviderChannels();
+  registerUpdateChannels();
+  registerShellChannels();
 }

@@ -83,6 +83,7 @@ export function bedrockErrorText(err: unknown): string {
 /** "bedrock:validate": every failure is a result. */
 export async function validateBedrockCredentials(text: unknown, timeoutMs = API_KEY_VALIDATION_TIMEOUT_MS): Promise<KeyValidationResult> {
   console.log("[Bedrock] Validation requested");
+  let profileCheck = false;
   try {
     const c = parseCredentials(text);
     let config: BedrockClientConfig;
@@ -95,6 +96,7 @@ export async function validateBedrockCredentials(text: unknown, timeoutMs = API_
         timeoutMs,
       );
     } else if (c.authType === "profile") {
+      profileCheck = true;
       config = clientConfig(undefined, str(c.profileName) ?? "default", c.region, timeoutMs);
     } else {
       return { valid: false, error: "Invalid authentication type" };
@@ -104,6 +106,10 @@ export async function validateBedrockCredentials(text: unknown, timeoutMs = API_
     return { valid: true };
   } catch (err) {
     console.warn("[Bedrock] Validation failed:", messageOf(err));
+    // With a profile named, the SDK's chain ends this way when the profile gave no credentials.
+    if (profileCheck && messageOf(err).includes("Could not load credentials from any providers")) {
+      return { valid: false, error: "AWS profile not found. Check your ~/.aws/credentials file." };
+    }
     if (err instanceof RequestTimeoutError) return { valid: false, error: "Request timed out. Please check your internet connection and try again." };
     return { valid: false, error: bedrockErrorText(err) };
   }

@@ -39,6 +39,9 @@ export function transportError(err: unknown): Error {
   return new Error(message || err.message || "Connection failed");
 }
 
+/** Text with the user name and password of every address in it removed. */
+export const withoutUserInfo = (text: string): string => text.replace(/\/\/[^/\s@]+@/g, "//");
+
 export interface TimedResponse {
   status: number;
   ok: boolean;
@@ -75,7 +78,8 @@ export async function fetchWithTimeout(url: string, init: RequestInit, timeoutMs
     return { status: response.status, ok: response.status >= 200 && response.status <= 299, body, parsed };
   } catch (err) {
     if (timedOut) throw new RequestTimeoutError(timeoutMs);
-    throw transportError(err);
+    // A message may quote the address, and an address may carry a user name and password.
+    throw new Error(withoutUserInfo(transportError(err).message));
   } finally {
     clearTimeout(timer);
   }

@@ -30,6 +30,7 @@ let keys: Record<string, string>;
 let azureTargets: string[];
 let glmKeys: string[];
 let appRoot: string;
+const AUTOMATION_TOKEN = "5e".repeat(32);
 
 beforeEach(() => {
   initializeDatabase();
@@ -61,6 +62,7 @@ beforeEach(() => {
     },
     getPermissionApiPort: () => 9226,
     getQuestionApiPort: () => 40123,
+    getAutomationToken: () => AUTOMATION_TOKEN,
     getRuntimePaths: () => ({ nodePath: "/res/nodejs/x64/bin/node", binDir: "/res/nodejs/x64/bin" }),
     getSystemPromptTemplate: () => "<identity>\n{{ENVIRONMENT_INSTRUCTIONS}}\nskills at {{USER_SKILLS_DIR}} and {{USER_SKILLS_DIR}}/my-skill $& $1",
     getPlatformEnvironmentInstructions: () => "<environment>You are running on Linux.</environment>",
@@ -330,7 +332,7 @@ const cases: Case[] = [
       expect(doc.mcp).toEqual({
         "file-permission": { type: "local", command: ["node", join(appRoot, "dist-mcp-bundles", "file-permission.mjs")], enabled: true, environment: { PERMISSION_API_PORT: "9226" }, timeout: 30000 },
         "ask-user-question": { type: "local", command: ["node", join(appRoot, "dist-mcp-bundles", "ask-user-question.mjs")], enabled: true, environment: { QUESTION_API_PORT: "40123" }, timeout: 30000 },
-        "dev-browser-mcp": { type: "local", command: ["node", join(appRoot, "dist-mcp-bundles", "dev-browser-mcp.mjs")], enabled: true, environment: {}, timeout: 60000 },
+        "dev-browser-mcp": { type: "local", command: ["node", join(appRoot, "dist-mcp-bundles", "dev-browser-mcp.mjs")], enabled: true, environment: { DEV_BROWSER_TOKEN: AUTOMATION_TOKEN }, timeout: 60000 },
         "complete-task": { type: "local", command: ["node", join(appRoot, "dist-mcp-bundles", "complete-task.mjs")], enabled: true, environment: {}, timeout: 30000 },
       });
     },
@@ -375,6 +377,8 @@ describe("generateOpenCodeConfig", () => {
     const logs = user.logs().join("\n");
     expect(logs).toContain('"apiKey": "[REDACTED]"');
     expect(logs).not.toContain("az-secret-key");
+    expect(logs).toContain('"DEV_BROWSER_TOKEN": "[REDACTED]"');
+    expect(logs).not.toContain(AUTOMATION_TOKEN);
   });
 
   it("a packaged build gives every server NODE_BIN_PATH and the packaged runtime", async () => {

@@ -23,6 +23,7 @@ import { getOpenCodeConfigDir } from "./opencode-paths";
 import { ensureAzureFoundryProxy } from "../servers/azure-foundry-proxy";
 import { ensureGLMAdapter, GLM_API_ORIGIN } from "../servers/glm-proxy";
 import { getPermissionApiPort, getQuestionApiPort } from "../servers/permission-api";
+import { AUTOMATION_TOKEN_ENV, getAutomationToken } from "../../../lib/automation-token";
 import { getRuntimePaths, type RuntimePaths } from "./script-runtime";
 import { getPlatformEnvironmentInstructions, TESSAVANT_SYSTEM_PROMPT_TEMPLATE } from "./system-prompt";
 
@@ -160,6 +161,8 @@ export interface ConfigServices {
   ensureGLMAdapter(apiKey: string): Promise<{ baseURL: string }>;
   getPermissionApiPort(): number;
   getQuestionApiPort(): number;
+  /** This user's access token of the browser automation server, for the browser tool server. */
+  getAutomationToken(): string;
   /** The packaged runtime, or null in a development build. */
   getRuntimePaths(): ToolServerRuntime | null;
   getSystemPromptTemplate(): string;
@@ -178,6 +181,7 @@ function defaultServices(): ConfigServices {
     ensureGLMAdapter: (key) => ensureGLMAdapter(key),
     getPermissionApiPort,
     getQuestionApiPort,
+    getAutomationToken: () => getAutomationToken(),
     getRuntimePaths: () => getRuntimePaths(),
     getSystemPromptTemplate: () => TESSAVANT_SYSTEM_PROMPT_TEMPLATE,
     getPlatformEnvironmentInstructions: () => getPlatformEnvironmentInstructions(getAppFacts().platform),
@@ -519,7 +523,8 @@ function buildMcpEntries(disabled: string[], runtime: ToolServerRuntime | null):
   const environment: Record<string, Record<string, string>> = {
     "file-permission": { PERMISSION_API_PORT: String(svc().getPermissionApiPort()), ...nodeBin },
     "ask-user-question": { QUESTION_API_PORT: String(svc().getQuestionApiPort()), ...nodeBin },
-    "dev-browser-mcp": { ...nodeBin },
+    // The browser tool server's access token to the automation server; the file is 0600 and the log redacts it.
+    "dev-browser-mcp": { ...nodeBin, [AUTOMATION_TOKEN_ENV]: svc().getAutomationToken() },
     "complete-task": { ...nodeBin },
   };
   const entries: Record<string, McpEntry> = {};
@@ -543,10 +548,12 @@ function buildSystemPrompt(userSkillsDir: string): string {
     .replaceAll("{{USER_SKILLS_DIR}}", () => userSkillsDir);
 }
 
-/** The document as it may be logged: every key and bearer value replaced. */
+/** The document as it may be logged: every key, bearer value and access token replaced. */
 export function redactConfig(config: OpenCodeConfig): OpenCodeConfig {
   return JSON.parse(
-    JSON.stringify(config, (key, value) => (key === "apiKey" || key === "Authorization" ? "[REDACTED]" : value)),
+    JSON.stringify(config, (key, value) =>
+      key === "apiKey" || key === "Authorization" || key === AUTOMATION_TOKEN_ENV ? "[REDACTED]" : value,
+    ),
   ) as OpenCodeConfig;
 }
 

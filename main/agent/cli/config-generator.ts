@@ -98,6 +98,12 @@ export const CLI_UNLISTED_MODEL_OUTPUT: Readonly<Record<string, number>> = {
   "qwen/qwen3-235b-a22b": 8192,
 };
 
+/**
+ * Catalogue models that the pinned CLI knows but marks as retired, and so hides: their entries mark them active
+ * again, or the CLI answers "Model not found" for a model the user can choose.
+ */
+export const CLI_RETIRED_MODELS: ReadonlySet<string> = new Set(["zai/glm-4.7", "minimax/MiniMax-M2", "minimax/MiniMax-M2.1"]);
+
 /** Providers the CLI drives itself, given entries only for their catalogue models it does not list. */
 const CLI_DRIVEN_PROVIDERS = ["openai", "google", "xai", "deepseek", "minimax"] as const;
 
@@ -105,6 +111,7 @@ export interface ModelEntry {
   name: string;
   tools: true;
   limit?: { context: number; output: number };
+  status?: "active";
 }
 
 export interface CompatibleProviderBlock {
@@ -247,9 +254,13 @@ function credentialsOf<T extends ProviderCredentials["type"]>(
   return provider.credentials as Extract<ProviderCredentials, { type: T }>;
 }
 
+const activeIfRetired = (fullId: string) => (CLI_RETIRED_MODELS.has(fullId) ? { status: "active" as const } : {});
+
 /** Every catalogue model of a provider, by the catalogue's name. */
 function catalogueModels(provider: ProviderId): Record<string, ModelEntry> {
-  return Object.fromEntries(getCatalogModels(provider).map((m) => [m.id, { name: m.displayName, tools: true as const }]));
+  return Object.fromEntries(
+    getCatalogModels(provider).map((m) => [m.id, { name: m.displayName, tools: true as const, ...activeIfRetired(m.fullId) }]),
+  );
 }
 
 /** The catalogue models of a provider that the CLI does not list, with the catalogue's name and limits. */
@@ -258,7 +269,7 @@ function unlistedModels(provider: ProviderId): Record<string, ModelEntry> {
   for (const m of getCatalogModels(provider)) {
     const output = CLI_UNLISTED_MODEL_OUTPUT[m.fullId];
     if (output === undefined) continue;
-    entries[m.id] = { name: m.displayName, tools: true, limit: { context: m.contextWindow, output } };
+    entries[m.id] = { name: m.displayName, tools: true, limit: { context: m.contextWindow, output }, ...activeIfRetired(m.fullId) };
   }
   return entries;
 }

@@ -3,7 +3,8 @@
 import { createServer, type Server } from "node:http";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { ensureDevBrowserServer } from "../main/agent/servers/browser-server";
-import { freePort, killPid, serverStatus, type ServerStatus } from "./fixtures/browser";
+import { getAutomationToken } from "../lib/automation-token";
+import { freePort, killPid, serverStatus, tokenHeaders, type ServerStatus } from "./fixtures/browser";
 import { descendants } from "./fixtures/agent-e2e/env";
 import { text, toolCall } from "./fixtures/model-server";
 import { startAgentEnv, type AgentEnv } from "./fixtures/agent-e2e/env";
@@ -42,7 +43,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await Promise.all(serverStarts);
-  automation ??= await serverStatus(port);
+  automation ??= await serverStatus(port, getAutomationToken());
   // The server, its Chromium and whatever Chromium started (its crash handler among them).
   const tree = automation ? descendants([automation.pid]) : [];
   for (const pid of tree) killPid(pid);
@@ -53,7 +54,8 @@ afterAll(async () => {
 });
 
 const pageInfo = async (name: string) => {
-  const res = await fetch(`http://127.0.0.1:${port}/pages/${encodeURIComponent(name)}`);
+  // The app's own token: the task manager started the server, and the configuration handed it to the tool server.
+  const res = await fetch(`http://127.0.0.1:${port}/pages/${encodeURIComponent(name)}`, { headers: tokenHeaders(getAutomationToken()) });
   return res.ok ? ((await res.json()) as { url: string; title: string; actionCounter: number }) : null;
 };
 
@@ -84,10 +86,12 @@ it("navigates and clicks; the automation server reports the page, a rising actio
   expect(afterClick).toMatchObject({ url: siteUrl, title: "After" });
   expect(afterClick!.actionCounter).toBeGreaterThan(afterNavigate!.actionCounter);
 
-  const shot = await fetch(`http://127.0.0.1:${port}/pages/${encodeURIComponent(name)}/screenshot`);
+  const shot = await fetch(`http://127.0.0.1:${port}/pages/${encodeURIComponent(name)}/screenshot`, {
+    headers: tokenHeaders(getAutomationToken()),
+  });
   expect(shot.status).toBe(200);
   expect(shot.headers.get("content-type")).toBe("image/jpeg");
   const bytes = Buffer.from(await shot.arrayBuffer());
   expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
-  automation = await serverStatus(port);
+  automation = await serverStatus(port, getAutomationToken());
 });

@@ -9,6 +9,8 @@ import {
   freePort,
   startAutomationServer,
   startTestSite,
+  tokenHeaders,
+  TEST_AUTOMATION_TOKEN,
   type Bundles,
   type StartedServer,
   type TestSite,
@@ -56,7 +58,7 @@ it("navigates and takes a picture that reaches the tool run's output whole", asy
           type: "local",
           command: [process.execPath, bundles.toolServer],
           enabled: true,
-          environment: { DEV_BROWSER_PORT: String(port) },
+          environment: { DEV_BROWSER_PORT: String(port), DEV_BROWSER_TOKEN: TEST_AUTOMATION_TOKEN },
           timeout: 60000,
         },
       },
@@ -80,6 +82,6 @@ it("navigates and takes a picture that reaches the tool run's output whole", asy
 
   const [, , last] = model.chatRequests();
   expect(toolResults(last.body).join("\n")).toContain("Navigated to");
-  const page = await fetch(`http://127.0.0.1:${port}/pages/${TASK_ID}-main`).then((r) => r.json());
+  const page = await fetch(`http://127.0.0.1:${port}/pages/${TASK_ID}-main`, { headers: tokenHeaders() }).then((r) => r.json());
   expect(page).toMatchObject({ url: `${site.url}/`, title: "Test Home" });
 });

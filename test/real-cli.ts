@@ -37,7 +37,12 @@ export function makeCliHome(modelServerUrl: string): CliHome {
 
 /** Starts `opencode run` with our configuration file; `env` adds to the home's environment. */
 export function runCli(home: CliHome, args: string[], env: Record<string, string>): CliRun {
-  const child = spawn(OPENCODE_BINARY, ["run", "--format", "json", ...args], {
+  return runCliCommand(home, ["run", "--format", "json", ...args], env);
+}
+
+/** Starts the CLI with any argument list (no shell); `env` adds to the home's environment. */
+export function runCliCommand(home: CliHome, args: string[], env: Record<string, string>): CliRun & { stdout(): string } {
+  const child = spawn(OPENCODE_BINARY, args, {
     cwd: home.workDir,
     env: {
       ...home.env,
@@ -50,8 +55,10 @@ export function runCli(home: CliHome, args: string[], env: Record<string, string
   });
   const events: Array<Record<string, unknown>> = [];
   const stderr: string[] = [];
+  const stdout: Buffer[] = [];
   let buffered = "";
   child.stdout!.on("data", (chunk: Buffer) => {
+    stdout.push(chunk);
     buffered += chunk.toString("utf8");
     let nl: number;
     while ((nl = buffered.indexOf("\n")) >= 0) {
@@ -86,7 +93,7 @@ export function runCli(home: CliHome, args: string[], env: Record<string, string
       }
     }
   };
-  return { child, events, stderr, exited, stop };
+  return { child, events, stderr, exited, stop, stdout: () => Buffer.concat(stdout).toString("utf8") };
 }
 
 /** Tool names a chat request offered the model. */

@@ -3,8 +3,15 @@
 // registration function is called here; a channel whose area is not built yet has no handler, so a request
 // for it rejects with the shell's "no handler" error.
 import { getTaskManager } from "../agent/run/default-wiring";
+import { setHostHooks } from "./host-hooks";
 import { registerLogChannels } from "./logging/log-channels";
 import { registerSkillChannels } from "./skills/skill-channels";
+import { registerProviderChannels } from "./providers/provider-channels";
+import { registerSettingsChannels } from "./settings/settings-channels";
+import { registerShellChannels, registerWorkspaceChannels } from "./shell-channels/shell-channels";
+import { registerUpdateChannels } from "./update/update-check";
+
+setHostHooks({ registerWorkspaceChannels });
 
 let registered = false;
 
@@ -14,4 +21,8 @@ export function registerIPCHandlers(): void {
   getTaskManager();
   registerLogChannels();
   registerSkillChannels();
+  registerSettingsChannels();
+  registerProviderChannels();
+  registerUpdateChannels();
+  registerShellChannels();
 }

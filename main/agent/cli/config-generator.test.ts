@@ -30,6 +30,7 @@ let keys: Record<string, string>;
 let azureTargets: string[];
 let glmKeys: string[];
 let appRoot: string;
+const AUTOMATION_TOKEN = "5e".repeat(32);
 
 beforeEach(() => {
   initializeDatabase();
@@ -61,6 +62,7 @@ beforeEach(() => {
     },
     getPermissionApiPort: () => 9226,
     getQuestionApiPort: () => 40123,
+    getAutomationToken: () => AUTOMATION_TOKEN,
     getRuntimePaths: () => ({ nodePath: "/res/nodejs/x64/bin/node", binDir: "/res/nodejs/x64/bin" }),
     getSystemPromptTemplate: () => "<identity>\n{{ENVIRONMENT_INSTRUCTIONS}}\nskills at {{USER_SKILLS_DIR}} and {{USER_SKILLS_DIR}}/my-skill $& $1",
     getPlatformEnvironmentInstructions: () => "<environment>You are running on Linux.</environment>",
@@ -263,6 +265,12 @@ const cases: Case[] = [
         options: { baseURL: "https://open.bigmodel.cn/api/paas/v4", headers: { Authorization: "Bearer {env:ZAI_API_KEY}" } },
       });
       expect(doc.provider?.glm).toMatchObject({ name: "GLM (open.bigmodel.cn)", options: { baseURL: "http://127.0.0.1:19229" } });
+      // Z.AI's GLM-4.7 is hidden by the CLI as retired unless marked active; the other entries stay as they were.
+      expect((doc.provider?.["zai-coding-plan"] as { models: object }).models).toMatchObject({
+        "glm-4.7": { name: "GLM-4.7", tools: true, status: "active" },
+        "glm-4.6": { name: "GLM-4.6", tools: true },
+      });
+      expect(JSON.stringify((doc.provider?.glm as { models: object }).models)).not.toContain("status");
       expect(Object.keys((doc.provider?.glm as { models: object }).models)).toEqual(["glm-5.1", "glm-5-turbo", "glm-5v-turbo", "glm-4.7-flashx", "glm-4.7", "glm-4.6"]);
       expect(doc.provider?.doubao).toMatchObject({ options: { baseURL: "https://ark.cn-beijing.volces.com/api/v3" } });
       expect(doc.provider?.kimi).toMatchObject({ options: { baseURL: "https://api.moonshot.ai/v1" }, models: { "kimi-k2.6": { name: "Kimi K2.6", tools: true } } });
@@ -286,7 +294,13 @@ const cases: Case[] = [
         models: { "deepseek-chat": entry("DeepSeek Chat (V3)", 64000, 8192), "deepseek-reasoner": entry("DeepSeek Reasoner (R1)", 64000, 64000) },
       });
       expect(Object.keys((doc.provider?.xai as { models: object }).models)).toEqual(["grok-4", "grok-3"]);
-      expect(Object.keys((doc.provider?.minimax as { models: object }).models)).toEqual(["MiniMax-M2", "MiniMax-M2.1"]);
+      // The CLI knows both MiniMax models but hides them as retired; the entries mark them active.
+      expect(doc.provider?.minimax).toEqual({
+        models: {
+          "MiniMax-M2": { ...entry("MiniMax-M2", 196608, 128000), status: "active" },
+          "MiniMax-M2.1": { ...entry("MiniMax-M2.1", 204800, 131072), status: "active" },
+        },
+      });
       expect(doc.provider?.qwen).toEqual({
         npm: "@ai-sdk/openai-compatible",
         name: "Qwen",
@@ -318,7 +332,7 @@ const cases: Case[] = [
       expect(doc.mcp).toEqual({
         "file-permission": { type: "local", command: ["node", join(appRoot, "dist-mcp-bundles", "file-permission.mjs")], enabled: true, environment: { PERMISSION_API_PORT: "9226" }, timeout: 30000 },
         "ask-user-question": { type: "local", command: ["node", join(appRoot, "dist-mcp-bundles", "ask-user-question.mjs")], enabled: true, environment: { QUESTION_API_PORT: "40123" }, timeout: 30000 },
-        "dev-browser-mcp": { type: "local", command: ["node", join(appRoot, "dist-mcp-bundles", "dev-browser-mcp.mjs")], enabled: true, environment: {}, timeout: 60000 },
+        "dev-browser-mcp": { type: "local", command: ["node", join(appRoot, "dist-mcp-bundles", "dev-browser-mcp.mjs")], enabled: true, environment: { DEV_BROWSER_TOKEN: AUTOMATION_TOKEN }, timeout: 60000 },
         "complete-task": { type: "local", command: ["node", join(appRoot, "dist-mcp-bundles", "complete-task.mjs")], enabled: true, environment: {}, timeout: 30000 },
       });
     },
@@ -363,6 +377,8 @@ describe("generateOpenCodeConfig", () => {
     const logs = user.logs().join("\n");
     expect(logs).toContain('"apiKey": "[REDACTED]"');
     expect(logs).not.toContain("az-secret-key");
+    expect(logs).toContain('"DEV_BROWSER_TOKEN": "[REDACTED]"');
+    expect(logs).not.toContain(AUTOMATION_TOKEN);
   });
 
   it("a packaged build gives every server NODE_BIN_PATH and the packaged runtime", async () => {

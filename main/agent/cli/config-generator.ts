@@ -23,6 +23,7 @@ import { getOpenCodeConfigDir } from "./opencode-paths";
 import { ensureAzureFoundryProxy } from "../servers/azure-foundry-proxy";
 import { ensureGLMAdapter, GLM_API_ORIGIN } from "../servers/glm-proxy";
 import { getPermissionApiPort, getQuestionApiPort } from "../servers/permission-api";
+import { AUTOMATION_TOKEN_ENV, getAutomationToken } from "../../../lib/automation-token";
 import { getRuntimePaths, type RuntimePaths } from "./script-runtime";
 import { getPlatformEnvironmentInstructions, TESSAVANT_SYSTEM_PROMPT_TEMPLATE } from "./system-prompt";
 
@@ -97,6 +98,12 @@ export const CLI_UNLISTED_MODEL_OUTPUT: Readonly<Record<string, number>> = {
   "qwen/qwen3-235b-a22b": 8192,
 };
 
+/**
+ * Catalogue models that the pinned CLI knows but marks as retired, and so hides: their entries mark them active
+ * again, or the CLI answers "Model not found" for a model the user can choose.
+ */
+export const CLI_RETIRED_MODELS: ReadonlySet<string> = new Set(["zai/glm-4.7", "minimax/MiniMax-M2", "minimax/MiniMax-M2.1"]);
+
 /** Providers the CLI drives itself, given entries only for their catalogue models it does not list. */
 const CLI_DRIVEN_PROVIDERS = ["openai", "google", "xai", "deepseek", "minimax"] as const;
 
@@ -104,6 +111,7 @@ export interface ModelEntry {
   name: string;
   tools: true;
   limit?: { context: number; output: number };
+  status?: "active";
 }
 
 export interface CompatibleProviderBlock {
@@ -153,6 +161,8 @@ export interface ConfigServices {
   ensureGLMAdapter(apiKey: string): Promise<{ baseURL: string }>;
   getPermissionApiPort(): number;
   getQuestionApiPort(): number;
+  /** This user's access token of the browser automation server, for the browser tool server. */
+  getAutomationToken(): string;
   /** The packaged runtime, or null in a development build. */
   getRuntimePaths(): ToolServerRuntime | null;
   getSystemPromptTemplate(): string;
@@ -171,6 +181,7 @@ function defaultServices(): ConfigServices {
     ensureGLMAdapter: (key) => ensureGLMAdapter(key),
     getPermissionApiPort,
     getQuestionApiPort,
+    getAutomationToken: () => getAutomationToken(),
     getRuntimePaths: () => getRuntimePaths(),
     getSystemPromptTemplate: () => TESSAVANT_SYSTEM_PROMPT_TEMPLATE,
     getPlatformEnvironmentInstructions: () => getPlatformEnvironmentInstructions(getAppFacts().platform),
@@ -243,9 +254,13 @@ function credentialsOf<T extends ProviderCredentials["type"]>(
   return provider.credentials as Extract<ProviderCredentials, { type: T }>;
 }
 
+const activeIfRetired = (fullId: string) => (CLI_RETIRED_MODELS.has(fullId) ? { status: "active" as const } : {});
+
 /** Every catalogue model of a provider, by the catalogue's name. */
 function catalogueModels(provider: ProviderId): Record<string, ModelEntry> {
-  return Object.fromEntries(getCatalogModels(provider).map((m) => [m.id, { name: m.displayName, tools: true as const }]));
+  return Object.fromEntries(
+    getCatalogModels(provider).map((m) => [m.id, { name: m.displayName, tools: true as const, ...activeIfRetired(m.fullId) }]),
+  );
 }
 
 /** The catalogue models of a provider that the CLI does not list, with the catalogue's name and limits. */
@@ -254,7 +269,7 @@ function unlistedModels(provider: ProviderId): Record<string, ModelEntry> {
   for (const m of getCatalogModels(provider)) {
     const output = CLI_UNLISTED_MODEL_OUTPUT[m.fullId];
     if (output === undefined) continue;
-    entries[m.id] = { name: m.displayName, tools: true, limit: { context: m.contextWindow, output } };
+    entries[m.id] = { name: m.displayName, tools: true, limit: { context: m.contextWindow, output }, ...activeIfRetired(m.fullId) };
   }
   return entries;
 }
@@ -508,7 +523,8 @@ function buildMcpEntries(disabled: string[], runtime: ToolServerRuntime | null):
   const environment: Record<string, Record<string, string>> = {
     "file-permission": { PERMISSION_API_PORT: String(svc().getPermissionApiPort()), ...nodeBin },
     "ask-user-question": { QUESTION_API_PORT: String(svc().getQuestionApiPort()), ...nodeBin },
-    "dev-browser-mcp": { ...nodeBin },
+    // The browser tool server's access token to the automation server; the file is 0600 and the log redacts it.
+    "dev-browser-mcp": { ...nodeBin, [AUTOMATION_TOKEN_ENV]: svc().getAutomationToken() },
     "complete-task": { ...nodeBin },
   };
   const entries: Record<string, McpEntry> = {};
@@ -532,10 +548,12 @@ function buildSystemPrompt(userSkillsDir: string): string {
     .replaceAll("{{USER_SKILLS_DIR}}", () => userSkillsDir);
 }
 
-/** The document as it may be logged: every key and bearer value replaced. */
+/** The document as it may be logged: every key, bearer value and access token replaced. */
 export function redactConfig(config: OpenCodeConfig): OpenCodeConfig {
   return JSON.parse(
-    JSON.stringify(config, (key, value) => (key === "apiKey" || key === "Authorization" ? "[REDACTED]" : value)),
+    JSON.stringify(config, (key, value) =>
+      key === "apiKey" || key === "Authorization" || key === AUTOMATION_TOKEN_ENV ? "[REDACTED]" : value,
+    ),
   ) as OpenCodeConfig;
 }
 

@@ -137,6 +137,21 @@ describe("proxy on loopback", () => {
     ["an Origin header", "/chat/completions", { body: {}, headers: { Origin: "https://evil.example" } }, 403, { error: "Cross-origin requests are not allowed" }],
     ["a path outside the API", "/v1/chat/completions", { body: {} }, 403, { error: "Invalid request path. Only Azure OpenAI API paths are allowed." }],
     ["a path that climbs out", "/openai/../secrets", { method: "GET" }, 403, { error: "Invalid request path. Only Azure OpenAI API paths are allowed." }],
+    // The URL parser reads "\\" as "/" and resolves "..", "%2e%2e" among them: what is sent is what counts.
+    ...[
+      "/openai/..\\..\\secret",
+      "/openai/%2e%2e\\%2e%2e\\secret",
+      "/chat/..\\..\\..\\secret",
+      "/openai/a%5cb",
+      "/openai/a%2Fb",
+      "/openai/%2E%2e%2f%2e%2e%2fsecret",
+    ].map((path): [string, string, Parameters<typeof call>[2], number, unknown] => [
+      `the path ${path}`,
+      path,
+      { method: "GET" },
+      403,
+      { error: "Invalid request path. Only Azure OpenAI API paths are allowed." },
+    ]),
     ["a body over 10 MiB", "/chat/completions", { body: Buffer.alloc(MAX_REQUEST_SIZE + 1, 32) }, 413, { error: "Request too large. Maximum size is 10MB." }],
   ];
 

@@ -4,7 +4,7 @@
 // streamed back as it arrives. One proxy and one target serve every task; each configuration retargets it.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { BodyTooLargeError, foreignRequestError, LOOPBACK_HOST, readBody, sendJson } from "../../../lib/loopback-http";
-import { forwardableHeaders, forwardRequest, splitTarget } from "./http-forward";
+import { forwardableHeaders, forwardRequest, hasAmbiguousSeparator, pathUnderPrefix, splitTarget } from "./http-forward";
 
 export const AZURE_FOUNDRY_PROXY_PORT = 9228;
 export const MAX_REQUEST_SIZE = 10 * 1024 * 1024;
@@ -98,6 +98,19 @@ export function isValidRequestPath(path: string): boolean {
   );
 }
 
+/**
+ * Where a request really goes: the target followed by the path and the query, or null when the path holds a
+ * backslash or an encoded separator, or when the parsed URL (which reads "\\" as "/" and resolves "..") is not
+ * an allowed API path under the target.
+ */
+export function azureDestination(target: string, path: string, query: string): URL | null {
+  if (!isValidRequestPath(path) || hasAmbiguousSeparator(path)) return null;
+  const base = new URL(target);
+  const destination = new URL(target + path + query);
+  const rest = pathUnderPrefix(destination, base.origin, base.pathname);
+  return rest !== null && isValidRequestPath(rest) ? destination : null;
+}
+
 /** Answers one request: the health answer, a refusal, or the upstream's answer streamed through. */
 export async function proxyAzureFoundryRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
   const port = req.socket.localPort ?? listenPort;
@@ -112,7 +125,8 @@ export async function proxyAzureFoundryRequest(req: IncomingMessage, res: Server
     });
   }
   const { path, query } = splitTarget(req.url);
-  if (!isValidRequestPath(path)) {
+  const destination = azureDestination(target, path, query);
+  if (!destination) {
     console.log(`${TAG} Rejected invalid path: ${path}`);
     return sendJson(res, 403, { error: "Invalid request path. Only Azure OpenAI API paths are allowed." });
   }
@@ -133,7 +147,7 @@ export async function proxyAzureFoundryRequest(req: IncomingMessage, res: Server
   const headers = forwardableHeaders(req.headers, ["host", "content-length"]);
   if (body.length > 0 || req.headers["content-length"] !== undefined) headers["content-length"] = body.length;
 
-  forwardRequest(new URL(target + path + query), {
+  forwardRequest(destination, {
     method: req.method ?? "GET",
     headers,
     body,

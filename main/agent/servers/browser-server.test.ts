@@ -10,8 +10,10 @@ import {
   isAlive,
   killPid,
   serverStatus,
+  tokenHeaders,
   waitFor,
   ROOT,
+  TEST_AUTOMATION_TOKEN,
   type Bundles,
 } from "../../../test/fixtures/browser";
 import { resetAppFacts, setAppFacts } from "../../app-facts";
@@ -109,7 +111,7 @@ describe("where the server comes from", () => {
     writeFileSync(
       script,
       `import { writeFileSync } from "node:fs";
-       writeFileSync(${JSON.stringify(report)}, JSON.stringify({ cwd: process.cwd(), path: process.env.PATH, bin: process.env.NODE_BIN_PATH, port: process.env.DEV_BROWSER_PORT }));`,
+       writeFileSync(${JSON.stringify(report)}, JSON.stringify({ cwd: process.cwd(), path: process.env.PATH, bin: process.env.NODE_BIN_PATH, port: process.env.DEV_BROWSER_PORT, token: process.env.DEV_BROWSER_TOKEN }));`,
     );
     const log = recordingLog();
     const port = await freePort();
@@ -122,10 +124,18 @@ describe("where the server comes from", () => {
       serverScript: script,
       skillDir: dir,
       runtimeBinDir: "/res/node/bin",
+      token: TEST_AUTOMATION_TOKEN,
       readyWaitMs: 600,
     });
     await waitFor(async () => (log.text().includes("[exit] Process exited with code 0") ? true : null), 10_000);
-    expect(JSON.parse(readFileSync(report, "utf8"))).toEqual({ cwd: dir, path: "/res/node/bin:/usr/bin", bin: "/res/node/bin", port: String(port) });
+    expect(JSON.parse(readFileSync(report, "utf8"))).toEqual({
+      cwd: dir,
+      path: "/res/node/bin:/usr/bin",
+      bin: "/res/node/bin",
+      port: String(port),
+      token: TEST_AUTOMATION_TOKEN,
+    });
+    expect(log.text()).not.toContain(TEST_AUTOMATION_TOKEN);
     expect(log.text()).toContain("NODE_BIN_PATH: /res/node/bin");
     expect(log.text()).toContain("script exists: true, folder exists: true");
   });
@@ -158,6 +168,40 @@ describe("readiness", () => {
     const started = Date.now();
     expect(await isDevBrowserServerReady({ port })).toBe(expected);
     expect(Date.now() - started).toBeLessThan(2500);
+  });
+
+  it.each<[string, NodeJS.Platform, boolean]>([
+    ["Linux: not started", "linux", false],
+    ["macOS: started anyway, then found not ours", "darwin", true],
+  ])("a server that refuses our token is named as another's and never used (%s)", async (_case, platform, starts) => {
+    const seen: Array<string | undefined> = [];
+    const port = await answering((res) => {
+      const token = res.req.headers["x-dovra-automation-token"];
+      seen.push(token as string | undefined);
+      if (token === undefined) res.end('{"ok":true}');
+      else (res.writeHead(401), res.end('{"error":"Unauthorized"}'));
+    });
+    const log = recordingLog();
+    const script = join(tempDir(), "exits.mjs");
+    writeFileSync(script, "process.exit(1);");
+    await ensureDevBrowserServer(undefined, {
+      port,
+      log,
+      platform,
+      env: {},
+      exists: (p) => p === "/Applications/Google Chrome.app/Contents/MacOS/Google Chrome" || p === "/usr/bin/chromium",
+      serverScript: script,
+      skillDir: tempDir(),
+      installerCommand: [process.execPath, "-e", "process.exit(9)"],
+      token: TEST_AUTOMATION_TOKEN,
+      readyWaitMs: 2000,
+    });
+    expect(log.text()).toContain(`[TaskManager] The server on port ${port} refuses this user's access token: it belongs to another user or program.`);
+    expect(log.text()).not.toContain("Dev-browser server already running");
+    expect(log.text()).not.toContain("Dev-browser server is ready!");
+    expect(log.text().includes("Starting dev-browser server")).toBe(starts);
+    // Only the probe and the token check reached it: nothing was driven.
+    expect(new Set(seen)).toEqual(new Set([undefined, TEST_AUTOMATION_TOKEN]));
   });
 
   it("waits with the poll interval and gives up at the maximum", async () => {
@@ -227,6 +271,7 @@ describe("ensureDevBrowserServer", () => {
     serverScript: bundles.automationServer,
     skillDir: join(ROOT, "skills", "dev-browser"),
     installerCommand: [process.execPath, "-e", "process.exit(9)"],
+    token: TEST_AUTOMATION_TOKEN,
     ...extra,
   });
   const remember = async (port: number) => {
@@ -271,7 +316,7 @@ describe("ensureDevBrowserServer", () => {
     writeFileSync(
       app,
       `import { ensureDevBrowserServer } from ${JSON.stringify(join(ROOT, "main", "agent", "servers", "browser-server.ts"))};
-       await ensureDevBrowserServer(undefined, ${JSON.stringify({ port, platform: "linux", serverScript: bundles.automationServer })});
+       await ensureDevBrowserServer(undefined, ${JSON.stringify({ port, platform: "linux", serverScript: bundles.automationServer, token: TEST_AUTOMATION_TOKEN })});
        process.exit(0);`,
     );
     const code = await new Promise<number | null>((resolve) => {
@@ -283,7 +328,7 @@ describe("ensureDevBrowserServer", () => {
     // A failing navigation makes the server write a log line into the pipe the app left behind.
     const answer = await fetch(`http://127.0.0.1:${port}/pages/gone-main/actions`, {
       method: "POST",
-      headers: { "Content-Type": "application/json" },
+      headers: { "Content-Type": "application/json", ...tokenHeaders() },
       body: JSON.stringify({ action: "navigate", params: { url: "http://127.0.0.1:1/" } }),
     });
     expect(answer.status).toBe(422);

@@ -1,12 +1,14 @@
 // Making the browser automation server ready before a task runs: a browser must exist (the installer runs
 // when none is found), and the server (skill "dev-browser") must answer on 127.0.0.1:9224. The server is
-// started detached and left running; the app keeps no handle of it.
+// started detached and left running; the app keeps no handle of it. Every request but the bare readiness
+// probe carries this user's access token; a server on the port that refuses it is not ours and is not used.
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { getAppFacts } from "../../app-facts";
 import { getRuntimePaths } from "../cli/script-runtime";
+import { AUTOMATION_TOKEN_ENV, AUTOMATION_TOKEN_HEADER, getAutomationToken } from "../../../lib/automation-token";
 import { findSystemBrowser } from "../../../lib/system-browser";
 
 export const DEV_BROWSER_PORT = 9224;
@@ -54,6 +56,8 @@ export interface DevBrowserOptions {
   /** The browser installer: the pinned Playwright package's command line, never a fetched one. */
   installerCommand: string[];
   installTimeoutMs: number;
+  /** This user's access token of the server; by default the one in the per-user folder (`getAutomationToken`). */
+  token?: string;
   /** How long a start waits for the server; by default the system's limit (`readyWaitLimitMs`). */
   readyWaitMs?: number;
   exists(path: string): boolean;
@@ -205,6 +209,37 @@ export async function isDevBrowserServerReady(overrides: Partial<DevBrowserOptio
   }
 }
 
+/** "ready": ours and answering; "foreign": answering, but it refuses our token; "not-ready": no answer yet. */
+export type DevBrowserServerState = "ready" | "foreign" | "not-ready";
+
+/**
+ * Whose server answers on the port: the bare readiness probe, then a status request with our token. A server
+ * that answers the probe but refuses the token belongs to another user or program.
+ */
+export async function probeDevBrowserServer(overrides: Partial<DevBrowserOptions> = {}): Promise<DevBrowserServerState> {
+  if (!(await isDevBrowserServerReady(overrides))) return "not-ready";
+  const port = overrides.port ?? getDevBrowserPort();
+  try {
+    const token = overrides.token ?? getAutomationToken();
+    const response = await fetch(`http://127.0.0.1:${port}/`, {
+      headers: { [AUTOMATION_TOKEN_HEADER]: token },
+      signal: AbortSignal.timeout(READY_PROBE_TIMEOUT_MS),
+    });
+    await response.body?.cancel().catch(() => undefined);
+    if (response.status >= 200 && response.status < 300) return "ready";
+    return response.status === 503 ? "not-ready" : "foreign";
+  } catch {
+    return "not-ready";
+  }
+}
+
+function logForeignServer(o: DevBrowserOptions): void {
+  o.log.error(
+    `[TaskManager] The server on port ${o.port} refuses this user's access token: it belongs to another user or program. ` +
+      "It is not used; the browser tools will not work until that port is free.",
+  );
+}
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export async function waitForDevBrowserServer(
@@ -236,7 +271,7 @@ export function readyWaitLimitMs(platform: NodeJS.Platform): number {
 /** Starts the server detached; its output lines are kept in the returned log and copied to the main log. */
 function startServerProcess(o: DevBrowserOptions): string[] {
   const serverLog: string[] = [];
-  const env = runtimeEnv(o, { [DEV_BROWSER_PORT_ENV]: String(o.port) });
+  const env = runtimeEnv(o, { [DEV_BROWSER_PORT_ENV]: String(o.port), [AUTOMATION_TOKEN_ENV]: o.token ?? getAutomationToken() });
   o.log.info(`[TaskManager] Starting dev-browser server: ${o.runtimeExecutable} ${o.serverScript}`);
   o.log.info(`[TaskManager]   working folder: ${o.skillDir}`);
   o.log.info(`[TaskManager]   NODE_BIN_PATH: ${env.NODE_BIN_PATH ?? "(not set)"}`);
@@ -281,6 +316,7 @@ export async function ensureDevBrowserServer(
   let o: DevBrowserOptions;
   try {
     o = resolveOptions(overrides);
+    o.token ??= getAutomationToken();
   } catch (err) {
     console.error("[TaskManager] Failed to start dev-browser server:", err);
     return;
@@ -302,9 +338,16 @@ export async function ensureDevBrowserServer(
   }
 
   // On macOS a second server is started every time; it ends by itself when the port is taken.
-  if (o.platform !== "darwin" && (await isDevBrowserServerReady(o))) {
-    o.log.info("[TaskManager] Dev-browser server already running");
-    return;
+  if (o.platform !== "darwin") {
+    const state = await probeDevBrowserServer(o);
+    if (state === "ready") {
+      o.log.info("[TaskManager] Dev-browser server already running");
+      return;
+    }
+    if (state === "foreign") {
+      logForeignServer(o);
+      return;
+    }
   }
 
   try {
@@ -312,7 +355,9 @@ export async function ensureDevBrowserServer(
     const maxWaitMs = o.readyWaitMs ?? readyWaitLimitMs(o.platform);
     o.log.info(`[TaskManager] Waiting for dev-browser server to be ready (max ${maxWaitMs}ms on ${o.platform})...`);
     if (await waitForDevBrowserServer(maxWaitMs, READY_POLL_INTERVAL_MS, o)) {
-      o.log.info("[TaskManager] Dev-browser server is ready!");
+      // What answers may be another's server that held the port before ours could take it.
+      if ((await probeDevBrowserServer(o)) === "foreign") logForeignServer(o);
+      else o.log.info("[TaskManager] Dev-browser server is ready!");
     } else {
       o.log.error("[TaskManager] Dev-browser server did NOT become ready within timeout");
       o.log.error("[TaskManager] Likely causes:");

@@ -109,7 +109,17 @@ describe("GLM adapter forwarding", () => {
     await closeServer(closed);
     await ensureGLMAdapter(KEY, { upstreamOrigin: `http://127.0.0.1:${dead}` });
     const res = await call(port, "/chat/completions", { body: {}, headers: auth() });
-    expect([res.status, res.json]).toEqual([502, { error: "GLM adapter request failed", details: expect.stringContaining("ECONNREFUSED") }]);
+    // The CLI's OpenAI-compatible client shows `error.message`; anything else becomes "Bad Gateway".
+    expect([res.status, res.json]).toEqual([
+      502,
+      {
+        error: {
+          message: `GLM adapter request failed: could not reach 127.0.0.1:${dead} (connect ECONNREFUSED 127.0.0.1:${dead})`,
+          type: "upstream_unreachable",
+        },
+        details: `connect ECONNREFUSED 127.0.0.1:${dead}`,
+      },
+    ]);
   });
 
   const refusals: [string, Parameters<typeof call>[2], number, unknown][] = [
@@ -126,6 +136,20 @@ describe("GLM adapter forwarding", () => {
     expect([res.status, res.json, res.headers["content-type"]]).toEqual([status, body, "application/json"]);
     expect(upstream.received).toHaveLength(0);
     expect((await call(port, "/chat/completions", { body: {}, headers: auth() })).status).toBe(200);
+  });
+
+  // The path is checked as it will be sent, after the URL parser has read "\\" as "/" and resolved "..".
+  it.each([
+    "/api/paas/v4/../../../x",
+    "/api/paas/v4/%2e%2e/%2E%2E/x",
+    "/api/paas/v4/..\\..\\x",
+    "/chat\\completions",
+    "/chat%5ccompletions",
+    "/chat%2Fcompletions",
+  ])("refuses the path %s", async (target) => {
+    const res = await call(port, target, { body: {}, headers: auth() });
+    expect([res.status, res.json]).toEqual([403, { error: "Invalid request path" }]);
+    expect(upstream.received).toHaveLength(0);
   });
 });
 

@@ -5,7 +5,7 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type Server, type ServerResponse } from "node:http";
 import { BodyTooLargeError, foreignRequestError, LOOPBACK_HOST, readBody, sendJson } from "../../../lib/loopback-http";
-import { forwardRequest } from "./http-forward";
+import { describeForwardFailure, forwardRequest, hasAmbiguousSeparator, pathUnderPrefix } from "./http-forward";
 
 export const GLM_ADAPTER_PORT = 19229;
 /** The GLM platform's documented API endpoint. */
@@ -47,6 +47,30 @@ function isAuthorized(header: string | undefined, key: string): boolean {
 export function toGlmPath(target: string | undefined): string {
   const path = target || "/";
   return path.startsWith(`${GLM_API_PATH_PREFIX}/`) ? path : GLM_API_PATH_PREFIX + path;
+}
+
+/**
+ * Where a request target really goes: the platform's URL for it, or null when the target holds a backslash or
+ * an encoded separator, or when the parsed URL (".." resolved) has left the API prefix or the platform's host.
+ */
+export function glmDestination(target: string | undefined, origin: string = upstreamOrigin): URL | null {
+  const path = toGlmPath(target);
+  const query = path.indexOf("?");
+  if (hasAmbiguousSeparator(query < 0 ? path : path.slice(0, query))) return null;
+  const destination = new URL(path, origin);
+  return pathUnderPrefix(destination, origin, GLM_API_PATH_PREFIX) === null ? null : destination;
+}
+
+/**
+ * The 502 body: the CLI's OpenAI-compatible client shows `error.message` (a plain text there would reach the
+ * user as "Bad Gateway"), so the cause and the host it could not reach go there.
+ */
+function forwardFailedBody(destination: URL, err: Error): unknown {
+  const { message, unreachable } = describeForwardFailure(destination, err);
+  return {
+    error: { message: `GLM adapter request failed: ${message}`, type: unreachable ? "upstream_unreachable" : "upstream_error" },
+    details: err.message,
+  };
 }
 
 /** Lowers a numeric "temperature" above 1 to 1; any other body stays byte for byte. */
@@ -91,6 +115,11 @@ export async function proxyGlmRequest(req: IncomingMessage, res: ServerResponse)
   if (!isAuthorized(req.headers.authorization, key)) return sendJson(res, 401, { error: "Unauthorized" });
   const method = req.method || "GET";
   console.log(`${TAG} ${method} ${req.url}`);
+  const destination = glmDestination(req.url);
+  if (!destination) {
+    console.log(`${TAG} Rejected invalid path: ${req.url}`);
+    return sendJson(res, 403, { error: "Invalid request path" });
+  }
 
   let received: Buffer;
   try {
@@ -104,7 +133,6 @@ export async function proxyGlmRequest(req: IncomingMessage, res: ServerResponse)
   }
   const body = adjustGlmRequestBody(received);
 
-  const destination = new URL(toGlmPath(req.url), upstreamOrigin);
   console.log(`${TAG} Forwarding to`, destination.href);
   const headers: OutgoingHttpHeaders = {};
   if (req.headers.accept !== undefined) headers.accept = req.headers.accept;
@@ -131,7 +159,7 @@ export async function proxyGlmRequest(req: IncomingMessage, res: ServerResponse)
     onEnd: () => logBody("Response", Buffer.concat(answer)),
     onError(err) {
       console.error(`${TAG} Request error:`, err);
-      sendJson(res, 502, { error: "GLM adapter request failed", details: err.message });
+      sendJson(res, 502, forwardFailedBody(destination, err));
     },
   });
 }
@@ -139,7 +167,8 @@ export async function proxyGlmRequest(req: IncomingMessage, res: ServerResponse)
 function handle(req: IncomingMessage, res: ServerResponse): void {
   proxyGlmRequest(req, res).catch((err) => {
     console.error(`${TAG} Request error:`, err);
-    sendJson(res, 502, { error: "GLM adapter request failed", details: (err as Error).message });
+    const message = (err as Error).message;
+    sendJson(res, 502, { error: { message: `GLM adapter request failed: ${message}`, type: "upstream_error" }, details: message });
   });
 }
 

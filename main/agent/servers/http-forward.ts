@@ -96,3 +96,32 @@ export function splitTarget(target: string | undefined): { path: string; query: 
   const at = raw.indexOf("?");
   return at < 0 ? { path: raw, query: "" } : { path: raw.slice(0, at), query: raw.slice(at) };
 }
+
+/** A backslash, or an encoded "/" or "\": a URL parser or the upstream may read either as a path separator. */
+export function hasAmbiguousSeparator(path: string): boolean {
+  return /\\|%5c|%2f/i.test(path);
+}
+
+/**
+ * What follows `prefix` in the path of `destination`, the URL as it will really be sent (the parser has read
+ * "\" as "/" and resolved "." and "..", percent-encoded ones too), or null when that URL has left `origin` or
+ * the prefix. The rest always begins with "/".
+ */
+export function pathUnderPrefix(destination: URL, origin: string, prefix: string): string | null {
+  if (destination.origin !== new URL(origin).origin) return null;
+  const base = prefix.endsWith("/") ? prefix.slice(0, -1) : prefix;
+  if (!destination.pathname.startsWith(`${base}/`)) return null;
+  return destination.pathname.slice(base.length);
+}
+
+const UNREACHABLE_CODES = new Set(["ECONNREFUSED", "ENOTFOUND", "EAI_AGAIN", "ETIMEDOUT", "EHOSTUNREACH", "ENETUNREACH"]);
+
+/** The cause of a request that got no answer, naming the host: "could not reach <host> (<error>)". */
+export function describeForwardFailure(destination: URL, err: Error): { message: string; unreachable: boolean } {
+  const code = (err as NodeJS.ErrnoException).code;
+  const unreachable = code !== undefined && UNREACHABLE_CODES.has(code);
+  return {
+    message: unreachable ? `could not reach ${destination.host} (${err.message})` : `no answer from ${destination.host} (${err.message})`,
+    unreachable,
+  };
+}

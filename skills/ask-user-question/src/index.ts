@@ -1,9 +1,4 @@
-import { StdioServerTransport } from "@modelcontextprotocol/sdk/server/stdio.js";
+import { serveOverStdio } from "../../_shared/stdio-server";
 import { createAskUserQuestionServer } from "./server";
 
-createAskUserQuestionServer()
-  .connect(new StdioServerTransport())
-  .catch((err: unknown) => {
-    console.error("[ask-user-question] failed to start:", err instanceof Error ? err.message : err);
-    process.exit(1);
-  });
+serveOverStdio(createAskUserQuestionServer(), "ask-user-question");

@@ -1,4 +1,5 @@
-import { StdioServerTransport } from "@modelcontextprotocol/sdk/server/stdio.js";
+import { AUTOMATION_TOKEN_ENV } from "../../../lib/automation-token";
+import { serveOverStdio } from "../../_shared/stdio-server";
 import { DEFAULT_DEV_BROWSER_PORT, createBrowserToolServer } from "./server";
 
 function port(value: string | undefined): number {
@@ -9,9 +10,11 @@ function port(value: string | undefined): number {
 // The task's page: "<task id>-main", the name the app's browser preview follows.
 const taskId = process.env.TESSAVANT_TASK_ID?.trim() || "default";
 
-createBrowserToolServer({ port: port(process.env.DEV_BROWSER_PORT), pageName: `${taskId}-main` })
-  .connect(new StdioServerTransport())
-  .catch((err: unknown) => {
-    console.error("[dev-browser-mcp] failed to start:", err instanceof Error ? err.message : err);
-    process.exit(1);
-  });
+serveOverStdio(
+  createBrowserToolServer({
+    port: port(process.env.DEV_BROWSER_PORT),
+    pageName: `${taskId}-main`,
+    token: process.env[AUTOMATION_TOKEN_ENV]?.trim() || null,
+  }),
+  "dev-browser-mcp",
+);

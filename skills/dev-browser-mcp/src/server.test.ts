@@ -13,6 +13,8 @@ import {
   killPid,
   startAutomationServer,
   startTestSite,
+  tokenHeaders,
+  TEST_AUTOMATION_TOKEN,
   type Bundles,
   type StartedServer,
   type TestSite,
@@ -35,11 +37,14 @@ let site: TestSite;
 let port: number;
 const clients: { client: Client; transport: StdioClientTransport }[] = [];
 
-async function connect(serverPort = port): Promise<Client> {
+async function connect(serverPort = port, token: string | null = TEST_AUTOMATION_TOKEN): Promise<Client> {
+  const env: Record<string, string> = { ...(process.env as Record<string, string>), TESSAVANT_TASK_ID: TASK_ID, DEV_BROWSER_PORT: String(serverPort) };
+  if (token === null) delete env.DEV_BROWSER_TOKEN;
+  else env.DEV_BROWSER_TOKEN = token;
   const transport = new StdioClientTransport({
     command: process.execPath,
     args: [bundles.toolServer],
-    env: { ...(process.env as Record<string, string>), TESSAVANT_TASK_ID: TASK_ID, DEV_BROWSER_PORT: String(serverPort) },
+    env,
     stderr: "pipe",
   });
   const client = new Client({ name: "test", version: "1.0.0" });
@@ -55,7 +60,7 @@ async function call(client: Client, name: string, args: Record<string, unknown> 
 }
 
 async function pageInfo(): Promise<{ status: number; body: { url: string; title: string; actionCounter: number } }> {
-  const response = await fetch(`http://127.0.0.1:${port}/pages/${encodeURIComponent(PAGE)}`);
+  const response = await fetch(`http://127.0.0.1:${port}/pages/${encodeURIComponent(PAGE)}`, { headers: tokenHeaders() });
   return { status: response.status, body: await response.json() };
 }
 
@@ -127,7 +132,7 @@ describe("browser tool server", () => {
     expect(shot.result.content.map((c) => c.type)).toEqual(["text"]);
     expect((await pageInfo()).body.actionCounter).toBe(3); // reading changes nothing
 
-    const picture = await fetch(`http://127.0.0.1:${port}/pages/${encodeURIComponent(PAGE)}/screenshot`);
+    const picture = await fetch(`http://127.0.0.1:${port}/pages/${encodeURIComponent(PAGE)}/screenshot`, { headers: tokenHeaders() });
     expect(picture.status).toBe(200);
     expect(picture.headers.get("content-type")).toBe("image/jpeg");
     expect(Buffer.from(await picture.arrayBuffer()).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
@@ -214,7 +219,7 @@ describe("browser tool server", () => {
       expect((await pageInfo()).body.actionCounter, tool).toBe(before + 1);
       const value = await fetch(`http://127.0.0.1:${port}/pages/${encodeURIComponent(PAGE)}/actions`, {
         method: "POST",
-        headers: { "Content-Type": "application/json" },
+        headers: { "Content-Type": "application/json", ...tokenHeaders() },
         body: JSON.stringify({ action: "evaluate", params: { script: probe } }),
       }).then((r) => r.json() as Promise<{ value: unknown }>);
       expect(value.value, tool).toEqual(expected);
@@ -279,7 +284,40 @@ describe("browser automation server over HTTP", () => {
     ["an unknown action", `/pages/${PAGE}/actions`, { method: "POST", headers: { "Content-Type": "application/json" }, body: '{"action":"format_disk"}' }, 400],
   ])("answers %s with the right status", async (_case, path, init, status) => {
     const headers = Object.fromEntries(Object.entries(init.headers ?? {}).map(([k, v]) => [k, v.replace("PORT", String(port))]));
-    expect(await raw(path, { ...init, headers })).toBe(status);
+    expect(await raw(path, { ...init, headers: { ...tokenHeaders(), ...headers } })).toBe(status);
+  });
+
+  const navigateToFile = { method: "POST", headers: { "Content-Type": "application/json" }, body: '{"action":"navigate","params":{"url":"file:///etc/passwd"}}' };
+  it.each<[string, string, { method?: string; headers?: Record<string, string>; body?: string }]>([
+    ["the page list", "/pages", {}],
+    ["a page", `/pages/${PAGE}`, {}],
+    ["a screenshot", `/pages/${PAGE}/screenshot`, {}],
+    ["an action", `/pages/${PAGE}/actions`, navigateToFile],
+    ["an action with another token", `/pages/${PAGE}/actions`, { ...navigateToFile, headers: { ...navigateToFile.headers, ...tokenHeaders("f".repeat(64)) } }],
+    ["the status with another token", "/", { headers: tokenHeaders("f".repeat(64)) }],
+    ["the status with an empty token", "/", { headers: tokenHeaders("") }],
+    ["a HEAD of the root", "/", { method: "HEAD" }],
+  ])("refuses %s without this user's token (401)", async (_case, path, init) => {
+    expect(await raw(path, init)).toBe(401);
+  });
+
+  it("answers the bare readiness probe without the token, telling nothing more", async () => {
+    const bare = await fetch(`${base()}/`);
+    expect([bare.status, await bare.json()]).toEqual([200, { ok: true }]);
+    const full = await fetch(`${base()}/`, { headers: tokenHeaders() });
+    expect(await full.json()).toMatchObject({ ok: true, pid: server.status.pid });
+  });
+
+  it.each<[string, string | null, RegExp]>([
+    ["another token", "f".repeat(64), /^Error: The server on 127\.0\.0\.1:\d+ refused this user's access token: it belongs to another user or program/],
+    ["no token", null, /^Error: The browser automation server's access token was not given/],
+  ])("the tool server with %s drives nothing", async (_case, token, pattern) => {
+    const before = (await pageInfo()).body;
+    const client = await connect(port, token);
+    const answer = await call(client, "browser_navigate", { url: `${site.url}/next?elsewhere` });
+    expect(answer.isError).toBe(true);
+    expect(answer.text).toMatch(pattern);
+    expect((await pageInfo()).body.url).toBe(before.url);
   });
 
   it("sends no cross-origin headers", async () => {

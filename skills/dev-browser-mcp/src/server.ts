@@ -4,6 +4,7 @@
 import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import type { ZodRawShape } from "zod";
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
+import { AUTOMATION_TOKEN_HEADER } from "../../../lib/automation-token";
 import { ACTION_PARAMS, COMPOUND_PARAMS, type ActionAnswer, type ActionKind } from "../../dev-browser/src/protocol";
 
 export const DEFAULT_DEV_BROWSER_PORT = 9224;
@@ -15,6 +16,8 @@ export interface BrowserToolServerOptions {
   port: number;
   /** Name of the task's page in the automation server. */
   pageName: string;
+  /** This user's access token of the automation server, sent on every request; null when none was given. */
+  token: string | null;
 }
 
 const DESCRIPTIONS: Record<ActionKind, string> = {
@@ -73,11 +76,14 @@ export function createBrowserToolServer(options: BrowserToolServerOptions): McpS
   const pagePath = `/pages/${encodeURIComponent(options.pageName)}`;
 
   async function call(method: "GET" | "POST", path: string, body: unknown, signal: AbortSignal): Promise<unknown> {
+    if (!options.token) throw new Error("The browser automation server's access token was not given to this tool server");
+    const headers: Record<string, string> = { [AUTOMATION_TOKEN_HEADER]: options.token };
+    if (body !== undefined) headers["Content-Type"] = "application/json";
     let response: Response;
     try {
       response = await fetch(`${base}${path}`, {
         method,
-        headers: body === undefined ? {} : { "Content-Type": "application/json" },
+        headers,
         body: body === undefined ? undefined : JSON.stringify(body),
         signal: AbortSignal.any([signal, AbortSignal.timeout(REQUEST_TIMEOUT_MS)]),
       });
@@ -90,6 +96,12 @@ export function createBrowserToolServer(options: BrowserToolServerOptions): McpS
       throw new Error(`The browser automation server is not answering on 127.0.0.1:${options.port}${cause ? ` (${cause})` : ""}`);
     }
     const payload = (await response.json().catch(() => null)) as Record<string, unknown> | null;
+    if (response.status === 401) {
+      // Not ours: a server of another user or program holds the port. The call ends here, having driven nothing.
+      throw new Error(
+        `The server on 127.0.0.1:${options.port} refused this user's access token: it belongs to another user or program, so the browser is not driven through it`,
+      );
+    }
     if (response.status === 422 && payload) return payload;
     if (!response.ok) throw new Error(String(payload?.error ?? `The browser automation server answered ${response.status}`));
     return payload;

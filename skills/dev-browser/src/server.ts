@@ -1,5 +1,7 @@
 // The browser automation server's HTTP side, on the loopback address only.
-//   GET    /                          200 once the browser is ready (503 before)
+// Every request carries this user's access token (header AUTOMATION_TOKEN_HEADER), except the bare readiness
+// probe: a GET of "/" without the header. Without it, or with another, the answer is 401.
+//   GET    /                          200 once the browser is ready (503 before); with the token, its status
 //   GET    /pages                     every named page with its address, title and action counter
 //   POST   /pages                     {name}: make the named page (or find it)
 //   GET    /pages/<name>              {url, title, actionCounter}, 404 when there is no such page
@@ -9,6 +11,7 @@
 // The name is one percent-encoded path segment.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { z } from "zod";
+import { AUTOMATION_TOKEN_HEADER } from "../../../lib/automation-token";
 import { BodyTooLargeError, isLoopbackHost, readBody, sendJson } from "../../../lib/loopback-http";
 import { ActionError, HANDLERS, READ_ONLY_ACTIONS, errorText, screenshotOf } from "./actions";
 import { ACTION_KINDS, actionSchema, describeIssues, type ActionAnswer, type ActionKind } from "./protocol";
@@ -36,6 +39,8 @@ export interface AutomationServerOptions {
   session: BrowserSession;
   /** The port the server answers on, for the Host check. */
   port: number;
+  /** Whether a presented access token is this user's (`createTokenCheck`). */
+  checkToken: (presented: string | undefined) => boolean;
   log?: (line: string) => void;
 }
 
@@ -102,6 +107,14 @@ export function createAutomationServer(options: AutomationServerOptions): Server
     const method = req.method ?? "GET";
     const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
     const search = new URL(req.url ?? "/", "http://127.0.0.1").searchParams;
+    const presented = req.headers[AUTOMATION_TOKEN_HEADER];
+    const token = typeof presented === "string" ? presented : undefined;
+
+    // The bare readiness probe tells only whether the browser is ready; everything else needs the token.
+    if (path === "/" && method === "GET" && presented === undefined) {
+      return session.ready ? sendJson(res, 200, { ok: true }) : sendJson(res, 503, { ok: false, status: "starting" });
+    }
+    if (!options.checkToken(token)) throw new HttpError(401, "Unauthorized");
 
     if (path === "/") {
       if (method !== "GET") throw new HttpError(405, "Method not allowed");

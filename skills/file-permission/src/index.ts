@@ -1,9 +1,4 @@
-import { StdioServerTransport } from "@modelcontextprotocol/sdk/server/stdio.js";
+import { serveOverStdio } from "../../_shared/stdio-server";
 import { createFilePermissionServer } from "./server";
 
-createFilePermissionServer()
-  .connect(new StdioServerTransport())
-  .catch((err: unknown) => {
-    console.error("[file-permission] failed to start:", err instanceof Error ? err.message : err);
-    process.exit(1);
-  });
+serveOverStdio(createFilePermissionServer(), "file-permission");

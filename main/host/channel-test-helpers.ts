@@ -1,0 +1,69 @@
+// Shared set-up for the channel tests: a fresh user-data folder with its database and key store, the in-memory
+// shell with one window, the console captured, and loopback fakes for the outside services.
+import { createServer, type Server } from "node:http";
+import { beforeEach, afterEach } from "vitest";
+import { FakeShell, type FakeWindow } from "../../shell/fake";
+import { closeServer, listenLoopback } from "../../lib/loopback-http";
+import { configureSecureStorage, initializeDatabase } from "../store";
+import { useTempUserData, type TempUserData } from "../store/test-helpers";
+import { setServiceEndpointOverrides } from "./service-endpoints";
+import { setShell } from "./shell-access";
+
+export const WINDOW = { width: 1280, height: 800, minWidth: 900, minHeight: 600, title: "Dovra" };
+
+export interface ChannelTestContext extends TempUserData {
+  readonly shell: FakeShell;
+  readonly window: FakeWindow;
+}
+
+/** Each test gets its own folder, database, key store and shell; `register` adds the channels under test. */
+export function useChannelTest(register: () => void): ChannelTestContext {
+  const data = useTempUserData();
+  const ctx = { shell: null as unknown as FakeShell, window: null as unknown as FakeWindow };
+  beforeEach(() => {
+    configureSecureStorage({});
+    initializeDatabase();
+    ctx.shell = new FakeShell();
+    setShell(ctx.shell);
+    ctx.window = ctx.shell.createWindow(WINDOW);
+    register();
+  });
+  afterEach(() => {
+    setShell(null);
+    setServiceEndpointOverrides({});
+    configureSecureStorage({});
+  });
+  return {
+    get dir() {
+      return data.dir;
+    },
+    logs: data.logs,
+    get shell() {
+      return ctx.shell;
+    },
+    get window() {
+      return ctx.window;
+    },
+  };
+}
+
+/** A loopback address where nothing listens (a server was there and has closed). */
+export async function downAddress(): Promise<string> {
+  const server = createServer();
+  const port = await listenLoopback(server, 0);
+  await closeServer(server);
+  return `http://127.0.0.1:${port}`;
+}
+
+/** A loopback server that takes requests and never answers, until it is closed. */
+export async function startSilentServer(): Promise<{ origin: string; close(): Promise<void> }> {
+  const server: Server = createServer(() => {});
+  const port = await listenLoopback(server, 0);
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () => {
+      server.closeAllConnections();
+      return closeServer(server);
+    },
+  };
+}

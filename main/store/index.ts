@@ -85,6 +85,9 @@ export {
   updateTaskSummary,
   deleteTask,
   clearHistory,
+  getTaskIds,
+  hasTask,
+  markUnfinishedTasksInterrupted,
 } from "./task-history";
 export {
   DEFAULT_KEY_DERIVATION_ID,

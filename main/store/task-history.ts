@@ -217,3 +217,20 @@ export function deleteTask(taskId: string): void {
 export function clearHistory(): void {
   stmt(getDatabase(), "DELETE FROM tasks").run();
 }
+
+/** The ids of every stored task. */
+export function getTaskIds(): string[] {
+  return (stmt(getDatabase(), "SELECT id FROM tasks").all() as { id: string }[]).map((row) => row.id);
+}
+
+/**
+ * Marks every task still stored as running or queued as interrupted: at start no task can be running, so such a
+ * record was left by a process that ended without storing its outcome. Answers how many were changed.
+ */
+export function markUnfinishedTasksInterrupted(): number {
+  return stmt(getDatabase(), "UPDATE tasks SET status = 'interrupted' WHERE status IN ('running', 'queued')").run().changes;
+}
+
+export function hasTask(taskId: string): boolean {
+  return stmt(getDatabase(), "SELECT 1 FROM tasks WHERE id = ?").get(taskId) !== undefined;
+}

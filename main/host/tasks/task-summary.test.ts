@@ -59,7 +59,7 @@ function deps(keys: Record<string, string>, active: string | null = null, connec
 const chat = (content: string) => ({ status: 200, body: { choices: [{ message: { content } }] } });
 
 describe("title calls", () => {
-  it.each<[string, { status: number; body: unknown }, string, Record<string, string>, unknown]>([
+  it.each<[string, { status: number; body: unknown }, string, Record<string, string>, Record<string, unknown>]>([
     ["anthropic", { status: 200, body: { content: [{ text: "Check calendar" }] } }, "/v1/messages", { "x-api-key": "k", "anthropic-version": "2023-06-01" }, { model: "claude-3-5-haiku-latest", max_tokens: 50 }],
     ["openai", chat("Download invoice"), "/v1/chat/completions", { authorization: "Bearer k" }, { model: "gpt-4o-mini", max_tokens: 50 }],
     ["google", { status: 200, body: { candidates: [{ content: { parts: [{ text: "Search flights" }] } }] } }, "/v1beta/models/gemini-2.0-flash:generateContent?key=k%2F%3D", {}, { generationConfig: { maxOutputTokens: 50 } }],

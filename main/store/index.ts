@@ -81,6 +81,7 @@ export {
   saveTask,
   updateTaskStatus,
   addTaskMessage,
+  addTaskMessages,
   updateTaskSessionId,
   updateTaskSummary,
   deleteTask,

@@ -202,6 +202,19 @@ export function addTaskMessage(taskId: string, message: TaskMessage): void {
   })();
 }
 
+/** Appends the messages, in order, at the end of the task's messages. All or nothing. */
+export function addTaskMessages(taskId: string, messages: readonly TaskMessage[]): void {
+  if (messages.length === 0) return;
+  const db = getDatabase();
+  db.transaction(() => {
+    const row = stmt(db, "SELECT MAX(sort_order) AS last FROM task_messages WHERE task_id = ?").get(taskId) as {
+      last: number | null;
+    };
+    const first = (row.last ?? -1) + 1;
+    messages.forEach((message, i) => insertMessage(db, taskId, message, first + i));
+  })();
+}
+
 export function updateTaskSessionId(taskId: string, sessionId: string): void {
   stmt(getDatabase(), "UPDATE tasks SET session_id = ? WHERE id = ?").run(sessionId, taskId);
 }

@@ -7,13 +7,11 @@ export const MESSAGE_BATCH_DELAY_MS = 50;
 
 /** Sends an event to the page that started the run (dropped once that page is gone). */
 export type ForwardToRenderer = (channel: string, payload: unknown) => void;
-/** Appends one message to the task's stored history. */
-export type StoreMessage = (taskId: string, message: TaskMessage) => void;
+/** Appends messages, in order, to the task's stored history. */
+export type StoreMessages = (taskId: string, messages: TaskMessage[]) => void;
 
 export interface MessageBatcherOptions {
   delayMs?: number;
-  /** Runs the stores of one batch together (one database transaction); default: just runs them. */
-  runBatch?: (store: () => void) => void;
 }
 
 export class MessageBatcher {
@@ -23,8 +21,7 @@ export class MessageBatcher {
   constructor(
     readonly taskId: string,
     private readonly forward: ForwardToRenderer,
-    private readonly store: StoreMessage,
-    private readonly runBatch: (store: () => void) => void,
+    private readonly store: StoreMessages,
   ) {}
 
   /** Sends what is pending as one batch, then stores it; a failure to store is logged, never thrown. */
@@ -39,17 +36,8 @@ export class MessageBatcher {
     } catch (err) {
       console.error(`[IPC] Failed to send messages of task ${this.taskId}:`, err);
     }
-    const storeAll = () => {
-      for (const message of messages) {
-        try {
-          this.store(this.taskId, message);
-        } catch (err) {
-          console.error(`[IPC] Failed to store message ${message.id} of task ${this.taskId}:`, err);
-        }
-      }
-    };
     try {
-      this.runBatch(storeAll);
+      this.store(this.taskId, messages);
     } catch (err) {
       console.error(`[IPC] Failed to store messages of task ${this.taskId}:`, err);
     }
@@ -60,21 +48,19 @@ export class MessageBatcher {
 export class MessageBatchers {
   readonly messageBatchers = new Map<string, MessageBatcher>();
   private readonly delayMs: number;
-  private readonly runBatch: (store: () => void) => void;
 
   constructor(options: MessageBatcherOptions = {}) {
     this.delayMs = options.delayMs ?? MESSAGE_BATCH_DELAY_MS;
-    this.runBatch = options.runBatch ?? ((store) => store());
   }
 
-  createMessageBatcher(taskId: string, forward: ForwardToRenderer, store: StoreMessage): MessageBatcher {
-    const batcher = new MessageBatcher(taskId, forward, store, this.runBatch);
+  createMessageBatcher(taskId: string, forward: ForwardToRenderer, store: StoreMessages): MessageBatcher {
+    const batcher = new MessageBatcher(taskId, forward, store);
     this.messageBatchers.set(taskId, batcher);
     return batcher;
   }
 
   /** Adds the message to the task's batch and restarts the task's wait. */
-  queueMessage(taskId: string, message: TaskMessage, forward: ForwardToRenderer, store: StoreMessage): void {
+  queueMessage(taskId: string, message: TaskMessage, forward: ForwardToRenderer, store: StoreMessages): void {
     const batcher = this.messageBatchers.get(taskId) ?? this.createMessageBatcher(taskId, forward, store);
     batcher.pendingMessages.push(message);
     if (batcher.timeout) clearTimeout(batcher.timeout);

@@ -1,7 +1,7 @@
 // The callbacks handed to the task manager for one run: what the agent runtime reports becomes events for the
 // page that started the run and the task's stored history.
 import type { TaskCallbacks, TaskStatus } from "../../agent/run/task-types";
-import { addTaskMessage, updateTaskSessionId, updateTaskStatus, type TaskMessage } from "../../store";
+import { addTaskMessage, addTaskMessages, updateTaskSessionId, updateTaskStatus, type TaskMessage } from "../../store";
 import { createMessageId } from "../ipc";
 import type { ForwardToRenderer, MessageBatchers } from "./message-batcher";
 import { toTaskMessage } from "./task-message";
@@ -47,12 +47,12 @@ function systemMessage(content: string): TaskMessage {
 
 export function createTaskCallbacks(ctx: RunContext): TaskCallbacks {
   const { taskId, forward, batchers } = ctx;
-  const storeMessage = (id: string, message: TaskMessage) => addTaskMessage(id, message);
+  const storeMessages = (id: string, messages: TaskMessage[]) => addTaskMessages(id, messages);
 
   return {
     onMessage(message) {
       const converted = toTaskMessage(message);
-      if (converted) batchers.queueMessage(taskId, converted, forward, storeMessage);
+      if (converted) batchers.queueMessage(taskId, converted, forward, storeMessages);
     },
     onProgress(progress) {
       forward("task:progress", { taskId, ...progress });

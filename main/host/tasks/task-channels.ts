@@ -21,7 +21,6 @@ import {
   addTaskMessage,
   clearHistory,
   deleteTask,
-  getDatabase,
   getDebugMode,
   getTask,
   getTaskIds,
@@ -129,10 +128,7 @@ export function registerTaskChannels(options: TaskChannelOptions = {}): TaskChan
   const debugMode = options.getDebugMode ?? getDebugMode;
   const logFile = options.logFile ?? getLogFileWriter;
   const folders = options.folders ?? new TaskFolders();
-  const batchers = new MessageBatchers({
-    delayMs: options.batchDelayMs,
-    runBatch: (store) => getDatabase().transaction(store)(),
-  });
+  const batchers = new MessageBatchers({ delayMs: options.batchDelayMs });
   const unfinished = new Set<string>();
   let quitting = false;
   let permissionApiInitialized = false;

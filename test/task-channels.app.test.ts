@@ -222,6 +222,15 @@ describe("tasks in the real app", () => {
     expect(afterFollowUp).toMatchObject({ status: "completed", sessionId: stored.sessionId });
     expect(afterFollowUp.messages.map((m: { content: string }) => m.content)).toContain("And one more thing");
 
+    // Deleting a task closes its page in the automation server.
+    const token = getAutomationToken(join(RUNTIME_DIR, "dovra"));
+    const taskPage = () =>
+      fetch(`http://127.0.0.1:${browserPort}/pages/${encodeURIComponent(`${id}-main`)}`, { headers: { [AUTOMATION_TOKEN_HEADER]: token } });
+    expect((await taskPage()).status).toBe(200);
+    await call(page, "deleteTask", id);
+    expect(await call(page, "getTask", id)).toBeNull();
+    await expect.poll(async () => (await taskPage()).status, { timeout: 10_000 }).toBe(404);
+
     // 3. A failing provider stores its own message.
     server.setScript([httpError(401, "Invalid API key")]);
     const failing = (await call(page, "startTask", { prompt: "fail please", workingDirectory: workDir })).id as string;
@@ -253,14 +262,5 @@ describe("tasks in the real app", () => {
     const list = (await call(page, "listTasks")) as { id: string; status: string }[];
     expect(list.find((t) => t.id === killed)?.status).toBe("interrupted");
     expect(list.filter((t) => t.status === "running" || t.status === "queued")).toEqual([]);
-
-    // Deleting a task closes its page in the automation server.
-    const token = getAutomationToken(join(RUNTIME_DIR, "dovra"));
-    const taskPage = () =>
-      fetch(`http://127.0.0.1:${browserPort}/pages/${encodeURIComponent(`${id}-main`)}`, { headers: { [AUTOMATION_TOKEN_HEADER]: token } });
-    expect((await taskPage()).status).toBe(200);
-    await call(page, "deleteTask", id);
-    expect(await call(page, "getTask", id)).toBeNull();
-    await expect.poll(async () => (await taskPage()).status, { timeout: 10_000 }).toBe(404);
   });
 });

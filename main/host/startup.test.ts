@@ -52,7 +52,7 @@ describe("start-up", () => {
     expect(await shell.invoke("app:platform")).toBe("linux");
     expect(await shell.invoke("app:is-e2e-mode")).toBe(false);
     expect(await shell.invoke("log:event", {})).toEqual({ ok: true });
-    await expect(shell.invoke("task:start", { prompt: "x" })).rejects.toThrow("No handler registered for 'task:start'");
+    await expect(shell.invoke("skills:list")).rejects.toThrow("No handler registered for 'skills:list'");
     expect(shell.app.registeredSchemes).toEqual(["tessavant"]);
     const order = ["[Main] IPC handlers registered", "[Main] Creating main application window", "[Main] Loading from file:"];
     expect(order.map((line) => logged.findIndex((l) => l.startsWith(line)))).toEqual([...order.map((line) => logged.findIndex((l) => l.startsWith(line)))].sort((a, b) => a - b));

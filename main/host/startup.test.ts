@@ -120,6 +120,7 @@ describe("start-up failures", () => {
   // sequence (which releases the single-instance lock), instead of leaving a process without a window.
   it.each<[string, (shell: FakeShell) => void, string]>([
     ["the log folder cannot be made", () => writeFileSync(join(dir, "Dovra", "logs"), "a file, not a folder"), "start its log file"],
+    ["the database cannot be opened", () => writeFileSync(join(dir, "Dovra", "Dovra-dev.db"), "not a database\n".repeat(300)), "open its database"],
     ["a request channel cannot be registered", (shell) => shell.ipc.handle("log:event", () => ({})), "register its request channels"],
     ["the window cannot open", (shell) => void (shell.createWindow = () => { throw new Error("no browser"); }), "open its window"],
   ])("%s", async (_label, breakIt, what) => {
@@ -142,7 +143,7 @@ describe("start-up failures", () => {
     expect(logged.some((l) => l.startsWith("[Main] Start-up failed: could not start its page server:") && l.includes("EADDRNOTAVAIL"))).toBe(true);
   });
 
-  it("a database of a newer schema shows Update Required and quits with a failure code", async () => {
+  it("a database of a newer schema shows Update Required and quits", async () => {
     const { setAppFacts } = await import("../app-facts");
     setAppFacts({ userDataPath: join(dir, "Dovra"), isPackaged: false });
     mkdirSync(join(dir, "Dovra"), { recursive: true });
@@ -152,7 +153,7 @@ describe("start-up failures", () => {
     db.close();
     const shell = await boot();
     await settle(shell, () => shell.app.exited);
-    expect(shell.app.exitCode).toBe(1);
+    expect(shell.app.exitCode).toBe(0);
     expect(shell.dialogs.shown[0].options).toMatchObject({ title: "Update Required", buttons: ["Quit"] });
     expect(shell.windows).toHaveLength(0);
   });

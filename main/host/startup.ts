@@ -89,7 +89,8 @@ async function onReady(shell: Shell, paths: AppPaths): Promise<void> {
         `This data was created by a newer version of ${APP_NAME} (schema v${err.storedVersion}).`,
         `Your app supports up to schema v${CURRENT_VERSION}. Please update ${APP_NAME} to continue.`,
       );
-      app.quit(START_FAILURE_EXIT_CODE);
+      // The user's answer to a known state, not a failure of this build: the quit is an ordinary one.
+      app.quit();
       return;
     }
     await failStart(shell, "open its database", err);

@@ -80,7 +80,7 @@ describe("window, bridge and channels", () => {
     await page.waitForSelector("[data-testid=sidebar]");
     const facts = await page.evaluate(async () => {
       const w = window as unknown as { tessavant: Record<string, (...a: unknown[]) => Promise<unknown>>; tessavantShell: object };
-      const missing = await w.tessavant.listSkills().then(
+      const missing = await w.tessavant.browserListPages().then(
         () => "answered",
         (e: Error) => e.message,
       );
@@ -101,7 +101,7 @@ describe("window, bridge and channels", () => {
       shell: { version: "0.1.0", platform: process.platform, isDesktopShell: true },
       frozen: true,
       members: 108,
-      missing: "No handler registered for 'skills:list'",
+      missing: "No handler registered for 'browser:list-pages'",
     });
 
     const origin = new URL(page.url()).origin;

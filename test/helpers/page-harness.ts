@@ -43,8 +43,12 @@ function installFakeBridge(input: { methods: string[]; script: FakeBridgeScript 
   const api: Record<string, unknown> = {};
   for (const method of input.methods) {
     api[method] = (...args: unknown[]) => {
+      // Subscriptions take a callback, which cannot be cloned: only the subscription itself is recorded.
+      if (method.startsWith("on")) {
+        fake.calls.push([method]);
+        return () => {};
+      }
       fake.calls.push([method, ...structuredClone(args)]);
-      if (method.startsWith("on")) return () => {};
       return new Promise((resolve, reject) =>
         setTimeout(() => {
           if (Object.prototype.hasOwnProperty.call(fake.answers, method)) {

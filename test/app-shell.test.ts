@@ -80,8 +80,8 @@ describe("window, bridge and channels", () => {
     await page.waitForSelector("[data-testid=sidebar]");
     const facts = await page.evaluate(async () => {
       const w = window as unknown as { tessavant: Record<string, (...a: unknown[]) => Promise<unknown>>; tessavantShell: object };
-      const missing = await w.tessavant.browserListPages().then(
-        () => "answered",
+      const skills = await w.tessavant.listSkills().then(
+        (list) => (Array.isArray(list) ? "listed" : "not a list"),
         (e: Error) => e.message,
       );
       return {
@@ -91,7 +91,7 @@ describe("window, bridge and channels", () => {
         shell: w.tessavantShell,
         frozen: Object.isFrozen(w.tessavant) && Object.isFrozen(w.tessavantShell),
         members: Object.keys(w.tessavant).length,
-        missing,
+        skills,
       };
     });
     expect(facts).toEqual({
@@ -101,7 +101,7 @@ describe("window, bridge and channels", () => {
       shell: { version: "0.1.0", platform: process.platform, isDesktopShell: true },
       frozen: true,
       members: 108,
-      missing: "No handler registered for 'browser:list-pages'",
+      skills: "listed",
     });
 
     const origin = new URL(page.url()).origin;

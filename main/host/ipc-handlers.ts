@@ -4,6 +4,7 @@
 // for it rejects with the shell's "no handler" error.
 import { getTaskManager } from "../agent/run/default-wiring";
 import { registerLogChannels } from "./logging/log-channels";
+import { registerViewsAndCaptureChannels } from "./views";
 
 let registered = false;
 
@@ -12,4 +13,5 @@ export function registerIPCHandlers(): void {
   registered = true;
   getTaskManager();
   registerLogChannels();
+  registerViewsAndCaptureChannels();
 }

@@ -20,6 +20,7 @@ export interface ViewHostWindow {
 export const HIDDEN_BOUNDS: ViewBounds = { x: 0, y: 0, width: 1, height: 1 };
 export const DEFAULT_LOAD_TIMEOUT_MS = 30_000;
 const SCREENCAST_QUALITY = 80;
+const ERROR_PAGE_WAIT_MS = 2_000;
 
 interface CdpException {
   text?: string;
@@ -53,6 +54,9 @@ export class ChromiumBrowserView implements ShellBrowserView {
   private casting = "";
   private viewportKey = "";
   private restartCast = false;
+  private navigationSeq = 0;
+  private errorPageWaiters: (() => void)[] = [];
+  private errorPages = 0;
   private syncing: Promise<void> = Promise.resolve();
   private syncQueued = false;
   private inputChain: Promise<void> = Promise.resolve();
@@ -88,6 +92,12 @@ export class ChromiumBrowserView implements ShellBrowserView {
     cdp.on("Page.frameNavigated", (e: { frame: { id: string; parentId?: string; url: string; urlFragment?: string } }) => {
       if (e.frame.parentId) return;
       this.mainFrameId = e.frame.id;
+      // The browser's own page for a failed load is not a navigation of the page's.
+      if (e.frame.url.startsWith("chrome-error://")) {
+        this.errorPages += 1;
+        for (const waiter of this.errorPageWaiters.splice(0)) waiter();
+        return;
+      }
       this.url = e.frame.url + (e.frame.urlFragment ?? "");
       this.title = "";
       this.events.emit("did-navigate", this.url);
@@ -249,14 +259,32 @@ export class ChromiumBrowserView implements ShellBrowserView {
   // ---- loading and scripts ----
 
   async loadURL(url: string, options: { timeoutMs?: number } = {}): Promise<void> {
+    // As in a browser, a newer navigation wins: one asked for while the view was still starting is not replayed after it.
+    const seq = ++this.navigationSeq;
     const { page } = await this.live();
+    if (seq !== this.navigationSeq) throw new Error(`Failed to load ${url}: interrupted by another navigation`);
+    const errorPagesBefore = this.errorPages;
     try {
       await page.goto(url, { waitUntil: "load", timeout: options.timeoutMs ?? DEFAULT_LOAD_TIMEOUT_MS });
     } catch (err) {
       if (this.destroyed) throw destroyedError();
-      throw new Error(`Failed to load ${url}: ${(err as Error).message.split("\n")[0]}`);
+      const message = (err as Error).message.split("\n")[0];
+      // A network failure is followed by the browser's error page; the next load must not race with it.
+      if (message.includes("net::ERR_") && this.errorPages === errorPagesBefore) await this.errorPageCommitted(ERROR_PAGE_WAIT_MS);
+      throw new Error(`Failed to load ${url}: ${message}`);
     }
     await this.refreshTitle();
+  }
+
+  private errorPageCommitted(limitMs: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, limitMs);
+      function done() {
+        clearTimeout(timer);
+        resolve();
+      }
+      this.errorPageWaiters.push(done);
+    });
   }
 
   getURL(): string {

@@ -55,10 +55,18 @@ export class FakeBrowserView implements ShellBrowserView {
     return { ...this.bounds };
   }
 
-  async loadURL(url: string): Promise<void> {
+  async loadURL(url: string, options: { timeoutMs?: number } = {}): Promise<void> {
     if (this.destroyed) throw new Error("Browser view has been destroyed");
     this.loads.push(url);
-    await this.loadResult(url);
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      if (options.timeoutMs !== undefined) timer = setTimeout(() => reject(new Error(`Failed to load ${url}: timed out`)), options.timeoutMs);
+    });
+    try {
+      await Promise.race([this.loadResult(url), limit]);
+    } finally {
+      clearTimeout(timer);
+    }
     if (this.destroyed) throw new Error("Browser view has been destroyed");
     this.simulateNavigation(url);
     this.events.emit("did-finish-load");

@@ -1,14 +1,13 @@
 // The embedded browser views in the real window, headless: the page drives them through its bridge, and what
 // the view shows must appear in the window's own pixels at the view's bounds.
-import { mkdirSync, mkdtempSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { AppRun, RUNTIME_DIR, appEnv, buildApp, removeDir } from "./helpers/app-process";
-import { freePort, startAutomationServer, buildBrowserBundles, type Bundles, type StartedServer } from "./fixtures/browser";
-import { AUTOMATION_TOKEN_HEADER } from "../lib/automation-token";
+import { buildBrowserBundles, freePort, startAutomationServer } from "./fixtures/browser";
 
 const runs: AppRun[] = [];
 const dirs: string[] = [];
@@ -223,7 +222,6 @@ describe("embedded views in the window", () => {
       await app.quit();
       expect(app.running).toBe(false);
     }
-    const { readdirSync } = await import("node:fs");
     const profiles = readdirSync(join(userData, "view-profiles"));
     expect(profiles).toHaveLength(1);
     expect(profiles[0]).not.toMatch(/[/.]/);
@@ -236,5 +234,54 @@ describe("embedded views in the window", () => {
     await call(page, "browserNavigate", "other", cookieUrl);
     expect(await call(page, "browserExecuteScript", "a/../../escape", "document.cookie")).toBe("who=alpha");
     expect(await call(page, "browserExecuteScript", "other", "document.cookie")).toBe("");
+  });
+});
+
+describe("the automation server's page and picture", () => {
+  it("reads the agent's page from the real server, and nothing for a page it does not have", async () => {
+    const bundles = await buildBrowserBundles();
+    const port = await freePort();
+    const server = await startAutomationServer(bundles.automationServer, port);
+    try {
+      const post = (path: string, body: unknown) =>
+        fetch(`http://127.0.0.1:${port}${path}`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
+      expect((await post("/pages", { name: "task 7-main" })).status).toBe(200);
+      const nav = await post(`/pages/${encodeURIComponent("task 7-main")}/actions`, { action: "navigate", params: { url: `http://${site.url}/form` } });
+      expect(nav.status).toBe(200);
+
+      const { page } = await readyWindow(join(tempDir(), "Dovra"), appEnv({ DEV_BROWSER_PORT: String(port) }));
+      expect(await call(page, "browserFetchDevBrowserPage", "task 7-main")).toEqual({ url: `http://${site.url}/form`, title: "Form", actionCounter: 0 });
+      expect(await call(page, "browserFetchDevBrowserScreenshot", "task 7-main")).toMatch(/^data:image\/jpeg;base64,\/9j\//);
+      expect(await call(page, "browserFetchDevBrowserPage", "nobody-main")).toBeNull();
+      expect(await call(page, "browserFetchDevBrowserScreenshot", "nobody-main")).toBeNull();
+    } finally {
+      await server.kill();
+      bundles.dispose();
+    }
+  });
+});
+
+describe("capture in the running app", () => {
+  it("saves a screen capture and the clipboard's image in the screenshots folder", async () => {
+    const bin = join(tempDir("dovra-capture-bin-"), "bin");
+    mkdirSync(bin);
+    const png = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
+    const pngPath = join(bin, "image.png");
+    writeFileSync(pngPath, png);
+    const program = (name: string, body: string) => {
+      writeFileSync(join(bin, name), `#!/bin/sh\n${body}\n`);
+      chmodSync(join(bin, name), 0o755);
+    };
+    program("gnome-screenshot", `cp '${pngPath}' "$2"`);
+    program("xclip", `cat '${pngPath}'`);
+    const userData = join(tempDir(), "Dovra");
+    const { page } = await readyWindow(userData, appEnv({ PATH: `${bin}:${process.env.PATH}` }));
+    const shot = await call(page, "takeScreenshot");
+    const clip = await call(page, "getClipboardImage");
+    expect(shot).toEqual({ success: true, filePath: expect.stringMatching(/\/screenshots\/screenshot_\d+\.png$/) });
+    expect(clip).toEqual({ success: true, filePath: expect.stringMatching(/\/screenshots\/clipboard_\d+\.png$/) });
+    expect(readFileSync(shot.filePath)).toEqual(png);
+    expect(readFileSync(clip.filePath)).toEqual(png);
+    expect(readdirSync(join(userData, "screenshots"))).toHaveLength(2);
   });
 });

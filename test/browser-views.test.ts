@@ -28,7 +28,8 @@ function start(userData: string, env: NodeJS.ProcessEnv = appEnv()): AppRun {
 const PAGES: Record<string, string> = {
   // A page of one solid colour that counts clicks and records the last one's place.
   "/red": `<!doctype html><title>Red page</title><style>html,body{margin:0;height:100%;background:#e01010}</style>
-<body><script>window.clicks=[];addEventListener("click",e=>{clicks.push([e.clientX,e.clientY]);document.body.style.background="#1010e0";document.title="clicked"})</script></body>`,
+<body><script>window.keys="";addEventListener("keydown",e=>keys+=e.key);window.scrolled=0;addEventListener("wheel",e=>scrolled+=e.deltaY);
+window.clicks=[];addEventListener("click",e=>{clicks.push([e.clientX,e.clientY]);document.body.style.background="#1010e0";document.title="clicked"})</script></body>`,
   "/form": `<!doctype html><title>Form</title><body>
 <textarea id="name"></textarea><p id="shown">Shown text</p><p id="gone" style="display:none">x</p><p id="ghost" style="visibility:hidden">y</p>
 <p id="clear" style="opacity:0">z</p><button id="b" onclick="this.textContent='pressed'">press</button>
@@ -164,6 +165,10 @@ describe("embedded views in the window", () => {
     await page.mouse.click(bounds.x + 30, bounds.y + 40);
     await waitForPixel(page, bounds.x + 10, bounds.y + 10, isBlue);
     expect(await call(page, "browserExecuteScript", "task_1", "window.clicks")).toEqual([[30, 40]]);
+    // The click focused the overlay: keys and the wheel reach the view's page, not the app.
+    await page.keyboard.type("hi!");
+    await page.mouse.wheel(0, 120);
+    await expect.poll(() => call(page, "browserExecuteScript", "task_1", "[keys, scrolled]")).toEqual(["hi!", 120]);
 
     // Hidden: one pixel at the top left, the app's page shows again where the view was.
     expect(await call(page, "browserSetVisibility", "task_1", false)).toEqual({ success: true });

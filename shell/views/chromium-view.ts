@@ -21,6 +21,7 @@ export const HIDDEN_BOUNDS: ViewBounds = { x: 0, y: 0, width: 1, height: 1 };
 export const DEFAULT_LOAD_TIMEOUT_MS = 30_000;
 const SCREENCAST_QUALITY = 80;
 const ERROR_PAGE_WAIT_MS = 2_000;
+const MAX_MOVES_IN_FLIGHT = 2;
 
 interface CdpException {
   text?: string;
@@ -59,7 +60,7 @@ export class ChromiumBrowserView implements ShellBrowserView {
   private errorPages = 0;
   private syncing: Promise<void> = Promise.resolve();
   private syncQueued = false;
-  private inputChain: Promise<void> = Promise.resolve();
+  private movesInFlight = 0;
   private pendingMove: ViewInput | null = null;
   private markClosed: () => void = () => {};
   /** Settles once the view has been closed and its page let go. */
@@ -197,33 +198,47 @@ export class ChromiumBrowserView implements ShellBrowserView {
 
   // ---- input ----
 
-  /** Input from the overlay, in order; a run of mouse moves collapses to its newest while one is being sent. */
+  /**
+   * Input from the overlay. Events are sent at once, without waiting for the previous one's answer (the pipe keeps
+   * their order); mouse moves beyond a few unanswered ones collapse to the newest.
+   */
   dispatchInput(input: ViewInput): Promise<void> {
     if (this.destroyed) return Promise.resolve();
     if (input.kind === "mouseMove") {
-      const queued = this.pendingMove !== null;
-      this.pendingMove = input;
-      if (queued) return this.inputChain;
+      if (this.movesInFlight >= MAX_MOVES_IN_FLIGHT) {
+        this.pendingMove = input;
+        return Promise.resolve();
+      }
+      return this.sendMove(input);
     }
-    this.inputChain = this.inputChain.then(async () => {
-      let next = input;
-      if (input.kind === "mouseMove") {
-        if (!this.pendingMove) return;
-        next = this.pendingMove;
-        this.pendingMove = null;
-      }
-      try {
-        await this.sendInput(next);
-      } catch {
-        /* a page between documents drops input, as a browser would */
-      }
+    const pending = this.pendingMove;
+    this.pendingMove = null;
+    if (pending) void this.sendMove(pending);
+    return this.sendInput(input).catch(() => {
+      /* a page between documents drops input, as a browser would */
     });
-    return this.inputChain;
+  }
+
+  private async sendMove(input: ViewInput): Promise<void> {
+    this.movesInFlight += 1;
+    try {
+      await this.sendInput(input);
+    } catch {
+      /* as above */
+    } finally {
+      this.movesInFlight -= 1;
+      const next = this.pendingMove;
+      if (next && this.movesInFlight < MAX_MOVES_IN_FLIGHT) {
+        this.pendingMove = null;
+        void this.sendMove(next);
+      }
+    }
   }
 
   private async sendInput(input: ViewInput): Promise<void> {
     if (this.destroyed) return;
-    const { cdp } = await this.ready;
+    // Once started, the session is used straight away: no extra turn of the event loop per event.
+    const cdp = this.cdp ?? (await this.ready).cdp;
     const modifiers = input.modifiers ?? 0;
     if (input.kind === "keyDown" || input.kind === "keyUp") {
       const key = input.key ?? "";

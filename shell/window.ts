@@ -62,6 +62,8 @@ export class ChromiumWindow implements ShellWindow, ViewHostWindow {
       onContentSize: (width, height) => this.onContentSize(width, height),
       onViewInput: (viewId, input) => this.onViewInput(viewId, input),
       onStreamOpen: () => {
+        // A new document has no overlays yet: it gets the views there are (nothing when there are none).
+        if (this.views.length === 0) return;
         this.viewsChanged();
         for (const view of this.views) view.refreshFrames();
       },

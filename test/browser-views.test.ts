@@ -7,7 +7,8 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { AppRun, RUNTIME_DIR, appEnv, buildApp, removeDir } from "./helpers/app-process";
-import { buildBrowserBundles, freePort, startAutomationServer } from "./fixtures/browser";
+import { buildBrowserBundles, freePort, startAutomationServer, TEST_AUTOMATION_TOKEN, tokenHeaders } from "./fixtures/browser";
+import { AUTOMATION_TOKEN_FILE } from "../lib/automation-token";
 
 const runs: AppRun[] = [];
 const dirs: string[] = [];
@@ -249,11 +250,18 @@ describe("the automation server's page and picture", () => {
     const server = await startAutomationServer(bundles.automationServer, port);
     try {
       const post = (path: string, body: unknown) =>
-        fetch(`http://127.0.0.1:${port}${path}`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
+        fetch(`http://127.0.0.1:${port}${path}`, {
+          method: "POST",
+          headers: { "Content-Type": "application/json", ...tokenHeaders() },
+          body: JSON.stringify(body),
+        });
       expect((await post("/pages", { name: "task 7-main" })).status).toBe(200);
       const nav = await post(`/pages/${encodeURIComponent("task 7-main")}/actions`, { action: "navigate", params: { url: `http://${site.url}/form` } });
       expect(nav.status).toBe(200);
 
+      // The app reads this user's token from its runtime folder; the test's server holds the same one.
+      mkdirSync(join(RUNTIME_DIR, "dovra"), { recursive: true, mode: 0o700 });
+      writeFileSync(join(RUNTIME_DIR, "dovra", AUTOMATION_TOKEN_FILE), TEST_AUTOMATION_TOKEN, { mode: 0o600 });
       const { page } = await readyWindow(join(tempDir(), "Dovra"), appEnv({ DEV_BROWSER_PORT: String(port) }));
       expect(await call(page, "browserFetchDevBrowserPage", "task 7-main")).toEqual({ url: `http://${site.url}/form`, title: "Form", actionCounter: 0 });
       expect(await call(page, "browserFetchDevBrowserScreenshot", "task 7-main")).toMatch(/^data:image\/jpeg;base64,\/9j\//);

@@ -1,0 +1,133 @@
+// The Azure AI Foundry form: an Azure OpenAI endpoint and deployment, with an API key or the Azure CLI's login.
+// A connection is ready at once: its one model is the deployment.
+import { useState } from "react";
+import { getBridgeApi } from "../../../lib/bridge";
+import { PROVIDER_LOGOS } from "../../../../lib/provider-catalogue";
+import type { AzureFoundryConnectionInput, ConnectionTestResult } from "../../../lib/provider-types";
+import { FormError } from "../../form-error";
+import { Input, Label } from "../../input";
+import { ConnectButton, DisconnectControl, ReadOnlyField, TabChoice } from "../form-parts";
+import { keyDisplayPrefix } from "../key-prefix";
+import { ModelSelector } from "../model-selector";
+import { Field, FormPanel, failUnless, isConnected, nowIso, useConnectAttempt, type ProviderFormProps } from "./form-frame";
+
+type AuthType = "api-key" | "entra-id";
+
+export function AzureFoundryProviderForm({ connectedProvider, onConnect, onDisconnect, onModelChange, showModelError }: ProviderFormProps) {
+  const [authType, setAuthType] = useState<AuthType>("api-key");
+  const [endpoint, setEndpoint] = useState("");
+  const [deployment, setDeployment] = useState("");
+  const [apiKey, setApiKey] = useState("");
+  const { connecting, error, setError, run } = useConnectAttempt();
+
+  const connect = () => {
+    const url = endpoint.trim();
+    const deploymentName = deployment.trim();
+    const key = apiKey.trim();
+    if (!url || !deploymentName) return setError("Endpoint URL and Deployment Name are required");
+    if (authType === "api-key" && !key) return setError("API Key is required for API Key authentication");
+    void run(async () => {
+      const input: AzureFoundryConnectionInput = { endpoint: url, deploymentName, authType, ...(authType === "api-key" ? { apiKey: key } : {}) };
+      const api = getBridgeApi();
+      const test = (await api.testAzureFoundryConnection(input)) as ConnectionTestResult;
+      failUnless(test?.success === true, test?.error, "Connection failed");
+      await api.saveAzureFoundryConfig(input);
+      const modelId = `azure-foundry/${deploymentName}`;
+      onConnect({
+        providerId: "azure-foundry",
+        connectionStatus: "connected",
+        selectedModelId: modelId,
+        credentials: {
+          type: "azure-foundry",
+          authMethod: authType,
+          endpoint: url,
+          deploymentName,
+          ...(authType === "api-key" && key ? { keyPrefix: keyDisplayPrefix(key) } : {}),
+        },
+        lastConnectedAt: nowIso(),
+        availableModels: [{ id: modelId, name: deploymentName }],
+      });
+      setApiKey("");
+    });
+  };
+
+  const connected = isConnected(connectedProvider);
+  const saved = connected && connectedProvider.credentials.type === "azure-foundry" ? connectedProvider.credentials : null;
+  return (
+    <FormPanel
+      logoSrc={PROVIDER_LOGOS["azure-foundry"]}
+      providerName="Azure AI Foundry"
+      connected={connected}
+      animated={false}
+      connectedView={
+        connected && (
+          <>
+            <ReadOnlyField label="Endpoint" value={saved?.endpoint ?? ""} />
+            <ReadOnlyField label="Deployment" value={saved?.deploymentName ?? ""} />
+            <ReadOnlyField label="Authentication" value={saved?.authMethod === "entra-id" ? "Entra ID (Azure CLI)" : "API Key"} />
+            <DisconnectControl onDisconnect={onDisconnect} />
+            <ModelSelector
+              models={connectedProvider.availableModels ?? []}
+              value={connectedProvider.selectedModelId}
+              onChange={onModelChange}
+              error={showModelError && !connectedProvider.selectedModelId}
+            />
+          </>
+        )
+      }
+      disconnectedView={
+        <>
+          <TabChoice
+            value={authType}
+            onChange={setAuthType}
+            options={[
+              { value: "api-key", label: "API Key", testId: "azure-foundry-auth-api-key" },
+              { value: "entra-id", label: "Entra ID", testId: "azure-foundry-auth-entra-id" },
+            ]}
+          />
+          {authType === "entra-id" && (
+            <p className="text-sm text-muted-foreground">
+              Uses your Azure CLI credentials. Run <code className="rounded bg-muted px-1 py-0.5 font-mono text-xs">az login</code> first.
+            </p>
+          )}
+          <Field>
+            <Label htmlFor="azure-foundry-endpoint">Azure OpenAI Endpoint</Label>
+            <Input
+              id="azure-foundry-endpoint"
+              data-testid="azure-foundry-endpoint"
+              placeholder="https://your-resource.openai.azure.com"
+              value={endpoint}
+              onChange={(e) => setEndpoint(e.target.value)}
+            />
+          </Field>
+          <Field>
+            <Label htmlFor="azure-foundry-deployment">Deployment Name</Label>
+            <Input
+              id="azure-foundry-deployment"
+              data-testid="azure-foundry-deployment"
+              placeholder="e.g., gpt-4o, gpt-5"
+              value={deployment}
+              onChange={(e) => setDeployment(e.target.value)}
+            />
+          </Field>
+          {authType === "api-key" && (
+            <Field>
+              <Label htmlFor="azure-foundry-api-key">API Key</Label>
+              <Input
+                id="azure-foundry-api-key"
+                type="password"
+                autoComplete="off"
+                data-testid="azure-foundry-api-key"
+                placeholder="Enter your Azure API key"
+                value={apiKey}
+                onChange={(e) => setApiKey(e.target.value)}
+              />
+            </Field>
+          )}
+          <FormError error={error} />
+          <ConnectButton onClick={connect} connecting={connecting} disabled={false} />
+        </>
+      }
+    />
+  );
+}

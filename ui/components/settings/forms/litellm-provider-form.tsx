@@ -1,0 +1,95 @@
+// The LiteLLM form: a proxy address and an optional key; the models are the proxy's own ids.
+import { useState } from "react";
+import { getBridgeApi } from "../../../lib/bridge";
+import { PROVIDER_LOGOS } from "../../../../lib/provider-catalogue";
+import type { ConnectionTestResult, ModelOption } from "../../../lib/provider-types";
+import { FormError } from "../../form-error";
+import { Input, Label } from "../../input";
+import { ConnectButton, DisconnectControl, ReadOnlyField, SecretField } from "../form-parts";
+import { LITELLM_PREFIX_LENGTH, keyDisplayPrefix } from "../key-prefix";
+import { ModelSelector } from "../model-selector";
+import { Field, FormPanel, failUnless, isConnected, nowIso, useConnectAttempt, type ProviderFormProps } from "./form-frame";
+
+export const DEFAULT_LITELLM_URL = "http://127.0.0.1:4000";
+
+export function LiteLLMProviderForm({ connectedProvider, onConnect, onDisconnect, onModelChange, showModelError }: ProviderFormProps) {
+  const [serverUrl, setServerUrl] = useState(DEFAULT_LITELLM_URL);
+  const [apiKey, setApiKey] = useState("");
+  const { connecting, error, run } = useConnectAttempt();
+
+  const connect = () =>
+    void run(async () => {
+      const api = getBridgeApi();
+      const url = serverUrl.trim();
+      const key = apiKey.trim() || null;
+      const result = (await api.testLiteLLMConnection(url, key)) as ConnectionTestResult;
+      failUnless(result?.success === true, result?.error, "Connection failed");
+      // Without a key, a key stored by an earlier connection must not stay behind.
+      if (key) await api.addApiKey("litellm", key);
+      else await api.removeApiKey("litellm");
+      const models: ModelOption[] = (result.models ?? []).map((m) => ({ id: m.id, name: m.name }));
+      onConnect({
+        providerId: "litellm",
+        connectionStatus: "connected",
+        selectedModelId: null,
+        credentials: {
+          type: "litellm",
+          serverUrl: url,
+          hasApiKey: !!key,
+          ...(key ? { keyPrefix: keyDisplayPrefix(key, LITELLM_PREFIX_LENGTH) } : {}),
+        },
+        lastConnectedAt: nowIso(),
+        availableModels: models,
+      });
+      setApiKey("");
+    });
+
+  const connected = isConnected(connectedProvider);
+  const credentials = connected && connectedProvider.credentials.type === "litellm" ? connectedProvider.credentials : null;
+  return (
+    <FormPanel
+      logoSrc={PROVIDER_LOGOS.litellm}
+      providerName="LiteLLM"
+      connected={connected}
+      connectedView={
+        connected && (
+          <>
+            <ReadOnlyField label="Server URL" value={credentials?.serverUrl || DEFAULT_LITELLM_URL} />
+            {credentials?.hasApiKey === true && (
+              <ReadOnlyField label="API Key" value={credentials.keyPrefix || "API key saved"} testId="api-key-display" />
+            )}
+            <DisconnectControl onDisconnect={onDisconnect} />
+            <ModelSelector
+              models={connectedProvider.availableModels ?? []}
+              value={connectedProvider.selectedModelId}
+              onChange={onModelChange}
+              error={showModelError && !connectedProvider.selectedModelId}
+            />
+          </>
+        )
+      }
+      disconnectedView={
+        <>
+          <Field>
+            <Label htmlFor="litellm-server-url">Server URL</Label>
+            <Input
+              id="litellm-server-url"
+              data-testid="litellm-server-url"
+              placeholder={DEFAULT_LITELLM_URL}
+              value={serverUrl}
+              onChange={(e) => setServerUrl(e.target.value)}
+            />
+          </Field>
+          <Field>
+            <Label>
+              API Key <span className="font-normal text-muted-foreground">(Optional)</span>
+            </Label>
+            <SecretField value={apiKey} onChange={setApiKey} placeholder="Optional API key" testId="litellm-api-key" disabled={connecting} />
+          </Field>
+          <FormError error={error} />
+          <ConnectButton onClick={connect} connecting={connecting} disabled={false} />
+        </>
+      }
+    />
+  );
+}

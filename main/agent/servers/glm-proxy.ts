@@ -32,7 +32,7 @@ export interface GlmAdapterOptions {
 let server: Server | null = null;
 let starting: Promise<void> | null = null;
 let glmApiKey: string | null = null;
-let upstreamOrigin = GLM_API_ORIGIN;
+let upstreamOrigin: string = GLM_API_ORIGIN;
 let listenPort = GLM_ADAPTER_PORT;
 
 const baseUrl = () => `http://${LOOPBACK_HOST}:${listenPort}`;

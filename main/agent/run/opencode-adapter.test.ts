@@ -54,7 +54,7 @@ interface Harness {
   events: Array<[string, unknown]>;
   progress: () => string[];
   outcome: () => Promise<[string, unknown]>;
-  calls: () => Array<{ argv: string[]; cwd: string; taskId: string | null; noProjectConfig: string | null }>;
+  calls: () => Array<{ argv: string[]; cwd: string; taskId: string | null; noProjectConfig: string | null; switches: Record<string, string | null> }>;
 }
 
 let dir: string;

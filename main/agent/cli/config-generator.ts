@@ -23,7 +23,7 @@ import { ensureAzureFoundryProxy } from "../servers/azure-foundry-proxy";
 import { ensureGLMAdapter, GLM_API_ORIGIN } from "../servers/glm-proxy";
 import { getPermissionApiPort, getQuestionApiPort } from "../servers/permission-api";
 import { getRuntimePaths, type RuntimePaths } from "./script-runtime";
-import { getPlatformEnvironmentInstructions, TESSAVANT_SYSTEM_PROMPT_TEMPLATE } from "./system-prompt";
+import { buildSystemPrompt } from "./system-prompt";
 
 export { TESSAVANT_AGENT_NAME };
 export const OPENCODE_CONFIG_FILE_NAME = "opencode.json";
@@ -150,8 +150,6 @@ export interface ConfigServices {
   getQuestionApiPort(): number;
   /** The packaged runtime, or null in a development build. */
   getRuntimePaths(): ToolServerRuntime | null;
-  getSystemPromptTemplate(): string;
-  getPlatformEnvironmentInstructions(): string;
   /** The application folder (development) or the resources folder (packaged). */
   getAppRoot(): string;
   getResourcesPath(): string;
@@ -167,8 +165,6 @@ function defaultServices(): ConfigServices {
     getPermissionApiPort,
     getQuestionApiPort,
     getRuntimePaths: () => getRuntimePaths(),
-    getSystemPromptTemplate: () => TESSAVANT_SYSTEM_PROMPT_TEMPLATE,
-    getPlatformEnvironmentInstructions: () => getPlatformEnvironmentInstructions(getAppFacts().platform),
     getAppRoot: () => getAppFacts().appPath,
     getResourcesPath: () => getAppFacts().resourcesPath,
   };
@@ -494,12 +490,6 @@ function buildMcpEntries(disabled: string[], runtime: ToolServerRuntime | null):
 
 // ---- the file ----
 
-function buildSystemPrompt(userSkillsDir: string): string {
-  return svc().getSystemPromptTemplate()
-    .replaceAll("{{ENVIRONMENT_INSTRUCTIONS}}", () => svc().getPlatformEnvironmentInstructions())
-    .replaceAll("{{USER_SKILLS_DIR}}", () => userSkillsDir);
-}
-
 /** The document as it may be logged: every key and bearer value replaced. */
 export function redactConfig(config: OpenCodeConfig): OpenCodeConfig {
   return JSON.parse(
@@ -517,7 +507,7 @@ export async function generateOpenCodeConfig(azureToken?: string | null): Promis
   ensureDir(configDir, true);
   ensureDir(userSkillsDir);
 
-  const prompt = buildSystemPrompt(userSkillsDir);
+  const prompt = buildSystemPrompt(userSkillsDir, getAppFacts().platform);
   const disabled = getDisabledSkills();
   console.log("[OpenCode Config] Built-in skills folder:", getSkillsPath());
 

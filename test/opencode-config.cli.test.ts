@@ -86,6 +86,9 @@ function launch(): CliRun {
     OPENCODE_CONFIG_DIR: process.env.OPENCODE_CONFIG_DIR!,
     LITELLM_API_KEY: LITELLM_KEY,
     TESSAVANT_TASK_ID: "task_1",
+    // As the runtime runs it: its own warnings and errors printed (the log file keeps the same level).
+    OPENCODE_PRINT_LOGS: "1",
+    OPENCODE_LOG_LEVEL: "WARN",
   });
   runs.push(run);
   return run;

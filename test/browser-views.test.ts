@@ -4,6 +4,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFile
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { inflateSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { AppRun, RUNTIME_DIR, appEnv, buildApp, removeDir } from "./helpers/app-process";
@@ -103,17 +104,22 @@ async function readyWindow(userData: string, env?: NodeJS.ProcessEnv): Promise<{
   return { app, page };
 }
 
-/** The colour of one pixel of the window's screenshot. */
+/** The colour of one pixel of the window's screenshot, read from the PNG here (the page's policy forbids data: fetches). */
 async function pixelAt(page: Page, x: number, y: number): Promise<[number, number, number]> {
   const png = await page.screenshot({ clip: { x, y, width: 1, height: 1 } });
-  return page.evaluate(async (b64) => {
-    const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
-    const canvas = new OffscreenCanvas(1, 1);
-    const ctx = canvas.getContext("2d")!;
-    ctx.drawImage(bitmap, 0, 0);
-    const d = ctx.getImageData(0, 0, 1, 1).data;
-    return [d[0], d[1], d[2]] as [number, number, number];
-  }, png.toString("base64"));
+  const chunks: Buffer[] = [];
+  let colorType = 0;
+  for (let at = 8; at < png.length; ) {
+    const length = png.readUInt32BE(at);
+    const type = png.toString("ascii", at + 4, at + 8);
+    if (type === "IHDR") colorType = png[at + 8 + 9];
+    if (type === "IDAT") chunks.push(png.subarray(at + 8, at + 8 + length));
+    at += 12 + length;
+  }
+  // One pixel in one row: whatever the row's filter, its bytes are the pixel itself (no neighbours to add).
+  const row = inflateSync(Buffer.concat(chunks));
+  if (colorType !== 2 && colorType !== 6) throw new Error(`unexpected PNG colour type ${colorType}`);
+  return [row[1], row[2], row[3]];
 }
 
 const isRed = ([r, g, b]: number[]) => r > 180 && g < 70 && b < 70;

@@ -94,7 +94,7 @@ async function windowFigures(url: string): Promise<{ fps: number; latencyMs: num
   const app = new AppRun(join(dir, "Dovra"), appEnv());
   try {
     const page = await app.windowPage();
-    await page.waitForSelector("[data-testid=app-facts]");
+    await page.waitForSelector("[data-testid=sidebar]");
     const info = (await call(page, "browserCreatePage", "bench")) as { viewId: number };
     await call(page, "browserNavigate", "bench", `${url}/anim`);
     await call(page, "browserSetVisibility", "bench", true, BOUNDS);

@@ -100,7 +100,7 @@ async function recordUrlEvents(page: Page): Promise<void> {
 async function readyWindow(userData: string, env?: NodeJS.ProcessEnv): Promise<{ app: AppRun; page: Page }> {
   const app = start(userData, env);
   const page = await app.windowPage();
-  await page.waitForSelector("[data-testid=app-facts]");
+  await page.waitForSelector("[data-testid=sidebar]");
   return { app, page };
 }
 

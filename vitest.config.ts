@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import { defineConfig } from "vitest/config";
 
 export default defineConfig({
@@ -6,6 +7,10 @@ export default defineConfig({
     exclude: ["**/node_modules/**", "**/dist/**"],
     // Native addons (node-pty, better-sqlite3) and child processes are happier in forks.
     pool: "forks",
+    // Many files start the real app, Chromium and the CLI, each several processes: half the cores keeps them
+    // from starving one another.
+    maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
+    minWorkers: 1,
     testTimeout: 60_000,
     hookTimeout: 60_000,
     reporters: ["default"],

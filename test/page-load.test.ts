@@ -1,18 +1,16 @@
 // The built page in the real app's window: it loads under its security policy with no console error, and every
 // request it makes stays on 127.0.0.1.
-import { spawnSync } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { AppRun, ROOT, RUNTIME_DIR, appEnv, removeDir } from "./helpers/app-process";
+import { AppRun, ROOT, RUNTIME_DIR, appEnv, buildApp, removeDir } from "./helpers/app-process";
 
 let app: AppRun | undefined;
 const dir = mkdtempSync(join(tmpdir(), "dovra-page-"));
 
 beforeAll(() => {
-  const r = spawnSync(process.execPath, [join(ROOT, "scripts", "build.mjs"), "--only=main,bridge,ui"], { cwd: ROOT, stdio: "inherit" });
-  if (r.status !== 0) throw new Error("build failed");
+  buildApp();
 }, 180_000);
 
 afterAll(async () => {

@@ -1,13 +1,12 @@
 // The settings dialog in the real app's window, connecting providers through the main process's checks against
 // fakes on loopback: an API-key provider, a LiteLLM proxy and an Ollama server.
-import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { startFakeUpstream, type FakeUpstream } from "./fake-upstream";
-import { AppRun, ROOT, RUNTIME_DIR, appEnv, removeDir } from "./helpers/app-process";
+import { AppRun, ROOT, RUNTIME_DIR, appEnv, buildApp, removeDir } from "./helpers/app-process";
 
 const GOOD_KEY = "sk-deepseek-good-0123456789";
 const SCREENS = join(ROOT, "test-results", "screens");
@@ -21,8 +20,7 @@ function json(res: import("node:http").ServerResponse, status: number, body?: un
 }
 
 beforeAll(async () => {
-  const r = spawnSync(process.execPath, [join(ROOT, "scripts", "build.mjs"), "--only=main,bridge,ui"], { cwd: ROOT, stdio: "inherit" });
-  if (r.status !== 0) throw new Error("build failed");
+  buildApp();
   mkdirSync(SCREENS, { recursive: true });
   // One fake for the three: DeepSeek's key check, Ollama's tags, LiteLLM's model list.
   upstream = await startFakeUpstream((req, res) => {

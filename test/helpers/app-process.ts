@@ -1,6 +1,6 @@
 // Starts the built app as a child process, headless, with its own user-data folder, and drives its window over
 // the test-only debugging endpoint. Every process started (the app and its browser's whole tree) ends by pid.
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -9,11 +9,11 @@ import { chromium, type Browser, type Page } from "playwright-core";
 export const ROOT = resolve(import.meta.dirname, "..", "..");
 export const MAIN_BUNDLE = join(ROOT, "dist", "main", "index.mjs");
 
-/** Builds the main process and the bridge (and the page when it is missing) once per test file. */
+/** The app is built once before the tests run (test/global-setup.ts); this only checks that it is there. */
 export function buildApp(): void {
-  const parts = existsSync(join(ROOT, "dist", "ui", "index.html")) ? "main,bridge" : "main,bridge,ui";
-  const r = spawnSync(process.execPath, [join(ROOT, "scripts", "build.mjs"), `--only=${parts}`], { cwd: ROOT, stdio: "inherit" });
-  if (r.status !== 0) throw new Error("build failed");
+  for (const part of [MAIN_BUNDLE, join(ROOT, "dist", "bridge", "bridge.js"), join(ROOT, "dist", "ui", "index.html")]) {
+    if (!existsSync(part)) throw new Error(`The app is not built (${part} is missing): run npm run build`);
+  }
 }
 
 /** The runtime folder of this test file's apps: their single-instance locks and sockets lie there. */

@@ -1,5 +1,6 @@
 // Amazon Bedrock: the credentials check, the model list and the stored credentials, through the AWS SDK.
-import { BedrockClient, ListFoundationModelsCommand, type BedrockClientConfig } from "@aws-sdk/client-bedrock";
+// The AWS SDK is loaded on first use: it is large, and most starts never talk to Bedrock.
+import type { BedrockClientConfig } from "@aws-sdk/client-bedrock";
 import { storeApiKey } from "../../store";
 import { normalizeIpcError } from "../ipc";
 import type { ApiKeyEntry } from "../settings/settings-channels";
@@ -47,6 +48,7 @@ function clientConfig(credentials: BedrockClientConfig["credentials"] | undefine
 
 /** One list-foundation-models call within the time limit. */
 async function listFoundationModels(config: BedrockClientConfig, timeoutMs: number) {
+  const { BedrockClient, ListFoundationModelsCommand } = await import("@aws-sdk/client-bedrock");
   const client = new BedrockClient(config);
   const controller = new AbortController();
   let timedOut = false;

@@ -227,7 +227,8 @@ export function SettingsDialog({ open, onOpenChange, onApiKeySaved, model: given
                 </motion.section>
               )}
             </AnimatePresence>
-            <div className="flex justify-end">
+            {/* Done stays in view while the body scrolls. */}
+            <div className="sticky -bottom-6 z-10 -mx-6 -mb-6 flex justify-end border-t bg-popover px-6 py-3">
               <Button data-testid="settings-done-button" onClick={done}>
                 <Check />
                 Done

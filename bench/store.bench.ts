@@ -1,17 +1,31 @@
 // Stores a task with 5,000 messages (some carrying 200 KB screenshots) through the task history repository and
 // reads it back, then does the same rows with bare better-sqlite3 statements in one transaction.
 // Goal: the repository takes at most 1.5 times as long as the bare statements.
+// Also the price of durable commits: messages appended one at a time (as the task callbacks store them), with
+// the store's synchronous FULL against SQLite's NORMAL for WAL files. Goal: at most 5 ms per committed message.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setAppFacts } from "../main/app-facts";
-import { closeDatabase, deleteTask, getDatabase, getTask, initializeDatabase, saveTask, type Task, type TaskMessage } from "../main/store";
+import {
+  addTaskMessage,
+  closeDatabase,
+  deleteTask,
+  getDatabase,
+  getTask,
+  initializeDatabase,
+  saveTask,
+  type Task,
+  type TaskMessage,
+} from "../main/store";
 
 const MESSAGES = 5_000;
 const SCREENSHOT_EVERY = 50;
 const SCREENSHOT = `data:image/png;base64,${"iVBORw0KGgoAAAANSUhEUgAA".repeat((200 * 1024) / 24)}`;
 const ROUNDS = 5;
 const GOAL = 1.5;
+const SINGLE_COMMITS = 400;
+const COMMIT_GOAL_MS = 5;
 
 function buildTask(round: number): Task {
   const messages: TaskMessage[] = [];
@@ -87,6 +101,19 @@ function viaBareStatements(task: Task): number {
   return ms;
 }
 
+/** Milliseconds per message appended in its own transaction, at the given synchronous level. */
+function perCommittedMessage(root: string, name: string, level: "FULL" | "NORMAL"): number {
+  freshDatabase(root, name);
+  const db = getDatabase();
+  db.pragma(`synchronous = ${level}`);
+  saveTask({ id: "task_live", prompt: "live", status: "running", createdAt: new Date().toISOString(), messages: [] });
+  const start = performance.now();
+  for (let i = 0; i < SINGLE_COMMITS; i++) {
+    addTaskMessage("task_live", { id: `msg_live_${i}`, type: "assistant", content: `Step ${i}: looked at the page.`, timestamp: new Date().toISOString() });
+  }
+  return (performance.now() - start) / SINGLE_COMMITS;
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const root = mkdtempSync(join(tmpdir(), "dovra-store-bench-"));
@@ -95,6 +122,8 @@ console.log = () => {};
 const repo: number[] = [];
 const bare: number[] = [];
 const deletes: number[] = [];
+let commitFull = 0;
+let commitNormal = 0;
 try {
   // One unmeasured round of each warms the statement caches and the file system.
   for (let round = 0; round <= ROUNDS; round++) {
@@ -108,6 +137,8 @@ try {
       bare.push(b);
     }
   }
+  commitFull = perCommittedMessage(root, "commit-full", "FULL");
+  commitNormal = perCommittedMessage(root, "commit-normal", "NORMAL");
 } finally {
   closeDatabase();
   console.log = quiet;
@@ -123,7 +154,16 @@ console.log(`repository    save + read: ${r.toFixed(1)} ms`);
 console.log(`bare statements write + read: ${b.toFixed(1)} ms`);
 console.log(`repository delete of the task (not part of the goal): ${median(deletes.slice(1)).toFixed(1)} ms`);
 console.log(`ratio: ${ratio.toFixed(2)} (goal <= ${GOAL})`);
+console.log(
+  `one message per commit: ${commitFull.toFixed(3)} ms with synchronous FULL (the store's), ${commitNormal.toFixed(3)} ms with NORMAL (goal <= ${COMMIT_GOAL_MS} ms)`,
+);
+let missed = false;
 if (ratio > GOAL) {
   console.error(`missed the goal: the repository is ${ratio.toFixed(2)} times slower than bare statements`);
-  process.exit(1);
+  missed = true;
 }
+if (commitFull > COMMIT_GOAL_MS) {
+  console.error(`missed the goal: a durable commit of one message takes ${commitFull.toFixed(3)} ms`);
+  missed = true;
+}
+if (missed) process.exit(1);

@@ -24,6 +24,31 @@ function fakeTransport() {
   return { transport, sent, emit };
 }
 
+// Every method of the page's API object, in the object's order: request methods and subscriptions together.
+const API_ORDER = [
+    "getVersion", "getPlatform", "openExternal", "openPath", "openItem", "startTask", "cancelTask", "interruptTask",
+    "getTask", "listTasks", "deleteTask", "clearTaskHistory", "respondToPermission", "resumeSession", "getApiKeys",
+    "addApiKey", "removeApiKey", "getDebugMode", "setDebugMode", "getAppSettings", "hasApiKey", "setApiKey",
+    "getApiKey", "validateApiKey", "validateApiKeyForProvider", "clearApiKey", "getOnboardingComplete",
+    "setOnboardingComplete", "checkOpenCodeCli", "getOpenCodeVersion", "getSelectedModel", "setSelectedModel",
+    "getAllApiKeys", "hasAnyApiKey", "testOllamaConnection", "getOllamaConfig", "setOllamaConfig",
+    "getAzureFoundryConfig", "setAzureFoundryConfig", "testAzureFoundryConnection", "saveAzureFoundryConfig",
+    "fetchOpenRouterModels", "testLiteLLMConnection", "fetchLiteLLMModels", "getLiteLLMConfig", "setLiteLLMConfig",
+    "validateBedrockCredentials", "saveBedrockCredentials", "getBedrockCredentials", "fetchBedrockModels",
+    "listSkills", "getDisabledSkills", "setSkillEnabled", "installSkill", "loadRecommendedSkills", "isE2EMode",
+    "checkForUpdates", "getCurrentVersion", "dismissUpdateVersion", "setUpdateCheckEnabled", "isUpdateCheckEnabled",
+    "openUpdateDownload", "getProviderSettings", "setActiveProvider", "getConnectedProvider", "setConnectedProvider",
+    "removeConnectedProvider", "updateProviderModel", "setProviderDebugMode", "getProviderDebugMode", "onTaskUpdate",
+    "onTaskUpdateBatch", "onPermissionRequest", "onTaskProgress", "onDebugLog", "onDebugModeChange",
+    "onTaskStatusChange", "onTaskSummary", "onTodoUpdate", "onBrowserPageUrlChanged", "selectFiles", "logEvent",
+    "exportLogs", "browserCreatePage", "browserListPages", "browserGetPageInfo", "browserSetVisibility",
+    "browserNavigate", "browserExecuteScript", "browserClick", "browserType", "browserGetSnapshot",
+    "browserScreenshot", "browserGetText", "browserIsVisible", "browserClosePage", "browserFetchDevBrowserPage",
+    "browserFetchDevBrowserScreenshot", "takeScreenshot", "getClipboardImage", "startClipboardMonitor",
+    "stopClipboardMonitor", "onClipboardImageChanged", "workspaceSelectFolder", "workspaceList", "workspaceGet",
+    "workspaceCreate", "workspaceDelete",
+];
+
 const silent = { log: vi.fn(), error: vi.fn() };
 
 describe("bridge API object", () => {
@@ -33,6 +58,7 @@ describe("bridge API object", () => {
     expect(REQUEST_CHANNELS).toHaveLength(96);
     expect(EVENT_CHANNELS).toHaveLength(12);
     expect(names).toHaveLength(108);
+    expect(names).toEqual(API_ORDER);
     expect(names.slice(0, 3)).toEqual(["getVersion", "getPlatform", "openExternal"]);
     const at = (n: string) => names.indexOf(n);
     expect(names.slice(at("getProviderDebugMode") + 1, at("selectFiles"))).toEqual([

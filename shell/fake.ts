@@ -191,6 +191,8 @@ export interface FakeShellOptions {
   isPackaged?: boolean;
   /** False makes requestSingleInstanceLock answer that another process holds the lock. */
   lockAvailable?: boolean;
+  /** Makes the shell's own start-up (the page server) fail with this error. */
+  readyError?: Error;
 }
 
 class FakeApp implements ShellApp {
@@ -200,6 +202,8 @@ class FakeApp implements ShellApp {
   readonly hasDock = false;
   quitCalls = 0;
   exited = false;
+  /** The exit code of the first quit. */
+  exitCode: number | null = null;
   readonly registeredSchemes: string[] = [];
   private name = "Dovra";
   private ready = false;
@@ -231,6 +235,7 @@ class FakeApp implements ShellApp {
 
   whenReady(): Promise<void> {
     this.readyPromise ??= Promise.resolve().then(() => {
+      if (this.options.readyError) throw this.options.readyError;
       this.ready = true;
       this.events.emit("ready");
     });
@@ -246,12 +251,13 @@ class FakeApp implements ShellApp {
     this.events.emit(event, ...args);
   }
 
-  requestSingleInstanceLock = () => this.options.lockAvailable ?? true;
+  requestSingleInstanceLock = async () => this.options.lockAvailable ?? true;
 
-  quit(): void {
+  quit(exitCode = 0): void {
     this.quitCalls++;
     if (this.quitting) return;
     this.quitting = true;
+    this.exitCode = exitCode;
     this.quitDone = (async () => {
       for (const handler of this.beforeQuit) await handler();
       await this.closeWindows();

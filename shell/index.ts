@@ -127,7 +127,6 @@ class DesktopApp implements ShellApp {
   private readyPromise: Promise<void> | null = null;
   private quitting = false;
   private lock: SingleInstanceLock | null = null;
-  private notifying: Promise<unknown> = Promise.resolve();
   private userDataOverride: string | undefined;
 
   constructor(
@@ -181,6 +180,7 @@ class DesktopApp implements ShellApp {
     this.readyPromise ??= (async () => {
       mkdirSync(this.getPath("userData"), { recursive: true });
       await this.server.start();
+      console.log(`[Shell] Page server listening on ${this.server.origin}/`);
       this.ready = true;
       this.events.emit("ready");
     })();
@@ -192,26 +192,25 @@ class DesktopApp implements ShellApp {
     else this.events.on(event, listener as (...args: unknown[]) => void);
   }
 
-  requestSingleInstanceLock(): boolean {
+  async requestSingleInstanceLock(): Promise<boolean> {
     if (this.lock?.isHeld) return true;
     this.lock = new SingleInstanceLock(this.getPath("userData"));
-    if (this.lock.acquire()) {
-      this.lock
-        .listen(({ argv, cwd }) => this.events.emit("second-instance", argv, cwd))
-        .catch((err) => console.error("[Shell] Single-instance socket failed:", err));
-      return true;
+    if (!(await this.lock.acquire({ argv: [...this.argv], cwd: process.cwd() }))) return false;
+    try {
+      await this.lock.listen(({ argv, cwd }) => this.events.emit("second-instance", argv, cwd));
+    } catch (err) {
+      console.error("[Shell] Single-instance socket failed:", err);
     }
-    this.notifying = this.lock.notifyHolder({ argv: [...this.argv], cwd: process.cwd() });
-    return false;
+    return true;
   }
 
-  quit(): void {
+  quit(exitCode = 0): void {
     if (this.quitting) return;
     this.quitting = true;
-    void this.runQuit();
+    void this.runQuit(exitCode);
   }
 
-  private async runQuit(): Promise<void> {
+  private async runQuit(exitCode: number): Promise<void> {
     for (const handler of this.beforeQuit) {
       try {
         await withTimeout(Promise.resolve(handler()), QUIT_STEP_TIMEOUT_MS);
@@ -221,9 +220,8 @@ class DesktopApp implements ShellApp {
     }
     await this.shell.closeAllWindows();
     await withTimeout(this.server.close(), QUIT_STEP_TIMEOUT_MS);
-    await withTimeout(this.notifying, QUIT_STEP_TIMEOUT_MS);
     this.lock?.release();
-    (this.options.exit ?? ((code) => process.exit(code)))(0);
+    (this.options.exit ?? ((code) => process.exit(code)))(exitCode);
   }
 
   onLastWindowGone(): void {

@@ -1,7 +1,9 @@
 // One running application per user and user-data folder. The lock is a file outside the user-data folder (in
 // the runtime or temporary folder, private to the user) that holds the holder's pid; it is made complete and then
-// linked into place, so taking it is atomic, and a lock whose pid is dead is taken over under a second, short
-// lock so that two starts never both win. The holder listens on a local socket; a later start tells it, and quits.
+// linked into place, so taking it is atomic. The holder listens on a local socket. A later start decides by
+// reaching the holder there: an answer means the holder runs (it has been told, and the later start quits); no
+// answer means the lock is stale (a crash, a pid the system has since given to another program) and it is taken
+// over under a second, short lock, so that two starts never both win.
 import { createHash } from "node:crypto";
 import {
   linkSync,
@@ -22,6 +24,10 @@ export interface SecondInstanceMessage {
 }
 
 const TAKEOVER_STALE_MS = 10_000;
+/** How long a freshly written lock is given for its holder to start listening. */
+const LISTEN_GRACE_MS = 5_000;
+/** How long a start keeps trying before it gives up on taking the lock. */
+const ACQUIRE_DEADLINE_MS = 15_000;
 
 /** The per-user folder that holds the locks and sockets. */
 export const defaultLockDir = userRuntimeDir;
@@ -72,27 +78,36 @@ export class SingleInstanceLock {
     return this.held;
   }
 
-  /** Takes the lock; false when a live process holds it. */
-  acquire(): boolean {
+  /**
+   * Takes the lock; false when a running holder answered (and was handed `message`). A lock whose holder does
+   * not answer is taken over, except while it is young enough that its holder may not listen yet.
+   */
+  async acquire(message: SecondInstanceMessage = { argv: [], cwd: process.cwd() }, holderTimeoutMs = 3000): Promise<boolean> {
     if (this.held) return true;
     ensurePrivateDir(this.lockDir);
-    for (let attempt = 0; attempt < 50; attempt++) {
+    const deadline = Date.now() + ACQUIRE_DEADLINE_MS;
+    while (Date.now() < deadline) {
       if (this.linkOwnFile(this.lockPath)) {
         this.held = true;
         return true;
       }
       const holder = readPid(this.lockPath);
-      if (holder !== null && holder !== process.pid && isAlive(holder)) return false;
-      if (holder === null && this.youngerThan(this.lockPath, 1000)) {
+      if (holder !== null && isAlive(holder)) {
+        if (await this.notifyHolder(message, holderTimeoutMs)) return false;
+        if (this.youngerThan(this.lockPath, LISTEN_GRACE_MS)) {
+          await delay(50);
+          continue;
+        }
+      } else if (holder === null && this.youngerThan(this.lockPath, 1000)) {
         // Written by a start that is still linking it in (link makes it whole, so this is rare): look again.
-        sleep(10);
+        await delay(10);
         continue;
       }
       if (this.takeOver(holder)) {
         this.held = true;
         return true;
       }
-      sleep(10 + Math.floor(Math.random() * 20));
+      await delay(10 + Math.floor(Math.random() * 20));
     }
     return false;
   }
@@ -189,7 +204,7 @@ export class SingleInstanceLock {
     }
   }
 
-  /** Replaces a dead holder's lock, one taker at a time. */
+  /** Replaces a stale holder's lock, one taker at a time. */
   private takeOver(deadPid: number | null): boolean {
     const guard = `${this.lockPath}.takeover`;
     if (!this.linkOwnFile(guard)) {
@@ -210,6 +225,4 @@ export class SingleInstanceLock {
   }
 }
 
-function sleep(ms: number): void {
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
-}
+const delay = (ms: number) => new Promise<void>((resolveDelay) => setTimeout(resolveDelay, ms));

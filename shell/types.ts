@@ -33,10 +33,16 @@ export interface ShellApp {
   /** Resolves once ready has fired; the first call starts the shell's own start-up. */
   whenReady(): Promise<void>;
   on<E extends keyof ShellAppEvents>(event: E, listener: ShellAppEvents[E]): void;
-  /** Takes the single-instance lock; false when another process of this user and user-data folder holds it. */
-  requestSingleInstanceLock(): boolean;
-  /** Runs the before-quit handlers, closes every window, then ends the process. A second call does nothing. */
-  quit(): void;
+  /**
+   * Takes the single-instance lock; false when a running process of this user and user-data folder holds it
+   * (and has been told of this start). A holder that does not answer is stale, and its lock is taken over.
+   */
+  requestSingleInstanceLock(): Promise<boolean>;
+  /**
+   * Runs the before-quit handlers, closes every window, releases the lock, then ends the process with the exit
+   * code (0 unless given). A second call does nothing.
+   */
+  quit(exitCode?: number): void;
   /** Registers the application as the handler of a URL scheme; answers whether the system accepted it. */
   setAsDefaultProtocolClient(scheme: string): boolean;
   /** Sets the dock icon (macOS only; elsewhere nothing happens). */

@@ -81,7 +81,7 @@ describe("window, bridge and channels", () => {
     expect(await page.textContent("[data-testid=app-facts]")).toBe(`Version 0.1.0 on ${process.platform}`);
     const facts = await page.evaluate(async () => {
       const w = window as unknown as { tessavant: Record<string, (...a: unknown[]) => Promise<unknown>>; tessavantShell: object };
-      const missing = await w.tessavant.listTasks().then(
+      const missing = await w.tessavant.listSkills().then(
         () => "answered",
         (e: Error) => e.message,
       );
@@ -102,7 +102,7 @@ describe("window, bridge and channels", () => {
       shell: { version: "0.1.0", platform: process.platform, isDesktopShell: true },
       frozen: true,
       members: 108,
-      missing: "No handler registered for 'task:list'",
+      missing: "No handler registered for 'skills:list'",
     });
 
     const origin = new URL(page.url()).origin;

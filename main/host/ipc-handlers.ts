@@ -11,6 +11,8 @@ import { registerSettingsChannels } from "./settings/settings-channels";
 import { registerShellChannels, registerWorkspaceChannels } from "./shell-channels/shell-channels";
 import { registerUpdateChannels } from "./update/update-check";
 
+import { registerTaskChannels } from "./tasks/task-channels";
+
 setHostHooks({ registerWorkspaceChannels });
 
 let registered = false;
@@ -25,4 +27,5 @@ export function registerIPCHandlers(): void {
   registerProviderChannels();
   registerUpdateChannels();
   registerShellChannels();
+  registerTaskChannels();
 }

@@ -14,9 +14,14 @@ export interface AppPaths {
   devServerUrl: string;
 }
 
+/** The application's root folder, two levels above the main script's folder. */
+export function appRootOf(mainScriptUrl: string): string {
+  return resolve(dirname(fileURLToPath(mainScriptUrl)), "..", "..");
+}
+
+/** The path constants; computed once the environment file has been loaded, since it may set `DEV_SERVER_URL`. */
 export function computeAppPaths(mainScriptUrl: string, env: NodeJS.ProcessEnv): AppPaths {
-  const mainDir = dirname(fileURLToPath(mainScriptUrl));
-  const appRoot = resolve(mainDir, "..", "..");
+  const appRoot = appRootOf(mainScriptUrl);
   return {
     appRoot,
     mainDist: join(appRoot, "dist", "main"),
@@ -41,8 +46,8 @@ export function getBridgeScriptPath(paths: AppPaths): string {
   return join(paths.appRoot, "dist", "bridge", "bridge.js");
 }
 
-export function getEnvFilePath(paths: AppPaths, isPackaged: boolean, resourcesPath: string): string {
-  return isPackaged ? join(resourcesPath, ".env") : join(paths.appRoot, ".env");
+export function getEnvFilePath(appRoot: string, isPackaged: boolean, resourcesPath: string): string {
+  return isPackaged ? join(resourcesPath, ".env") : join(appRoot, ".env");
 }
 
 export function getIconPath(paths: AppPaths, isPackaged: boolean, resourcesPath: string): string | undefined {

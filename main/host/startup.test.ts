@@ -5,20 +5,28 @@ import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { format } from "node:util";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { FakeShell } from "../../shell/fake";
+import type { FakeShell, FakeShellOptions } from "../../shell/fake";
 
 const ROOT = resolve(import.meta.dirname, "..", "..");
 const MAIN_URL = pathToFileURL(join(ROOT, "dist", "main", "index.mjs")).href;
 let dir: string;
 let logged: string[];
 
-async function boot(options: { lockAvailable?: boolean } = {}) {
+async function boot(options: FakeShellOptions & { mainScriptUrl?: string; env?: NodeJS.ProcessEnv; before?: (shell: FakeShell) => void } = {}) {
   vi.resetModules();
   const { FakeShell } = await import("../../shell/fake");
   const { startApplication } = await import("./startup");
-  const shell: FakeShell = new FakeShell({ paths: { userData: join(dir, "Dovra") }, lockAvailable: options.lockAvailable });
-  startApplication({ mainScriptUrl: MAIN_URL, argv: [], env: { PATH: process.env.PATH }, shell });
+  const shell: FakeShell = new FakeShell({ paths: { userData: join(dir, "Dovra") }, ...options });
+  options.before?.(shell);
+  await startApplication({ mainScriptUrl: options.mainScriptUrl ?? MAIN_URL, argv: [], env: options.env ?? { PATH: process.env.PATH }, shell });
   return shell;
+}
+
+/** Each line was logged, in this order (a missing line fails, it does not sort first). */
+function expectLoggedInOrder(lines: string[]): void {
+  const at = lines.map((line) => logged.findIndex((l) => l.startsWith(line)));
+  expect(lines.filter((_, i) => at[i] < 0)).toEqual([]);
+  expect([...at].sort((a, b) => a - b)).toEqual(at);
 }
 
 async function settle(shell: FakeShell, until: () => boolean): Promise<void> {
@@ -52,10 +60,9 @@ describe("start-up", () => {
     expect(await shell.invoke("app:platform")).toBe("linux");
     expect(await shell.invoke("app:is-e2e-mode")).toBe(false);
     expect(await shell.invoke("log:event", {})).toEqual({ ok: true });
-    await expect(shell.invoke("task:start", { prompt: "x" })).rejects.toThrow("No handler registered for 'task:start'");
+    await expect(shell.invoke("skills:list")).rejects.toThrow("No handler registered for 'skills:list'");
     expect(shell.app.registeredSchemes).toEqual(["tessavant"]);
-    const order = ["[Main] IPC handlers registered", "[Main] Creating main application window", "[Main] Loading from file:"];
-    expect(order.map((line) => logged.findIndex((l) => l.startsWith(line)))).toEqual([...order.map((line) => logged.findIndex((l) => l.startsWith(line)))].sort((a, b) => a - b));
+    expectLoggedInOrder(["[Main] IPC handlers registered", "[Main] Creating main application window", "[Main] Loading from file:"]);
 
     // New windows: http(s) to the system browser, anything else nowhere.
     window.simulateNewWindow("https://example.com/help");
@@ -80,10 +87,8 @@ describe("start-up", () => {
     await window.close();
     await shell.app.quitDone;
     expect(shell.app.exited).toBe(true);
-    const tail = ["[Main] All windows closed; quitting app", "[Main] App before-quit event fired", "[DB] Closing database connection"];
-    const at = tail.map((line) => logged.findIndex((l) => l.startsWith(line)));
-    expect(at.every((i) => i >= 0)).toBe(true);
-    expect([...at].sort((a, b) => a - b)).toEqual(at);
+    expect(shell.app.exitCode).toBe(0);
+    expectLoggedInOrder(["[Main] All windows closed; quitting app", "[Main] App before-quit event fired", "[DB] Closing database connection"]);
   });
 
   it("a start without the lock quits at once: no ready sequence, no window, the application channels still answer", async () => {
@@ -101,10 +106,69 @@ describe("start-up", () => {
     const { FakeShell } = await import("../../shell/fake");
     const { startApplication } = await import("./startup");
     const shell = new FakeShell({ paths: { userData: join(dir, "Dovra") } });
-    startApplication({ mainScriptUrl: MAIN_URL, argv: [], env: {}, shell });
+    await startApplication({ mainScriptUrl: MAIN_URL, argv: [], env: {}, shell });
     shell.app.emit("second-instance", [], "/");
     expect(logged).not.toContain("[Main] Focused existing instance after second-instance event");
     await settle(shell, () => shell.windows.length > 0);
+    shell.app.quit();
+    await shell.app.quitDone;
+  });
+});
+
+describe("start-up failures", () => {
+  // Each failure is logged, shown in an error box, and ends the process with a failure code through the quit
+  // sequence (which releases the single-instance lock), instead of leaving a process without a window.
+  it.each<[string, (shell: FakeShell) => void, string]>([
+    ["the log folder cannot be made", () => writeFileSync(join(dir, "Dovra", "logs"), "a file, not a folder"), "start its log file"],
+    ["the database cannot be opened", () => writeFileSync(join(dir, "Dovra", "Dovra-dev.db"), "not a database\n".repeat(300)), "open its database"],
+    ["a request channel cannot be registered", (shell) => shell.ipc.handle("log:event", () => ({})), "register its request channels"],
+    ["the window cannot open", (shell) => void (shell.createWindow = () => { throw new Error("no browser"); }), "open its window"],
+  ])("%s", async (_label, breakIt, what) => {
+    mkdirSync(join(dir, "Dovra"), { recursive: true });
+    const shell = await boot({ before: breakIt });
+    await settle(shell, () => shell.app.exited);
+    expect(shell.app.exited).toBe(true);
+    expect(shell.app.exitCode).toBe(1);
+    expect(shell.dialogs.shown).toEqual([
+      { kind: "message", options: expect.objectContaining({ type: "error", title: "Dovra could not start", message: `Dovra could not ${what}.` }) },
+    ]);
+    expect(logged.some((l) => l.startsWith(`[Main] Start-up failed: could not ${what}:`))).toBe(true);
+    expect(shell.windows).toHaveLength(0);
+  });
+
+  it("the page server cannot start", async () => {
+    const shell = await boot({ readyError: new Error("EADDRNOTAVAIL") });
+    await settle(shell, () => shell.app.exited);
+    expect([shell.app.exited, shell.app.exitCode, shell.dialogs.shown.length]).toEqual([true, 1, 1]);
+    expect(logged.some((l) => l.startsWith("[Main] Start-up failed: could not start its page server:") && l.includes("EADDRNOTAVAIL"))).toBe(true);
+  });
+
+  it("a database of a newer schema shows Update Required and quits", async () => {
+    const { setAppFacts } = await import("../app-facts");
+    setAppFacts({ userDataPath: join(dir, "Dovra"), isPackaged: false });
+    mkdirSync(join(dir, "Dovra"), { recursive: true });
+    const Database = (await import("better-sqlite3")).default;
+    const db = new Database(join(dir, "Dovra", "Dovra-dev.db"));
+    db.exec("CREATE TABLE schema_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL); INSERT INTO schema_meta VALUES ('version', '9');");
+    db.close();
+    const shell = await boot();
+    await settle(shell, () => shell.app.exited);
+    expect(shell.app.exitCode).toBe(0);
+    expect(shell.dialogs.shown[0].options).toMatchObject({ title: "Update Required", buttons: ["Quit"] });
+    expect(shell.windows).toHaveLength(0);
+  });
+});
+
+describe("environment file", () => {
+  it("is loaded before the path constants, so its development server address is used", async () => {
+    const root = join(dir, "app");
+    mkdirSync(join(root, "dist", "main"), { recursive: true });
+    writeFileSync(join(root, ".env"), "DEV_SERVER_URL=http://127.0.0.1:5173/\n");
+    const env: NodeJS.ProcessEnv = { PATH: process.env.PATH };
+    const shell = await boot({ mainScriptUrl: pathToFileURL(join(root, "dist", "main", "index.mjs")).href, env });
+    await settle(shell, () => Boolean(shell.windows[0]?.loaded));
+    expect(shell.windows[0].loaded).toBe("http://127.0.0.1:5173/");
+    expect(env.APP_ROOT).toBe(root);
     shell.app.quit();
     await shell.app.quitDone;
   });

@@ -14,7 +14,7 @@ import { getHostHooks } from "./host-hooks";
 import { registerIPCHandlers } from "./ipc-handlers";
 import { getLogCollector, initializeLogCollector, installTerminalMasking, shutdownLogCollector } from "./logging/log-collector";
 import { createWindow, getMainWindow } from "./main-window";
-import { computeAppPaths, getEnvFilePath, getIconPath, type AppPaths } from "./paths";
+import { appRootOf, computeAppPaths, getEnvFilePath, getIconPath, type AppPaths } from "./paths";
 import { setShell } from "./shell-access";
 import { readTestSwitches } from "./test-switches";
 import { readServiceEndpointOverrides } from "./service-endpoints";
@@ -48,8 +48,25 @@ export function clearUserData(userDataPath: string): void {
 }
 
 async function showStartFailure(shell: Shell, title: string, message: string, detail?: string): Promise<void> {
-  await shell.dialogs.showMessageBox(null, { type: "error", title, message, detail, buttons: ["Quit"] });
+  try {
+    await shell.dialogs.showMessageBox(null, { type: "error", title, message, detail, buttons: ["Quit"] });
+  } catch (err) {
+    console.error("[Main] Could not show the start-up error:", err);
+  }
 }
+
+/**
+ * A start that cannot go on: logged (to the terminal alone when the log file is what failed), shown in an error
+ * box, then the process ends with a failure code, its single-instance lock released by the quit.
+ */
+async function failStart(shell: Shell, what: string, err: unknown): Promise<void> {
+  console.error(`[Main] Start-up failed: could not ${what}:`, err);
+  await showStartFailure(shell, `${APP_NAME} could not start`, `${APP_NAME} could not ${what}.`, err instanceof Error ? err.message : String(err));
+  shell.app.quit(START_FAILURE_EXIT_CODE);
+}
+
+/** The exit code of a start that failed. */
+export const START_FAILURE_EXIT_CODE = 1;
 
 async function onReady(shell: Shell, paths: AppPaths): Promise<void> {
   const { app } = shell;
@@ -72,16 +89,11 @@ async function onReady(shell: Shell, paths: AppPaths): Promise<void> {
         `This data was created by a newer version of ${APP_NAME} (schema v${err.storedVersion}).`,
         `Your app supports up to schema v${CURRENT_VERSION}. Please update ${APP_NAME} to continue.`,
       );
-    } else {
-      console.error("[Main] Database start failed:", err);
-      await showStartFailure(
-        shell,
-        `${APP_NAME} could not start`,
-        `${APP_NAME} could not open its database.`,
-        err instanceof Error ? err.message : String(err),
-      );
+      // The user's answer to a known state, not a failure of this build: the quit is an ordinary one.
+      app.quit();
+      return;
     }
-    app.quit();
+    await failStart(shell, "open its database", err);
     return;
   }
 
@@ -90,24 +102,31 @@ async function onReady(shell: Shell, paths: AppPaths): Promise<void> {
     if (icon) app.setDockIcon(icon);
   }
 
-  registerIPCHandlers();
+  try {
+    registerIPCHandlers();
+  } catch (err) {
+    await failStart(shell, "register its request channels", err);
+    return;
+  }
   console.log("[Main] IPC handlers registered");
 
-  await openMainWindow(shell, paths);
+  if (!(await openMainWindow(shell, paths))) return;
 
   app.on("activate", () => {
     if (shell.getAllWindows().length > 0) return;
-    void openMainWindow(shell, paths).then(() => console.log("[Main] Application reactivated; recreated window"));
+    void openMainWindow(shell, paths).then((opened) => {
+      if (opened) console.log("[Main] Application reactivated; recreated window");
+    });
   });
 }
 
-async function openMainWindow(shell: Shell, paths: AppPaths): Promise<void> {
+async function openMainWindow(shell: Shell, paths: AppPaths): Promise<boolean> {
   try {
     await createWindow(paths);
+    return true;
   } catch (err) {
-    console.error("[Main] Main window failed:", err);
-    await showStartFailure(shell, `${APP_NAME} could not start`, `${APP_NAME} could not open its window.`, err instanceof Error ? err.message : String(err));
-    shell.app.quit();
+    await failStart(shell, "open its window", err);
+    return false;
   }
 }
 
@@ -133,26 +152,48 @@ function beforeQuit(): void {
   shutdownLogCollector();
 }
 
-/** Runs the start-up sequence; the ready sequence follows when the shell is ready. */
-export function startApplication(options: StartOptions): Shell {
+/**
+ * Runs the start-up sequence; the ready sequence follows when the shell is ready. Resolves once the lock is
+ * decided and the process is either on its way to ready or quitting.
+ */
+export async function startApplication(options: StartOptions): Promise<Shell> {
   const argv = options.argv ?? process.argv.slice(2);
   const env = options.env ?? process.env;
-  const paths = computeAppPaths(options.mainScriptUrl, env);
   installTerminalMasking();
   installUncaughtErrorLogging();
-  const shell = options.shell ?? createShell({ appRoot: paths.appRoot, argv, env });
+  const appRoot = appRootOf(options.mainScriptUrl);
+  const shell = options.shell ?? createShell({ appRoot, argv, env });
   setShell(shell);
   const { app } = shell;
+  // Installed first, so that a start that fails anywhere below still quits through them.
+  app.on("window-all-closed", () => {
+    if (app.platform === "darwin") return;
+    console.log("[Main] All windows closed; quitting app");
+    app.quit();
+  });
+  app.on("before-quit", beforeQuit);
 
+  try {
+    await startUp(shell, options.mainScriptUrl, argv, env);
+  } catch (err) {
+    await failStart(shell, "start", err);
+  }
+  return shell;
+}
+
+async function startUp(shell: Shell, mainScriptUrl: string, argv: readonly string[], env: NodeJS.ProcessEnv): Promise<void> {
+  const { app } = shell;
   getHostHooks().registerWorkspaceChannels();
   readTestSwitches(argv, env);
   readServiceEndpointOverrides(env);
 
   app.setName(APP_NAME);
-  const gotLock = app.requestSingleInstanceLock();
+  const gotLock = await app.requestSingleInstanceLock();
   if (gotLock && env.CLEAN_START === "1") clearUserData(app.getPath("userData"));
 
-  loadEnvFile(getEnvFilePath(paths, app.isPackaged, app.getPath("resources")), env);
+  // The environment file comes before the path constants: it may name the development server.
+  loadEnvFile(getEnvFilePath(appRootOf(mainScriptUrl), app.isPackaged, app.getPath("resources")), env);
+  const paths = computeAppPaths(mainScriptUrl, env);
   env.APP_ROOT = paths.appRoot;
   setAppFacts({
     userDataPath: app.getPath("userData"),
@@ -164,39 +205,6 @@ export function startApplication(options: StartOptions): Shell {
     appVersion: app.getVersion(),
   });
 
-  if (!gotLock) {
-    console.log("[Main] Second instance attempted; quitting");
-    app.quit();
-  } else {
-    initializeLogCollector();
-    getLogCollector().logEnv("INFO", "App starting", {
-      version: app.getVersion(),
-      platform: app.platform,
-      arch: app.arch,
-      nodeVersion: process.versions.node,
-    });
-    app.on("second-instance", () => {
-      const window = getMainWindow();
-      if (!window) return;
-      if (window.isMinimized()) window.restore();
-      window.focus();
-      console.log("[Main] Focused existing instance after second-instance event");
-    });
-    app
-      .whenReady()
-      .then(() => onReady(shell, paths))
-      .catch((err) => {
-        console.error("[Main] Start-up failed:", err);
-        app.quit();
-      });
-  }
-
-  app.on("window-all-closed", () => {
-    if (app.platform === "darwin") return;
-    console.log("[Main] All windows closed; quitting app");
-    app.quit();
-  });
-  app.on("before-quit", beforeQuit);
   app.setAsDefaultProtocolClient(URL_SCHEME);
   app.on("open-url", (url) => {
     console.log("[Main] Received protocol URL:", url);
@@ -204,5 +212,37 @@ export function startApplication(options: StartOptions): Shell {
     if (url.startsWith(`${URL_SCHEME}://callback`) && window) window.page.send("auth:callback", url);
   });
   registerAppChannels();
-  return shell;
+
+  if (!gotLock) {
+    console.log("[Main] Second instance attempted; quitting");
+    app.quit();
+    return;
+  }
+
+  try {
+    initializeLogCollector();
+  } catch (err) {
+    await failStart(shell, "start its log file", err);
+    return;
+  }
+  getLogCollector().logEnv("INFO", "App starting", {
+    version: app.getVersion(),
+    platform: app.platform,
+    arch: app.arch,
+    nodeVersion: process.versions.node,
+  });
+  app.on("second-instance", () => {
+    const window = getMainWindow();
+    if (!window) return;
+    if (window.isMinimized()) window.restore();
+    window.focus();
+    console.log("[Main] Focused existing instance after second-instance event");
+  });
+  app
+    .whenReady()
+    .then(
+      () => onReady(shell, paths),
+      (err) => failStart(shell, "start its page server", err),
+    )
+    .catch((err) => failStart(shell, "start", err));
 }

@@ -77,6 +77,17 @@ describe("application settings", () => {
     expect(read()).toEqual(expected);
   });
 
+  // A malformed optional member is dropped; the record itself stays.
+  it.each([
+    ["a null baseUrl", () => settings.setSelectedModel({ provider: "openai", model: "openai/gpt-5", baseUrl: null } as never)],
+    ["a numeric baseUrl", () => setColumn("selected_model", '{"provider":"openai","model":"openai/gpt-5","baseUrl":7}')],
+  ])("a selected model with %s keeps the user's choice", (_label, store) => {
+    initializeDatabase();
+    store();
+    expect(settings.getSelectedModel()).toEqual({ provider: "openai", model: "openai/gpt-5" });
+    expect(settings.getAppSettings().selectedModel).toEqual({ provider: "openai", model: "openai/gpt-5" });
+  });
+
   it("the update-check getters answer their defaults before the migrations, the others raise", () => {
     getDatabase();
     expect(settings.isUpdateCheckEnabled()).toBe(true);

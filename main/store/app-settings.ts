@@ -7,7 +7,8 @@ import type { ProviderId } from "./types";
 export const SelectedModel = z.object({
   provider: z.string(),
   model: z.string(),
-  baseUrl: z.string().optional(),
+  // A malformed optional member (null from the page, a number) is dropped; the user's choice stays.
+  baseUrl: z.string().optional().catch(undefined),
 });
 export type SelectedModel = { provider: ProviderId; model: string; baseUrl?: string };
 

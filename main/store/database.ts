@@ -22,6 +22,9 @@ export function getDatabase(): Db {
   try {
     db.pragma("journal_mode = WAL");
     db.pragma("foreign_keys = ON");
+    // A commit is acknowledged only once it is on disk: with NORMAL, SQLite's level for WAL files, a power loss
+    // can take the newest messages that the app already reported as stored.
+    db.pragma("synchronous = FULL");
   } catch (err) {
     db.close();
     throw err;

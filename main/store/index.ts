@@ -81,10 +81,14 @@ export {
   saveTask,
   updateTaskStatus,
   addTaskMessage,
+  addTaskMessages,
   updateTaskSessionId,
   updateTaskSummary,
   deleteTask,
   clearHistory,
+  getTaskIds,
+  hasTask,
+  markUnfinishedTasksInterrupted,
 } from "./task-history";
 export {
   DEFAULT_KEY_DERIVATION_ID,

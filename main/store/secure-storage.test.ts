@@ -4,6 +4,8 @@ import { describe, expect, it } from "vitest";
 import { setAppFacts } from "../app-facts";
 import { API_KEY_PROVIDERS, configureSecureStorage, createSecureStorage, secureStorage, type KeyDerivationFacts } from "./secure-storage";
 import { FIXTURES, useTempUserData } from "./test-helpers";
+import { redact } from "../host/logging/redact";
+import { unregisterSecret } from "../../lib/secret-values";
 
 const tmp = useTempUserData();
 
@@ -70,6 +72,30 @@ describe("encrypted key store", () => {
     createSecureStorage().storeApiKey("openai", "sk-dev");
     expect(existsSync(join(tmp.dir, "secure-storage-dev.json"))).toBe(true);
     expect(existsSync(storePath())).toBe(false);
+  });
+
+  it("every key it holds is masked in the logs by its value, following stores and deletes", () => {
+    const keys = createSecureStorage();
+    const [first, second, kimi] = ["3f9c2a7e81b04d6f9a1c5e7b2d8f0a64", "77aa11bb22cc33dd44ee55ff66aa77bb", "plain.kimi.key.value"];
+    const bedrock = JSON.stringify({ authType: "accessKeys", accessKeyId: "AKIAABCDEFGHIJKLMNOP", secretAccessKey: "wJalrXUtnFEMI/K7MDENG", region: "us-east-1" });
+    const shown = (value: string) => redact(`x ${value} y`) === `x ${value} y`;
+    try {
+      keys.storeApiKey("azure-foundry", first);
+      keys.storeApiKey("bedrock", bedrock);
+      expect([first, "wJalrXUtnFEMI/K7MDENG"].map(shown)).toEqual([false, false]);
+      keys.storeApiKey("azure-foundry", second);
+      expect([first, second].map(shown)).toEqual([true, false]);
+      keys.deleteApiKey("azure-foundry");
+      expect(shown(second)).toBe(true);
+
+      // A later start: the keys already in the file are masked as soon as the store is opened.
+      keys.storeApiKey("kimi", kimi);
+      unregisterSecret(kimi);
+      createSecureStorage().deleteApiKey("none");
+      expect(shown(kimi)).toBe(false);
+    } finally {
+      for (const value of [kimi, bedrock, "wJalrXUtnFEMI/K7MDENG"]) unregisterSecret(value);
+    }
   });
 
   it("opens a record sealed under the same facts", () => {

@@ -2,6 +2,7 @@
 // AES-256-GCM under a key derived from facts of this machine and user plus a random salt kept in the store.
 import { createCipheriv, createDecipheriv, pbkdf2Sync, randomBytes } from "node:crypto";
 import { getAppFacts, type AppFacts } from "../app-facts";
+import { registerSecret, unregisterSecret } from "../../lib/secret-values";
 import { getStoreFilePath, KeyValueStore } from "./kv-store";
 
 /** The application part of the key derivation's password. Changing it makes every stored key unreadable. */
@@ -67,6 +68,23 @@ const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$
 
 const entryName = (provider: string) => `apiKey:${provider}`;
 
+/** The texts of an opened entry that the logs must never show: the value, and the Bedrock record's secrets. */
+function secretsOf(name: string, value: string | null): string[] {
+  if (value === null) return [];
+  const secrets = [value];
+  if (name === entryName("bedrock")) {
+    try {
+      const record = JSON.parse(value) as Record<string, unknown> | null;
+      for (const member of ["secretAccessKey", "sessionToken"]) {
+        if (typeof record?.[member] === "string") secrets.push(record[member] as string);
+      }
+    } catch {
+      /* not a record: the whole text is registered */
+    }
+  }
+  return secrets;
+}
+
 type Values = Record<string, unknown>;
 
 export function createSecureStorage(options: SecureStorageOptions = {}): SecureStorage {
@@ -79,6 +97,8 @@ export function createSecureStorage(options: SecureStorageOptions = {}): SecureS
     if (!store) {
       const path = options.filePath ?? getStoreFilePath("secure-storage", facts().userDataPath);
       store = KeyValueStore.open(path, { defaults: { values: {} }, private: true });
+      // From now on every key the store holds is masked in the logs by its value.
+      for (const [name, sealed] of Object.entries(readValues())) secretsOf(name, decryptValue(sealed)).forEach(registerSecret);
     }
     return store;
   }
@@ -150,18 +170,24 @@ export function createSecureStorage(options: SecureStorageOptions = {}): SecureS
 
   return {
     storeApiKey(provider, apiKey) {
+      const name = entryName(provider);
       const sealed = encryptValue(apiKey);
       const values = { ...readValues() };
-      Object.defineProperty(values, entryName(provider), { value: sealed, writable: true, enumerable: true, configurable: true });
+      const previous = Object.hasOwn(values, name) ? decryptValue(values[name]) : null;
+      Object.defineProperty(values, name, { value: sealed, writable: true, enumerable: true, configurable: true });
       writeValues(values);
+      secretsOf(name, apiKey).forEach(registerSecret);
+      secretsOf(name, previous).forEach(unregisterSecret);
     },
     getApiKey,
     deleteApiKey(provider) {
       const values = { ...readValues() };
       const name = entryName(provider);
       if (!Object.hasOwn(values, name)) return false;
+      const previous = decryptValue(values[name]);
       delete values[name];
       writeValues(values);
+      secretsOf(name, previous).forEach(unregisterSecret);
       return true;
     },
     async getAllApiKeys() {

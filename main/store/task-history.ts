@@ -202,6 +202,19 @@ export function addTaskMessage(taskId: string, message: TaskMessage): void {
   })();
 }
 
+/** Appends the messages, in order, at the end of the task's messages. All or nothing. */
+export function addTaskMessages(taskId: string, messages: readonly TaskMessage[]): void {
+  if (messages.length === 0) return;
+  const db = getDatabase();
+  db.transaction(() => {
+    const row = stmt(db, "SELECT MAX(sort_order) AS last FROM task_messages WHERE task_id = ?").get(taskId) as {
+      last: number | null;
+    };
+    const first = (row.last ?? -1) + 1;
+    messages.forEach((message, i) => insertMessage(db, taskId, message, first + i));
+  })();
+}
+
 export function updateTaskSessionId(taskId: string, sessionId: string): void {
   stmt(getDatabase(), "UPDATE tasks SET session_id = ? WHERE id = ?").run(sessionId, taskId);
 }
@@ -216,4 +229,21 @@ export function deleteTask(taskId: string): void {
 
 export function clearHistory(): void {
   stmt(getDatabase(), "DELETE FROM tasks").run();
+}
+
+/** The ids of every stored task. */
+export function getTaskIds(): string[] {
+  return (stmt(getDatabase(), "SELECT id FROM tasks").all() as { id: string }[]).map((row) => row.id);
+}
+
+/**
+ * Marks every task still stored as running or queued as interrupted: at start no task can be running, so such a
+ * record was left by a process that ended without storing its outcome. Answers how many were changed.
+ */
+export function markUnfinishedTasksInterrupted(): number {
+  return stmt(getDatabase(), "UPDATE tasks SET status = 'interrupted' WHERE status IN ('running', 'queued')").run().changes;
+}
+
+export function hasTask(taskId: string): boolean {
+  return stmt(getDatabase(), "SELECT 1 FROM tasks WHERE id = ?").get(taskId) !== undefined;
 }

@@ -6,6 +6,7 @@ import { dirname, join } from "node:path";
 import { getAllApiKeys } from "../../store";
 import { ensureDir, writeFileAtomic } from "../../store/files";
 import { getOpenCodeConfigDir, getOpenCodeDataDir } from "./opencode-paths";
+import { registerSecret } from "../../../lib/secret-values";
 
 /** Store id → entry id in the CLI's file, and the name used in the log. */
 export const AUTH_SYNCED_PROVIDERS: ReadonlyArray<{ storeId: string; entryId: string; logName: string }> = [
@@ -171,6 +172,7 @@ export async function getAzureEntraToken(now: () => number = Date.now): Promise<
     if (!answer?.token) throw new Error("No token returned");
     const expiresAt = answer.expiresOnTimestamp || now() + DEFAULT_TOKEN_LIFETIME_MS;
     tokenCache = { token: answer.token, expiresAt };
+    registerSecret(answer.token);
     console.log(`[Azure Token Manager] Acquired new token, expires at ${new Date(expiresAt).toISOString()}`);
     return { success: true, token: answer.token };
   } catch (err) {

@@ -75,9 +75,15 @@ describe("LogFileWriter", () => {
     });
     w.initialize();
     for (let i = 0; i < 1500; i++) w.write("INFO", "main", `entry ${i}`);
-    const buffered = (w as unknown as { buffer: unknown[] }).buffer.length;
-    expect(buffered).toBeLessThanOrEqual(1000 + 100);
+    const buffer = (w as unknown as { buffer: { message: string }[] }).buffer;
+    expect(buffer.length).toBeLessThanOrEqual(1000 + 100);
     expect(appends).toBeGreaterThan(0);
+    // Past 1000 waiting entries the oldest go, with a line that says so; the newest stay.
+    expect(console.error).toHaveBeenCalledWith("[LogFileWriter] Buffer overflow - dropping oldest entries");
+    const messages = buffer.map((e) => e.message);
+    expect(messages).not.toContain("entry 0");
+    expect(messages).toContain("entry 1499");
+    expect(messages.filter((m) => m.startsWith("entry ")).length).toBeLessThan(1500 - 900);
   });
 
   it("writes entries waiting at midnight into the day they were made", () => {

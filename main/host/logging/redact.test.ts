@@ -1,5 +1,5 @@
-import { describe, expect, it } from "vitest";
-import { redact } from "./redact";
+import { afterEach, describe, expect, it } from "vitest";
+import { redact, registerSecret, unregisterSecret } from "./redact";
 
 describe("redact", () => {
   it.each([
@@ -16,5 +16,75 @@ describe("redact", () => {
     ["plain text stays", "[Main] App ready, version 0.1.0", "[Main] App ready, version 0.1.0"],
   ])("%s", (_label, input, output) => {
     expect(redact(input)).toBe(output);
+  });
+
+  // Shapes of our own providers' keys that must not keep any of their secret part.
+  it.each([
+    ["a GLM key (id.secret)", "using 0123456789abcdef0123456789abcdef.AbCdEfGhIjKlMnOp now", "using 0123[REDACTED] now", "AbCdEf"],
+    ["a GLM key in an assignment", "api_key=0123456789abcdef0123456789abcdef.AbCdEfGhIjKlMnOp", "api_[REDACTED]", "AbCdEf"],
+    ["a gsk_ key", `gsk_${"a1B2c3D4".repeat(6)} sent`, "gsk_[REDACTED] sent", "a1B2"],
+    ["a bare JWT", "token eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.c2lnbmF0dXJlX3Rlc3Q", "token eyJh[REDACTED]", "c2lnbm"],
+    ["a Basic credential", "Authorization: Basic dXNlcjpwYXNzd29yZA==", "Authorization: Basi[REDACTED]", "dXNlcj"],
+    ["a Bearer token with + and /", "Authorization: Bearer ab+cd/ef+gh/ij==", "Authorization: Bear[REDACTED]", "gh/ij"],
+    [
+      "a secret behind a labelled assignment",
+      "secret: aws_secret_access_key=wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY",
+      "secret: aws_secret_access_key=[REDACTED]",
+      "wJalr",
+    ],
+  ])("%s", (_label, input, output, leaked) => {
+    const masked = redact(input);
+    expect(masked).toBe(output);
+    expect(masked).not.toContain(leaked);
+  });
+
+  it("ordinary words after Basic stay", () => {
+    expect(redact("Basic Information about the task")).toBe("Basic Information about the task");
+  });
+});
+
+describe("secrets masked by their exact value", () => {
+  const registered: string[] = [];
+  const register = (value: string) => {
+    registered.push(value);
+    registerSecret(value);
+  };
+  const release = (value: string) => {
+    registered.splice(registered.indexOf(value), 1);
+    unregisterSecret(value);
+  };
+  afterEach(() => {
+    for (const value of registered.splice(0)) unregisterSecret(value);
+  });
+
+  it("masks a registered value of any shape until it is unregistered", () => {
+    const azureKey = "3f9c2a7e81b04d6f9a1c5e7b2d8f0a64";
+    const odd = "pa$$ word!with spaces";
+    register(azureKey);
+    register(odd);
+    expect(redact(`key ${azureKey} and ${odd}.`)).toBe("key 3f9c[REDACTED] and pa$$[REDACTED].");
+    release(odd);
+    expect(redact(odd)).toBe(odd);
+  });
+
+  it("a value registered twice stays masked until both registrations are gone", () => {
+    const token = "opaque-token-value-42";
+    register(token);
+    register(token);
+    release(token);
+    expect(redact(token)).toBe("opaq[REDACTED]");
+    release(token);
+    expect(redact(token)).toBe(token);
+  });
+
+  it("ignores values too short to tell from ordinary text", () => {
+    register("abc");
+    expect(redact("abcabc abc")).toBe("abcabc abc");
+  });
+
+  it("the longer of two overlapping values goes whole", () => {
+    register("prefix-secret-1");
+    register("prefix-secret-1-and-more");
+    expect(redact("x prefix-secret-1-and-more y")).toBe("x pref[REDACTED] y");
   });
 });

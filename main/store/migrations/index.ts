@@ -34,6 +34,12 @@ export function setStoredVersion(db: Db, version: number): void {
   db.prepare("INSERT OR REPLACE INTO schema_meta (key, value) VALUES ('version', ?)").run(String(version));
 }
 
+/** Copies every committed page into the main file and syncs it; false when another connection held it back. */
+function checkpoint(db: Db): boolean {
+  const [result] = db.pragma("wal_checkpoint(TRUNCATE)") as { busy: number }[];
+  return !result?.busy;
+}
+
 /**
  * Applies, in order, every migration newer than the stored version, each with its version write in one
  * transaction. A failing step is rolled back whole and stops the run.
@@ -59,6 +65,12 @@ export function runMigrations(db: Db, migrations: readonly Migration[] = MIGRATI
       })();
     } catch (err) {
       throw new MigrationError(n, err);
+    }
+    // Follow-ups (such as renaming the files a step imported) may make the step's own rows the only copy of the
+    // data; first move those rows from the write-ahead log into the main file, on disk.
+    if (committed.length > 0 && !checkpoint(db)) {
+      console.warn(`[Migrations] Follow-ups of migration v${n} skipped: its rows could not be flushed to the main file`);
+      committed.length = 0;
     }
     for (const action of committed) {
       try {

@@ -1,4 +1,5 @@
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, readFileSync, writeFileSync } from "node:fs";
+import Database from "better-sqlite3";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { closeDatabase, getDatabase, getDatabasePath, initializeDatabase } from "../database";
@@ -43,6 +44,9 @@ describe("database file and connection", () => {
     const again = getDatabase();
     expect(again).not.toBe(db);
     expect(again.pragma("foreign_keys", { simple: true })).toBe(1);
+    // Every acknowledged commit is on disk before the call returns (FULL = 2), also when an existing WAL file
+    // is reopened, where SQLite would otherwise settle for NORMAL.
+    expect(again.pragma("synchronous", { simple: true })).toBe(2);
     expect(tmp.logs().filter((l) => l === "[DB] Closing database connection")).toHaveLength(1);
   });
 
@@ -57,6 +61,30 @@ describe("database file and connection", () => {
 });
 
 describe("migrations", () => {
+  it("a step's follow-ups run only once its rows are in the main database file", () => {
+    const path = getDatabasePath();
+    const seen: unknown[] = [];
+    const step: Migration = {
+      version: 1,
+      up(db, afterCommit) {
+        db.exec("CREATE TABLE schema_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL); CREATE TABLE t (x)");
+        db.prepare("INSERT INTO t VALUES (?)").run("imported");
+        afterCommit(() => {
+          // What a power loss right now would leave: the main file alone, without its write-ahead log.
+          copyFileSync(path, `${path}.alone`);
+          const alone = new Database(`${path}.alone`);
+          try {
+            seen.push(...alone.prepare("SELECT x FROM t").all());
+          } finally {
+            alone.close();
+          }
+        });
+      },
+    };
+    runMigrations(getDatabase(), [step]);
+    expect(seen).toEqual([{ x: "imported" }]);
+  });
+
   it("a new file runs v1 to v6, one transaction each, and ends with the defaults", () => {
     const db = initializeDatabase();
     expect(getStoredVersion(db)).toBe(CURRENT_VERSION);

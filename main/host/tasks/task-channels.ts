@@ -1,0 +1,367 @@
+// The task request channels: start, follow up, cancel, interrupt, answer, list and delete tasks; the quit
+// step that stores what is unfinished; and the repair at start of records that a killed process left running.
+import type { Server } from "node:http";
+import { closeTaskPages } from "../../agent/servers/automation-pages";
+import {
+  initPermissionApi,
+  isFilePermissionRequest,
+  isQuestionRequest,
+  resolvePermission,
+  resolveQuestion,
+  startPermissionApiServer,
+  startQuestionApiServer,
+  type PermissionRequestSink,
+  type QuestionResponse,
+  type TaskIdGetter,
+} from "../../agent/servers/permission-api";
+import { getTaskManager } from "../../agent/run/default-wiring";
+import type { TaskManager } from "../../agent/run/task-manager";
+import type { TaskConfig } from "../../agent/run/task-types";
+import {
+  addTaskMessage,
+  clearHistory,
+  deleteTask,
+  getDebugMode,
+  getTask,
+  getTaskIds,
+  getTasks,
+  hasReadyProvider,
+  hasTask,
+  markUnfinishedTasksInterrupted,
+  saveTask,
+  updateTaskStatus,
+  updateTaskSummary,
+  type Task,
+  type TaskMessage,
+} from "../../store";
+import type { RequestEvent, ShellPage, ShellWindow } from "../../../shell/types";
+import { setHostHooks } from "../host-hooks";
+import { assertTrustedWindow, createMessageId, createTaskId, handle, sanitizeString, validateTaskConfig } from "../ipc";
+import { getLogFileWriter } from "../logging/log-file-writer";
+import { MessageBatchers, type ForwardToRenderer } from "./message-batcher";
+import { createTaskCallbacks } from "./task-callbacks";
+import { PermissionResponse } from "./task-events";
+import { TaskFolders } from "./task-folders";
+import { generateTaskSummary } from "./task-summary";
+
+export const NO_READY_PROVIDER = "No provider is ready. Please connect a provider and select a model in Settings.";
+export const MAX_PERMISSION_RESPONSE_CHARS = 1024;
+
+export type TaskManagerApi = Pick<
+  TaskManager,
+  | "startTask"
+  | "cancelTask"
+  | "cancelQueuedTask"
+  | "isTaskQueued"
+  | "hasActiveTask"
+  | "interruptTask"
+  | "sendResponse"
+  | "getSessionId"
+  | "getActiveTaskId"
+>;
+
+export interface PermissionApiDeps {
+  initPermissionApi(window: PermissionRequestSink, getTaskId: TaskIdGetter, taskIsRunning?: (taskId: string) => boolean): void;
+  startPermissionApiServer(): Promise<Server>;
+  startQuestionApiServer(): Promise<Server>;
+  resolvePermission(requestId: string, allowed: boolean): boolean;
+  resolveQuestion(requestId: string, response: QuestionResponse): boolean;
+}
+
+export interface TaskChannelOptions {
+  taskManager?: () => TaskManagerApi;
+  permissionApi?: PermissionApiDeps;
+  generateTaskSummary?: (prompt: string) => Promise<string>;
+  closeTaskPages?: (taskIds: string[]) => Promise<unknown>;
+  hasReadyProvider?: () => boolean;
+  getDebugMode?: () => boolean;
+  logFile?: () => { write(level: string, source: string, text: string): void; flush(): void };
+  folders?: TaskFolders;
+  batchDelayMs?: number;
+}
+
+const now = () => new Date().toISOString();
+
+/** A text answer for the CLI on one line: line breaks become blanks, other control characters go. */
+function oneLine(text: string): string {
+  return text.replace(/\r\n|[\r\n\u2028\u2029]/g, " ").replace(/[\u0000-\u001f\u007f]/g, "");
+}
+
+/** An id from the page: nothing for an empty one, else a checked text. */
+function optionalId(value: unknown): string | null {
+  if (value === undefined || value === null || value === "") return null;
+  return sanitizeString(value, "taskId", 128);
+}
+
+/** Events for the page that made the request, while it and its window are alive; dropped afterwards. */
+function forwardTo(page: ShellPage): ForwardToRenderer {
+  return (channel, payload) => {
+    const window = page.getWindow();
+    if (page.isDestroyed() || !window || window.isDestroyed()) return;
+    try {
+      page.send(channel, payload);
+    } catch (err) {
+      console.warn(`[IPC] Failed to send ${channel}:`, err);
+    }
+  };
+}
+
+export interface TaskChannels {
+  batchers: MessageBatchers;
+  /** The tasks whose runs have started here and not ended. */
+  unfinished: Set<string>;
+  storeUnfinishedTasks(): void;
+}
+
+export function registerTaskChannels(options: TaskChannelOptions = {}): TaskChannels {
+  const manager = options.taskManager ?? getTaskManager;
+  const permissionApi: PermissionApiDeps = options.permissionApi ?? {
+    initPermissionApi,
+    startPermissionApiServer: () => startPermissionApiServer(),
+    startQuestionApiServer: () => startQuestionApiServer(),
+    resolvePermission,
+    resolveQuestion,
+  };
+  const summarize = options.generateTaskSummary ?? ((prompt: string) => generateTaskSummary(prompt));
+  const closePages = options.closeTaskPages ?? closeTaskPages;
+  const providerReady = options.hasReadyProvider ?? hasReadyProvider;
+  const debugMode = options.getDebugMode ?? getDebugMode;
+  const logFile = options.logFile ?? getLogFileWriter;
+  const folders = options.folders ?? new TaskFolders();
+  const batchers = new MessageBatchers({ delayMs: options.batchDelayMs });
+  const unfinished = new Set<string>();
+  let quitting = false;
+  let permissionApiInitialized = false;
+
+  // No task runs yet: a record still "running" or "queued" was left by a process that was killed.
+  try {
+    const repaired = markUnfinishedTasksInterrupted();
+    if (repaired > 0) console.log(`[IPC] Marked ${repaired} task(s) left unfinished by an earlier run as interrupted`);
+    folders.keepOnly(getTaskIds());
+  } catch (err) {
+    console.error("[IPC] Failed to repair unfinished tasks:", err);
+  }
+
+  const log = (level: string, text: string) => {
+    try {
+      logFile().write(level, "ipc", text);
+    } catch {
+      /* the console copy below is enough */
+    }
+  };
+
+  async function ensurePermissionApi(window: ShellWindow): Promise<void> {
+    if (permissionApiInitialized) return;
+    permissionApiInitialized = true;
+    const sink: PermissionRequestSink = {
+      isDestroyed: () => window.isDestroyed() || window.page.isDestroyed(),
+      send: (channel, payload) => window.page.send(channel, payload),
+    };
+    permissionApi.initPermissionApi(sink, () => manager().getActiveTaskId(), (id) => manager().hasActiveTask(id));
+    await Promise.all([permissionApi.startPermissionApiServer(), permissionApi.startQuestionApiServer()]);
+  }
+
+  function startRun(taskId: string, config: TaskConfig, page: ShellPage) {
+    const forward = forwardTo(page);
+    const callbacks = createTaskCallbacks({
+      taskId,
+      forward,
+      batchers,
+      getDebugMode: debugMode,
+      getSessionId: (id) => manager().getSessionId(id),
+      isStoring: () => !quitting,
+      onRunEnded: () => unfinished.delete(taskId),
+    });
+    return manager().startTask(taskId, config, callbacks);
+  }
+
+  handle("task:start", async (event: RequestEvent, config: unknown) => {
+    let started = false;
+    let taskId = "";
+    try {
+      log("DEBUG", `[task:start] Received task start request: ${JSON.stringify(config) ?? "undefined"}`);
+      const window = assertTrustedWindow(event.sender.getWindow());
+      log("DEBUG", `[task:start] Window validated: ${window.id}`);
+      log("DEBUG", "[task:start] Validating config...");
+      const validated = validateTaskConfig(config);
+      log("DEBUG", `[task:start] Config validated: prompt="${validated.prompt.substring(0, 50)}..."`);
+      if (!providerReady()) {
+        log("ERROR", "[task:start] No ready provider available");
+        throw new Error(NO_READY_PROVIDER);
+      }
+      await ensurePermissionApi(window);
+
+      taskId = createTaskId();
+      const runConfig: TaskConfig = { ...validated, taskId };
+      const answer = await startRun(taskId, runConfig, event.sender);
+      started = true;
+      unfinished.add(taskId);
+
+      const userMessage: TaskMessage = { id: createMessageId(), type: "user", content: validated.prompt, timestamp: now() };
+      const task: Task = { ...answer, messages: [userMessage] };
+      if (validated.workspaceId) task.workspaceId = validated.workspaceId;
+      saveTask(task);
+      folders.set(taskId, validated.workingDirectory ?? null);
+
+      summarize(validated.prompt).then(
+        (summary) => {
+          try {
+            updateTaskSummary(taskId, summary);
+          } catch (err) {
+            console.error(`[IPC] Failed to store the summary of task ${taskId}:`, err);
+          }
+          forwardTo(event.sender)("task:summary", { taskId, summary });
+        },
+        (err) => console.warn("[IPC] Failed to generate task summary:", err),
+      );
+      return task;
+    } catch (err) {
+      const message = err instanceof Error ? err.message : String(err);
+      log("ERROR", `[task:start] Exception caught: ${message}`);
+      try {
+        logFile().flush();
+      } catch {
+        /* nothing more to do */
+      }
+      if (started) {
+        // The run was started but its record could not be stored: end it rather than leave it unseen.
+        unfinished.delete(taskId);
+        await cancelRun(taskId).catch((cancelErr) => console.error(`[IPC] Failed to cancel task ${taskId}:`, cancelErr));
+      }
+      throw err;
+    }
+  });
+
+  handle(
+    "session:resume",
+    async (event: RequestEvent, sessionId: unknown, prompt: unknown, existingTaskId: unknown, workingDirectory: unknown) => {
+      const window = assertTrustedWindow(event.sender.getWindow());
+      const session = sanitizeString(sessionId, "sessionId", 128);
+      const text = sanitizeString(prompt, "prompt", 8000);
+      const givenFolder =
+        workingDirectory === undefined || workingDirectory === null || workingDirectory === ""
+          ? undefined
+          : sanitizeString(workingDirectory, "workingDirectory", 1024);
+      const existing = optionalId(existingTaskId);
+      if (!providerReady()) throw new Error(NO_READY_PROVIDER);
+      await ensurePermissionApi(window);
+
+      if (existing && !hasTask(existing)) throw new Error(`Task ${existing} not found`);
+      const taskId = existing ?? createTaskId();
+      // The session lives in the folder its task started in; resuming it anywhere else hangs the CLI.
+      const stored = existing ? folders.get(existing) : undefined;
+      const folder = stored === undefined ? givenFolder : (stored ?? undefined);
+      if (stored === undefined) folders.set(taskId, folder ?? null);
+
+      if (existing) addTaskMessage(existing, { id: createMessageId(), type: "user", content: text, timestamp: now() });
+      const config: TaskConfig = { prompt: text, sessionId: session, taskId };
+      if (folder) config.workingDirectory = folder;
+      const answer = await startRun(taskId, config, event.sender);
+      unfinished.add(taskId);
+      if (existing) updateTaskStatus(existing, answer.status);
+      return answer;
+    },
+  );
+
+  async function cancelRun(taskId: string): Promise<boolean> {
+    const tasks = manager();
+    if (tasks.isTaskQueued(taskId)) {
+      tasks.cancelQueuedTask(taskId);
+    } else if (tasks.hasActiveTask(taskId)) {
+      await tasks.cancelTask(taskId);
+    } else {
+      return false;
+    }
+    unfinished.delete(taskId);
+    return true;
+  }
+
+  handle("task:cancel", async (_event, id: unknown) => {
+    const taskId = optionalId(id);
+    if (!taskId) return;
+    if (await cancelRun(taskId)) updateTaskStatus(taskId, "cancelled", now());
+  });
+
+  handle("task:interrupt", async (_event, id: unknown) => {
+    const taskId = optionalId(id);
+    if (!taskId || !manager().hasActiveTask(taskId)) return;
+    await manager().interruptTask(taskId);
+    console.log(`[IPC] Task ${taskId} interrupted`);
+  });
+
+  handle("permission:respond", async (_event, input: unknown) => {
+    const parsed = PermissionResponse.safeParse(input);
+    if (!parsed.success) throw new Error("Invalid permission response");
+    const response = parsed.data;
+    const { requestId, taskId, decision } = response;
+
+    if (isFilePermissionRequest(requestId)) {
+      if (permissionApi.resolvePermission(requestId, decision === "allow")) {
+        console.log(`[IPC] File permission request ${requestId} resolved: ${decision === "allow" ? "allowed" : "denied"}`);
+        return;
+      }
+      console.warn(`[IPC] File permission request ${requestId} not found in pending requests`);
+    } else if (isQuestionRequest(requestId)) {
+      const answer: QuestionResponse = { denied: decision === "deny" };
+      if (response.selectedOptions) answer.selectedOptions = response.selectedOptions;
+      if (typeof response.customText === "string") answer.customText = response.customText;
+      if (permissionApi.resolveQuestion(requestId, answer)) {
+        console.log(`[IPC] Question request ${requestId} resolved: ${decision === "deny" ? "denied" : "answered"}`);
+        return;
+      }
+      console.warn(`[IPC] Question request ${requestId} not found in pending requests`);
+    }
+
+    if (!taskId || !manager().hasActiveTask(taskId)) {
+      console.warn(`[IPC] Permission response for inactive task ${taskId}`);
+      return;
+    }
+    if (decision === "deny") {
+      await manager().sendResponse(taskId, "no");
+      return;
+    }
+    const selected = response.selectedOptions ?? [];
+    const raw =
+      selected.length > 0 ? selected.join(", ") : response.customText ? response.customText : response.message ? response.message : "yes";
+    await manager().sendResponse(taskId, sanitizeString(oneLine(raw), "permissionResponse", MAX_PERMISSION_RESPONSE_CHARS));
+  });
+
+  handle("task:get", (_event, id: unknown) => {
+    const taskId = optionalId(id);
+    return (taskId && getTask(taskId)) || null;
+  });
+
+  handle("task:list", () => getTasks());
+
+  handle("task:delete", (_event, id: unknown) => {
+    const taskId = optionalId(id);
+    if (!taskId) return;
+    deleteTask(taskId);
+    folders.forget([taskId]);
+    void closePages([taskId]).catch((err) => console.warn(`[IPC] Failed to close the pages of task ${taskId}:`, err));
+  });
+
+  handle("task:clear-history", () => {
+    const ids = getTaskIds();
+    clearHistory();
+    folders.forget(ids);
+    void closePages(ids).catch((err) => console.warn("[IPC] Failed to close the pages of cleared tasks:", err));
+  });
+
+  function storeUnfinishedTasks(): void {
+    quitting = true;
+    batchers.flushAll();
+    for (const taskId of unfinished) {
+      try {
+        updateTaskStatus(taskId, "interrupted", now());
+      } catch (err) {
+        console.error(`[IPC] Failed to store task ${taskId} as interrupted:`, err);
+      }
+    }
+    if (unfinished.size > 0) console.log(`[IPC] Stored ${unfinished.size} unfinished task(s) as interrupted`);
+    unfinished.clear();
+  }
+
+  setHostHooks({ storeUnfinishedTasks });
+  return { batchers, unfinished, storeUnfinishedTasks };
+}

@@ -1,0 +1,48 @@
+// The payloads of the task event channels and the page's answer to a permission request or a question.
+import { z } from "zod";
+import type { DebugLog, TaskProgress, TaskResult, TaskStatus, TodoEntry } from "../../agent/run/task-types";
+import type { TaskMessage } from "../../store";
+
+export type TaskUpdateEvent =
+  | { taskId: string; type: "complete"; result: TaskResult }
+  | { taskId: string; type: "error"; error: string }
+  | { taskId: string; type: "message"; message: TaskMessage };
+
+export interface TaskUpdateBatchEvent {
+  taskId: string;
+  messages: TaskMessage[];
+}
+
+export type TaskProgressEvent = { taskId: string } & TaskProgress;
+
+export interface TaskStatusChangeEvent {
+  taskId: string;
+  status: TaskStatus;
+}
+
+export interface TaskSummaryEvent {
+  taskId: string;
+  summary: string;
+}
+
+export interface TodoUpdateEvent {
+  taskId: string;
+  todos: TodoEntry[];
+}
+
+export type DebugLogEvent = { taskId: string; timestamp: string } & DebugLog;
+
+const MAX_ID_CHARS = 256;
+const MAX_TEXT_CHARS = 8000;
+const MAX_OPTIONS = 100;
+
+/** The page's answer; every answer is checked against this shape before it is used. */
+export const PermissionResponse = z.object({
+  requestId: z.string().min(1).max(MAX_ID_CHARS),
+  taskId: z.string().max(MAX_ID_CHARS),
+  decision: z.enum(["allow", "deny"]),
+  selectedOptions: z.array(z.string().max(MAX_TEXT_CHARS)).max(MAX_OPTIONS).nullish(),
+  customText: z.string().max(MAX_TEXT_CHARS).nullish(),
+  message: z.string().max(MAX_TEXT_CHARS).nullish(),
+});
+export type PermissionResponse = z.infer<typeof PermissionResponse>;

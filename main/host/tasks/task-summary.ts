@@ -1,0 +1,232 @@
+// A short title for each new task, from one small direct chat request to the first provider that has a stored
+// key, in a fixed order of preference; when none gives one, the prompt itself, shortened. The agent and its
+// CLI take no part in it.
+import { getActiveProviderId, getApiKey, getConnectedProviderIds } from "../../store";
+import { serviceEndpoint } from "../service-endpoints";
+
+export const SUMMARY_PROMPT = [
+  "Generate a very short title (3-5 words max) that summarizes this task request.",
+  "The title should be in sentence case, no quotes, no punctuation at end.",
+  'Examples: "Check calendar", "Download invoice", "Search flights to Paris"',
+  "",
+  "Task: ",
+].join("\n");
+
+export const FALLBACK_PROVIDERS = [
+  "anthropic",
+  "openai",
+  "google",
+  "xai",
+  "openrouter",
+  "deepseek",
+  "minimax",
+  "zai",
+  "glm",
+  "doubao",
+  "qwen",
+  "kimi",
+] as const;
+
+export const SUMMARY_MAX_TOKENS = 50;
+export const TRUNCATED_PROMPT_LENGTH = 30;
+
+/** The real addresses of the title calls; the test mode can move each one (see service-endpoints). */
+export const PROVIDER_ORIGINS: Readonly<Record<string, string>> = {
+  anthropic: "https://api.anthropic.com",
+  openai: "https://api.openai.com",
+  google: "https://generativelanguage.googleapis.com",
+  xai: "https://api.x.ai",
+  openrouter: "https://openrouter.ai",
+  deepseek: "https://api.deepseek.com",
+  minimax: "https://api.minimax.io",
+  zai: "https://api.z.ai",
+  glm: "https://open.bigmodel.cn",
+  doubao: "https://ark.cn-beijing.volces.com",
+  qwen: "https://dashscope-intl.aliyuncs.com",
+  kimi: "https://api.moonshot.ai",
+};
+
+/** The OpenAI-compatible title calls: the path of the API's base under the origin, and the model. */
+const OPENAI_COMPATIBLE: Readonly<Record<string, { base: string; model: string }>> = {
+  openrouter: { base: "/api/v1", model: "openai/gpt-4o-mini" },
+  deepseek: { base: "/v1", model: "deepseek-chat" },
+  minimax: { base: "/v1", model: "MiniMax-Text-01" },
+  zai: { base: "/v1", model: "z1-mini" },
+  glm: { base: "/api/paas/v4", model: "glm-4-flash" },
+  doubao: { base: "/api/v3", model: "doubao-pro-32k" },
+  qwen: { base: "/compatible-mode/v1", model: "qwen-turbo" },
+  kimi: { base: "/v1", model: "kimi-k2.6" },
+};
+
+export interface SummaryDeps {
+  getActiveProviderId(): string | null;
+  getConnectedProviderIds(): string[];
+  getApiKey(providerId: string): string | null;
+  fetch: typeof fetch;
+}
+
+const defaultDeps = (): SummaryDeps => ({
+  getActiveProviderId: () => getActiveProviderId(),
+  getConnectedProviderIds: () => getConnectedProviderIds(),
+  getApiKey: (id) => getApiKey(id),
+  fetch: (...args) => fetch(...args),
+});
+
+const origin = (providerId: string): string => serviceEndpoint(providerId, PROVIDER_ORIGINS[providerId]);
+
+/** One quote at each end, then the run of . ! ? at the end, then blanks at both ends. */
+export function cleanSummary(text: string): string {
+  return text
+    .replace(/^["']/, "")
+    .replace(/["']$/, "")
+    .replace(/[.!?]+$/, "")
+    .trim();
+}
+
+/** The prompt on one line, cut to `maxLength` characters (code points) with "..." when it is longer. */
+export function truncatePrompt(prompt: string, maxLength: number = TRUNCATED_PROMPT_LENGTH): string {
+  const oneLine = prompt.replace(/\s+/g, " ").trim();
+  const chars = Array.from(oneLine);
+  if (chars.length <= maxLength) return oneLine;
+  return `${chars.slice(0, maxLength - 3).join("")}...`;
+}
+
+/** A text at a path of nested members and list items, or the empty text when any step is missing. */
+function textAt(body: unknown, path: readonly (string | number)[]): string {
+  let at: unknown = body;
+  for (const step of path) {
+    if (at === null || typeof at !== "object") return "";
+    at = (at as Record<string | number, unknown>)[step];
+  }
+  return typeof at === "string" ? at : "";
+}
+
+async function postJson(
+  deps: SummaryDeps,
+  url: string,
+  headers: Record<string, string>,
+  body: unknown,
+  vendor: string,
+): Promise<unknown> {
+  const res = await deps.fetch(url, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", ...headers },
+    body: JSON.stringify(body),
+  });
+  if (res.status < 200 || res.status > 299) {
+    await res.body?.cancel().catch(() => {});
+    throw new Error(`${vendor} API error: ${res.status}`);
+  }
+  return res.json();
+}
+
+const userMessage = (prompt: string) => [{ role: "user", content: SUMMARY_PROMPT + prompt }];
+const CHOICE_TEXT = ["choices", 0, "message", "content"] as const;
+
+export async function callAnthropic(key: string, prompt: string, deps: SummaryDeps = defaultDeps()): Promise<string> {
+  const body = await postJson(
+    deps,
+    `${origin("anthropic")}/v1/messages`,
+    { "x-api-key": key, "anthropic-version": "2023-06-01" },
+    { model: "claude-3-5-haiku-latest", max_tokens: SUMMARY_MAX_TOKENS, messages: userMessage(prompt) },
+    "Anthropic",
+  );
+  return cleanSummary(textAt(body, ["content", 0, "text"]));
+}
+
+async function callChatCompletions(
+  deps: SummaryDeps,
+  url: string,
+  key: string,
+  model: string,
+  prompt: string,
+  vendor: string,
+): Promise<string> {
+  const body = await postJson(
+    deps,
+    url,
+    { Authorization: `Bearer ${key}` },
+    { model, max_tokens: SUMMARY_MAX_TOKENS, messages: userMessage(prompt) },
+    vendor,
+  );
+  return cleanSummary(textAt(body, CHOICE_TEXT));
+}
+
+export function callOpenAI(key: string, prompt: string, deps: SummaryDeps = defaultDeps()): Promise<string> {
+  return callChatCompletions(deps, `${origin("openai")}/v1/chat/completions`, key, "gpt-4o-mini", prompt, "OpenAI");
+}
+
+export function callXAI(key: string, prompt: string, deps: SummaryDeps = defaultDeps()): Promise<string> {
+  return callChatCompletions(deps, `${origin("xai")}/v1/chat/completions`, key, "grok-3-mini", prompt, "xAI");
+}
+
+export async function callGoogle(key: string, prompt: string, deps: SummaryDeps = defaultDeps()): Promise<string> {
+  const url = `${origin("google")}/v1beta/models/gemini-2.0-flash:generateContent?key=${encodeURIComponent(key)}`;
+  const body = await postJson(
+    deps,
+    url,
+    {},
+    { contents: [{ parts: [{ text: SUMMARY_PROMPT + prompt }] }], generationConfig: { maxOutputTokens: SUMMARY_MAX_TOKENS } },
+    "Google",
+  );
+  return cleanSummary(textAt(body, ["candidates", 0, "content", "parts", 0, "text"]));
+}
+
+/** A title from an OpenAI-compatible API at `baseUrl`; a refusal names the base address. */
+export function callOpenAICompatible(
+  key: string,
+  prompt: string,
+  baseUrl: string,
+  model: string,
+  deps: SummaryDeps = defaultDeps(),
+): Promise<string> {
+  return callChatCompletions(deps, `${baseUrl}/chat/completions`, key, model, prompt, baseUrl);
+}
+
+/** The title from one provider, or null for a provider that has no title call. */
+export async function callProvider(
+  providerId: string,
+  key: string,
+  prompt: string,
+  deps: SummaryDeps = defaultDeps(),
+): Promise<string | null> {
+  switch (providerId) {
+    case "anthropic":
+      return callAnthropic(key, prompt, deps);
+    case "openai":
+      return callOpenAI(key, prompt, deps);
+    case "google":
+      return callGoogle(key, prompt, deps);
+    case "xai":
+      return callXAI(key, prompt, deps);
+  }
+  if (!Object.prototype.hasOwnProperty.call(OPENAI_COMPATIBLE, providerId)) return null;
+  const { base, model } = OPENAI_COMPATIBLE[providerId];
+  return callOpenAICompatible(key, prompt, `${origin(providerId)}${base}`, model, deps);
+}
+
+/** The candidates in order: the active provider, the other connected ones, then the fixed order; no repeats. */
+export function summaryCandidates(active: string | null, connected: readonly string[]): string[] {
+  const out: string[] = [];
+  for (const id of [active, ...connected, ...FALLBACK_PROVIDERS]) if (id && !out.includes(id)) out.push(id);
+  return out;
+}
+
+/** A title for the prompt; rejects only when the settings or the key store cannot be read. */
+export async function generateTaskSummary(prompt: string, deps: SummaryDeps = defaultDeps()): Promise<string> {
+  for (const providerId of summaryCandidates(deps.getActiveProviderId(), deps.getConnectedProviderIds())) {
+    const key = deps.getApiKey(providerId);
+    if (!key) continue;
+    try {
+      const title = await callProvider(providerId, key, prompt, deps);
+      if (title) {
+        console.log(`[Summarizer] Generated summary using ${providerId}: "${title}"`);
+        return title;
+      }
+    } catch (err) {
+      console.warn(`[Summarizer] ${providerId} failed:`, err);
+    }
+  }
+  console.log("[Summarizer] All providers failed, using truncated prompt");
+  return truncatePrompt(prompt);
+}

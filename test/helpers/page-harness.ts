@@ -22,6 +22,11 @@ function installFakeBridge(input: { methods: string[]; script: FakeBridgeScript 
     answers: { ...(input.script.answers ?? {}) } as Record<string, any>,
     calls: [] as unknown[][],
     violations: [] as string[],
+    listeners: {} as Record<string, ((payload: unknown) => void)[]>,
+    /** Delivers an event to the page's subscribers of a subscription method. */
+    emit(method: string, payload: unknown) {
+      for (const listener of fake.listeners[method] ?? []) listener(structuredClone(payload));
+    },
   };
   w.__fake = fake;
   document.addEventListener("securitypolicyviolation", (e) => fake.violations.push(`${e.violatedDirective} ${e.blockedURI}`));
@@ -43,8 +48,15 @@ function installFakeBridge(input: { methods: string[]; script: FakeBridgeScript 
   const api: Record<string, unknown> = {};
   for (const method of input.methods) {
     api[method] = (...args: unknown[]) => {
+      if (method.startsWith("on")) {
+        fake.calls.push([method]);
+        const listener = args[0] as (payload: unknown) => void;
+        (fake.listeners[method] ??= []).push(listener);
+        return () => {
+          fake.listeners[method] = (fake.listeners[method] ?? []).filter((l) => l !== listener);
+        };
+      }
       fake.calls.push([method, ...structuredClone(args)]);
-      if (method.startsWith("on")) return () => {};
       return new Promise((resolve, reject) =>
         setTimeout(() => {
           if (Object.prototype.hasOwnProperty.call(fake.answers, method)) {

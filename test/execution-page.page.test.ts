@@ -39,7 +39,7 @@ function storedTask(status: string, messages: unknown[], extra: Record<string, u
 }
 
 async function openTask(task: unknown, scheme: "light" | "dark" = "light", answers: Record<string, unknown> = {}): Promise<Page> {
-  const page = await harness.open({ settings: ready, answers: { getTask: task, isE2EMode: false, getDebugMode: false, ...answers } }, { colorScheme: scheme });
+  const page = await harness.open({ settings: ready, answers: { getTask: task, isE2EMode: false, getDebugMode: false, browserCreatePage: { name: "task_1", url: "about:blank", title: "", viewId: 1, visible: false }, ...answers } }, { colorScheme: scheme });
   await page.evaluate(() => (location.hash = "#/execution/task_1"));
   await page.waitForSelector("[data-testid=execution-status-badge]");
   return page;

@@ -126,8 +126,9 @@ export function BrowserPreview({ taskId, className, visible = true }: BrowserPre
 
     (async () => {
       try {
-        const info = (await api.browserCreatePage(viewPage)) as BrowserPageInfo;
+        const info = (await api.browserCreatePage(viewPage)) as BrowserPageInfo | null;
         if (!mounted) return;
+        if (!info || typeof info !== "object") throw new Error("The browser view could not be created");
         setPageInfo(info);
         setAddress(info.url || "about:blank");
         setInitializing(false);

@@ -79,8 +79,16 @@ export interface ProviderCatalogEntry {
   models: CatalogModel[];
 }
 
-/** Documented API addresses of the catalogue's providers. */
+/**
+ * Documented API addresses of the providers that the app calls itself (key checks, titles) or that the agent's
+ * configuration names. One table, so a key accepted by its check is used at the same host everywhere.
+ */
 export const PROVIDER_API_ORIGINS = {
+  anthropic: "https://api.anthropic.com",
+  openai: "https://api.openai.com",
+  openrouter: "https://openrouter.ai",
+  google: "https://generativelanguage.googleapis.com",
+  zai: "https://api.z.ai",
   glm: "https://open.bigmodel.cn",
   xai: "https://api.x.ai",
   deepseek: "https://api.deepseek.com",

@@ -2,7 +2,7 @@
 // whole life: a reload opens a new stream for the same page, and events then reach the new document.
 import { timingSafeEqual } from "node:crypto";
 import type { WebSocket } from "ws";
-import { parsePageFrame, type MainFrame } from "./protocol";
+import { parsePageFrame, type MainFrame, type ViewInput, type ViewLayout } from "./protocol";
 import { noHandlerMessage, type RequestEvent, type RequestHandler, type ShellPage, type ShellWindow } from "./types";
 
 export class ChannelHub {
@@ -42,7 +42,14 @@ function errorMessage(err: unknown): string {
 export interface WindowNotices {
   onNewWindow(url: string): void;
   onContentSize(width: number, height: number): void;
+  /** Input on the overlay of an embedded view. */
+  onViewInput?(viewId: number, input: ViewInput): void;
+  /** A stream of the page opened (first load or reload): state the page script draws must be sent again. */
+  onStreamOpen?(): void;
 }
+
+/** A view frame is dropped for a stream that still has this much unsent: the next frame is newer anyway. */
+const MAX_BUFFERED_FRAME_BYTES = 8 * 1024 * 1024;
 
 /** The page of one window: it holds the window's secret and its open streams. */
 export class WindowPage implements ShellPage {
@@ -79,6 +86,30 @@ export class WindowPage implements ShellPage {
       if (isBinary) return;
       this.onFrame(socket, data.toString());
     });
+    this.notices.onStreamOpen?.();
+  }
+
+  /** Sends the window's embedded views (bottom first) to the page script. */
+  sendViewLayout(layout: ViewLayout[]): void {
+    if (this.destroyed) return;
+    const text = JSON.stringify({ t: "l", v: layout } satisfies MainFrame);
+    for (const socket of this.sockets) if (socket.readyState === socket.OPEN) socket.send(text);
+  }
+
+  /** Sends one JPEG frame of an embedded view; a stream that lags behind skips it. */
+  sendViewFrame(viewId: number, jpeg: Buffer): void {
+    if (this.destroyed || this.sockets.size === 0) return;
+    const head = Buffer.allocUnsafe(4);
+    head.writeUInt32LE(viewId, 0);
+    const frame = Buffer.concat([head, jpeg]);
+    for (const socket of this.sockets) {
+      if (socket.readyState === socket.OPEN && socket.bufferedAmount < MAX_BUFFERED_FRAME_BYTES) socket.send(frame, { binary: true });
+    }
+  }
+
+  /** True when a stream of the page is open (frames would reach it). */
+  hasStream(): boolean {
+    return !this.destroyed && [...this.sockets].some((s) => s.readyState === s.OPEN);
   }
 
   send(channel: string, payload?: unknown): void {
@@ -114,7 +145,8 @@ export class WindowPage implements ShellPage {
     if (!frame) return;
     if (frame.t === "x") {
       if (frame.k === "open-window") this.notices.onNewWindow(frame.u);
-      else this.notices.onContentSize(frame.w, frame.h);
+      else if (frame.k === "size") this.notices.onContentSize(frame.w, frame.h);
+      else this.notices.onViewInput?.(frame.i, frame.e);
       return;
     }
     const reply = (answer: MainFrame) => {

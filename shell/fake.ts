@@ -3,6 +3,7 @@
 import { EventEmitter } from "node:events";
 import { ChannelHub } from "./channels";
 import type {
+  BrowserViewOptions,
   ContentSize,
   MessageBoxOptions,
   NewWindowHandler,
@@ -12,14 +13,96 @@ import type {
   Shell,
   ShellApp,
   ShellAppEvents,
+  ShellBrowserView,
+  ShellBrowserViewEvents,
   ShellDesktop,
   ShellDialogs,
   ShellPage,
   ShellPathName,
   ShellWindow,
   ShellWindowEvents,
+  ViewBounds,
   WindowOptions,
 } from "./types";
+
+/**
+ * A view that loads nothing: a load answers what `loadResult` says (navigating to the address first), scripts
+ * answer what `evaluate` answers. Tests can fire its navigation events.
+ */
+export class FakeBrowserView implements ShellBrowserView {
+  readonly loads: string[] = [];
+  readonly scripts: { source: string; args?: readonly unknown[] }[] = [];
+  /** What a load does: resolve (the default), or reject with this error, or wait for the test. */
+  loadResult: (url: string) => Promise<void> = async () => {};
+  evaluate: (source: string, args?: readonly unknown[]) => unknown = () => undefined;
+  title = "";
+  private url = "";
+  private bounds: ViewBounds = { x: 0, y: 0, width: 1, height: 1 };
+  private destroyed = false;
+  private readonly events = new EventEmitter();
+
+  constructor(
+    readonly id: number,
+    readonly partition: string,
+  ) {}
+
+  setBounds(bounds: ViewBounds): void {
+    if (this.destroyed) throw new Error("Browser view has been destroyed");
+    this.bounds = { ...bounds };
+  }
+
+  getBounds(): ViewBounds {
+    return { ...this.bounds };
+  }
+
+  async loadURL(url: string, options: { timeoutMs?: number } = {}): Promise<void> {
+    if (this.destroyed) throw new Error("Browser view has been destroyed");
+    this.loads.push(url);
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      if (options.timeoutMs !== undefined) timer = setTimeout(() => reject(new Error(`Failed to load ${url}: timed out`)), options.timeoutMs);
+    });
+    try {
+      await Promise.race([this.loadResult(url), limit]);
+    } finally {
+      clearTimeout(timer);
+    }
+    if (this.destroyed) throw new Error("Browser view has been destroyed");
+    this.simulateNavigation(url);
+    this.events.emit("did-finish-load");
+  }
+
+  /** The page reached a new document, as if it had navigated by itself. */
+  simulateNavigation(url: string): void {
+    this.url = url;
+    this.events.emit("did-navigate", url);
+  }
+
+  getURL = () => this.url;
+  getTitle = () => this.title;
+
+  async executeJavaScript(script: string): Promise<unknown> {
+    if (this.destroyed) throw new Error("Browser view has been destroyed");
+    this.scripts.push({ source: script });
+    return this.evaluate(script);
+  }
+
+  async callFunction(functionSource: string, args: readonly unknown[]): Promise<unknown> {
+    if (this.destroyed) throw new Error("Browser view has been destroyed");
+    this.scripts.push({ source: functionSource, args });
+    return this.evaluate(functionSource, args);
+  }
+
+  isDestroyed = () => this.destroyed;
+
+  async close(): Promise<void> {
+    this.destroyed = true;
+  }
+
+  on<E extends keyof ShellBrowserViewEvents>(event: E, listener: ShellBrowserViewEvents[E]): void {
+    this.events.on(event, listener as (...args: unknown[]) => void);
+  }
+}
 
 export interface SentEvent {
   channel: string;
@@ -66,6 +149,8 @@ export class FakeWindow implements ShellWindow {
   focused = true;
   maximized = false;
   newWindowHandler: NewWindowHandler = () => {};
+  contentSize: ContentSize;
+  private views: ShellBrowserView[] = [];
   private destroyed = false;
   private readonly events = new EventEmitter();
 
@@ -75,6 +160,26 @@ export class FakeWindow implements ShellWindow {
     private readonly onClosed: (w: FakeWindow) => void,
   ) {
     this.page = new FakePage(id, () => (this.destroyed ? null : this));
+    this.contentSize = { width: options.width, height: options.height };
+  }
+
+  addBrowserView(view: ShellBrowserView): void {
+    if (this.destroyed) throw new Error("Window has been destroyed");
+    this.views = [...this.views.filter((v) => v !== view), view];
+  }
+
+  removeBrowserView(view: ShellBrowserView): void {
+    this.views = this.views.filter((v) => v !== view);
+  }
+
+  getBrowserViews(): ShellBrowserView[] {
+    return [...this.views];
+  }
+
+  /** The window's content area took a new size. */
+  resize(size: ContentSize): void {
+    this.contentSize = { ...size };
+    this.events.emit("resize", this.getContentSize());
   }
 
   async loadFile(filePath: string): Promise<void> {
@@ -120,7 +225,7 @@ export class FakeWindow implements ShellWindow {
   }
 
   getContentSize(): ContentSize {
-    return { width: this.options.width, height: this.options.height };
+    return { ...this.contentSize };
   }
 
   getTitle(): string {
@@ -134,6 +239,7 @@ export class FakeWindow implements ShellWindow {
   async close(): Promise<void> {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.views = [];
     this.page.destroy();
     this.events.emit("closed");
     this.onClosed(this);
@@ -283,7 +389,9 @@ export class FakeShell implements Shell {
   readonly desktop = new FakeDesktop();
   readonly app: FakeApp;
   readonly windows: FakeWindow[] = [];
+  readonly views: FakeBrowserView[] = [];
   private nextId = 1;
+  private nextViewId = 1;
 
   constructor(options: FakeShellOptions = {}) {
     this.app = new FakeApp(options, async () => {
@@ -299,6 +407,12 @@ export class FakeShell implements Shell {
     });
     this.windows.push(window);
     return window;
+  }
+
+  createBrowserView(options: BrowserViewOptions): FakeBrowserView {
+    const view = new FakeBrowserView(this.nextViewId++, options.partition);
+    this.views.push(view);
+    return view;
   }
 
   getAllWindows(): FakeWindow[] {

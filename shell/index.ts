@@ -10,8 +10,10 @@ import { SystemDesktop } from "./desktop";
 import { NativeDialogs } from "./dialogs";
 import { PageServer } from "./page-server";
 import { SingleInstanceLock } from "./single-instance";
-import type { Shell, ShellApp, ShellAppEvents, ShellPathName, ShellWindow, WindowOptions } from "./types";
+import type { BrowserViewOptions, Shell, ShellApp, ShellAppEvents, ShellBrowserView, ShellPathName, ShellWindow, WindowOptions } from "./types";
 import { ChromiumWindow } from "./window";
+import { ChromiumBrowserView } from "./views/chromium-view";
+import { PartitionProfiles } from "./views/partition-profiles";
 
 export type * from "./types";
 export { noHandlerMessage } from "./types";
@@ -73,6 +75,9 @@ class DesktopShell implements Shell {
   private readonly server: PageServer;
   private readonly windows = new Map<number, ChromiumWindow>();
   private nextWindowId = 1;
+  private viewProfiles: PartitionProfiles | null = null;
+  private readonly views = new Set<ChromiumBrowserView>();
+  private nextViewId = 1;
 
   constructor(private readonly options: ShellOptions) {
     const env = options.env ?? process.env;
@@ -97,6 +102,26 @@ class DesktopShell implements Shell {
     });
     this.windows.set(window.id, window);
     return window;
+  }
+
+  createBrowserView(options: BrowserViewOptions): ShellBrowserView {
+    const app = this.app as DesktopApp;
+    if (!app.isReady()) throw new Error("Browser views can be created only after the application is ready");
+    if (typeof options?.partition !== "string" || !options.partition) throw new Error("A browser view needs a partition name");
+    if (!this.viewProfiles) {
+      const { browserPath, sandbox } = app.windowSettings();
+      this.viewProfiles = new PartitionProfiles({ browserPath, sandbox, profilesDir: join(app.getPath("userData"), "view-profiles") });
+    }
+    const view = new ChromiumBrowserView(this.nextViewId++, options.partition, this.viewProfiles);
+    this.views.add(view);
+    void view.closed.then(() => this.views.delete(view));
+    return view;
+  }
+
+  /** Closes every view and its partition's browser (at quit). */
+  async closeAllViews(): Promise<void> {
+    await Promise.all([...this.views].map((v) => withTimeout(v.close(), QUIT_STEP_TIMEOUT_MS)));
+    await withTimeout(this.viewProfiles?.dispose() ?? Promise.resolve(), QUIT_STEP_TIMEOUT_MS);
   }
 
   getAllWindows(): ShellWindow[] {
@@ -218,7 +243,7 @@ class DesktopApp implements ShellApp {
         console.error("[Shell] A before-quit handler failed:", err);
       }
     }
-    await this.shell.closeAllWindows();
+    await Promise.all([this.shell.closeAllWindows(), this.shell.closeAllViews()]);
     await withTimeout(this.server.close(), QUIT_STEP_TIMEOUT_MS);
     this.lock?.release();
     (this.options.exit ?? ((code) => process.exit(code)))(exitCode);

@@ -3,7 +3,9 @@
 //
 // It opens the page's channel stream (the window's secret travels as the WebSocket subprotocol, never in the
 // URL or a global), answers requests in order, delivers events, and refuses every attempt of the page to open a
-// new window, reporting the address to the main process instead.
+// new window, reporting the address to the main process instead. It also draws the window's embedded views:
+// one canvas per view above the app, at the view's bounds and in its stacking order, showing the view's
+// frames, with mouse, wheel and key input on it sent back to the view.
 
 export interface PageRuntimeConfig {
   /** ws:// address of the channel stream. */
@@ -49,11 +51,147 @@ export function shellPageRuntime(config: PageRuntimeConfig): PageRuntimeTranspor
     }
   }
 
+  // Embedded views. The host lives outside the app's root, in a shadow root of its own, so neither the app's
+  // rendering nor its style sheets touch it.
+  interface Overlay {
+    canvas: HTMLCanvasElement;
+    w: number;
+    h: number;
+    decoding: boolean;
+    next: Blob | null;
+    frames: number;
+  }
+  const overlays = new Map<number, Overlay>();
+  let overlayRoot: ShadowRoot | null = null;
+
+  function viewsRoot(): ShadowRoot {
+    if (overlayRoot) return overlayRoot;
+    const host = document.createElement("dovra-views");
+    host.setAttribute("style", "position:fixed;left:0;top:0;width:0;height:0;overflow:visible;z-index:2147483647;pointer-events:none;");
+    overlayRoot = host.attachShadow({ mode: "open" });
+    (document.documentElement ?? document).appendChild(host);
+    return overlayRoot;
+  }
+
+  function modifiersOf(e: MouseEvent | KeyboardEvent): number {
+    return (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
+  }
+
+  function sendInput(id: number, e: Record<string, unknown>): void {
+    post({ t: "x", k: "input", i: id, e });
+  }
+
+  function makeOverlay(id: number): Overlay {
+    const canvas = document.createElement("canvas");
+    canvas.tabIndex = 0;
+    canvas.dataset.viewId = String(id);
+    canvas.setAttribute("style", "position:absolute;display:none;pointer-events:auto;outline:none;background:#fff;");
+    const overlay: Overlay = { canvas, w: 1, h: 1, decoding: false, next: null, frames: 0 };
+    const at = (e: MouseEvent) => {
+      const rect = canvas.getBoundingClientRect();
+      const sx = rect.width > 0 ? overlay.w / rect.width : 1;
+      const sy = rect.height > 0 ? overlay.h / rect.height : 1;
+      return { x: (e.clientX - rect.left) * sx, y: (e.clientY - rect.top) * sy };
+    };
+    const mouse = (kind: string) => (e: MouseEvent) => {
+      e.preventDefault();
+      if (kind === "mouseDown") canvas.focus({ preventScroll: true });
+      sendInput(id, { kind, ...at(e), button: e.button, buttons: e.buttons, clickCount: kind === "mouseMove" ? 0 : Math.max(1, e.detail), modifiers: modifiersOf(e) });
+    };
+    canvas.addEventListener("pointerdown", (e) => canvas.setPointerCapture(e.pointerId));
+    canvas.addEventListener("mousedown", mouse("mouseDown"));
+    canvas.addEventListener("mouseup", mouse("mouseUp"));
+    canvas.addEventListener("mousemove", mouse("mouseMove"));
+    canvas.addEventListener("contextmenu", (e) => e.preventDefault());
+    canvas.addEventListener(
+      "wheel",
+      (e) => {
+        e.preventDefault();
+        const unit = e.deltaMode === 1 ? 16 : e.deltaMode === 2 ? overlay.h : 1;
+        sendInput(id, { kind: "wheel", ...at(e), deltaX: e.deltaX * unit, deltaY: e.deltaY * unit, modifiers: modifiersOf(e) });
+      },
+      { passive: false },
+    );
+    const key = (kind: string) => (e: KeyboardEvent) => {
+      e.preventDefault();
+      e.stopPropagation();
+      sendInput(id, { kind, key: e.key, code: e.code, keyCode: e.keyCode, modifiers: modifiersOf(e) });
+    };
+    canvas.addEventListener("keydown", key("keyDown"));
+    canvas.addEventListener("keyup", key("keyUp"));
+    return overlay;
+  }
+
+  function applyLayout(layout: { i: number; x: number; y: number; w: number; h: number }[]): void {
+    const root = viewsRoot();
+    const shown = new Set<number>();
+    for (const item of layout) {
+      shown.add(item.i);
+      let overlay = overlays.get(item.i);
+      if (!overlay) overlays.set(item.i, (overlay = makeOverlay(item.i)));
+      overlay.w = item.w;
+      overlay.h = item.h;
+      const style = overlay.canvas.style;
+      style.left = `${item.x}px`;
+      style.top = `${item.y}px`;
+      style.width = `${item.w}px`;
+      style.height = `${item.h}px`;
+      // A view shrunk to a pixel is hidden: it is not drawn and takes no input.
+      style.display = item.w > 1 || item.h > 1 ? "block" : "none";
+      root.appendChild(overlay.canvas);
+    }
+    for (const [id, overlay] of overlays) {
+      if (shown.has(id)) continue;
+      overlay.canvas.remove();
+      overlays.delete(id);
+    }
+  }
+
+  function drawNext(overlay: Overlay): void {
+    const blob = overlay.next;
+    if (!blob || overlay.decoding) return;
+    overlay.next = null;
+    overlay.decoding = true;
+    createImageBitmap(blob).then(
+      (bitmap) => {
+        const canvas = overlay.canvas;
+        if (canvas.width !== bitmap.width || canvas.height !== bitmap.height) {
+          canvas.width = bitmap.width;
+          canvas.height = bitmap.height;
+        }
+        canvas.getContext("2d")?.drawImage(bitmap, 0, 0);
+        bitmap.close();
+        overlay.frames += 1;
+        canvas.dataset.frames = String(overlay.frames);
+        overlay.decoding = false;
+        drawNext(overlay);
+      },
+      () => {
+        overlay.decoding = false;
+        drawNext(overlay);
+      },
+    );
+  }
+
+  function onViewFrame(data: ArrayBuffer): void {
+    if (data.byteLength < 5) return;
+    const id = new DataView(data).getUint32(0, true);
+    const overlay = overlays.get(id);
+    if (!overlay) return;
+    // Only the newest frame waits while one is being decoded.
+    overlay.next = new Blob([new Uint8Array(data, 4)], { type: "image/jpeg" });
+    drawNext(overlay);
+  }
+
   function onFrame(text: string): void {
     let frame: { t?: string; i?: number; v?: unknown; m?: string; c?: string; p?: unknown };
     try {
       frame = json.parse(text);
     } catch {
+      return;
+    }
+    if (frame.t === "l" && Array.isArray(frame.v)) {
+      applyLayout(frame.v as { i: number; x: number; y: number; w: number; h: number }[]);
       return;
     }
     if (frame.t === "v" && typeof frame.c === "string") {
@@ -73,6 +211,7 @@ export function shellPageRuntime(config: PageRuntimeConfig): PageRuntimeTranspor
 
   function connect(): void {
     const ws = new NativeWebSocket(config.url, config.protocol);
+    ws.binaryType = "arraybuffer";
     socket = ws;
     ws.onopen = () => {
       retryMs = 100;
@@ -81,6 +220,7 @@ export function shellPageRuntime(config: PageRuntimeConfig): PageRuntimeTranspor
     };
     ws.onmessage = (event) => {
       if (typeof event.data === "string") onFrame(event.data);
+      else if (event.data instanceof ArrayBuffer) onViewFrame(event.data);
     };
     ws.onclose = () => {
       if (socket !== ws) return;

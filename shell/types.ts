@@ -105,6 +105,12 @@ export interface ShellWindowEvents {
 export interface ShellWindow {
   readonly id: number;
   readonly page: ShellPage;
+  /** Puts an embedded view on top of the window's views; a view already shown moves to the top. Throws when the window is destroyed. */
+  addBrowserView(view: ShellBrowserView): void;
+  /** Takes a view off the window (its page stays loaded). */
+  removeBrowserView(view: ShellBrowserView): void;
+  /** The window's views, bottom first. */
+  getBrowserViews(): ShellBrowserView[];
   /** Serves the folder of an entry document and shows it. */
   loadFile(filePath: string): Promise<void>;
   /** Shows a page from a loopback development server. */
@@ -165,12 +171,58 @@ export interface ShellDesktop {
   readClipboardImage(): Promise<Buffer | null>;
 }
 
+/** A rectangle in whole pixels of a window's content area. */
+export interface ViewBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface BrowserViewOptions {
+  /** Storage partition: views of one name share cookies and site data, kept across restarts. */
+  partition: string;
+}
+
+export interface ShellBrowserViewEvents {
+  /** The main frame reached a new document (not fired for in-page navigations). */
+  "did-navigate": (url: string) => void;
+  /** The main frame's load finished. */
+  "did-finish-load": () => void;
+}
+
+/**
+ * An embedded browser view: a web page of its own (no bridge, no Node, web security on) drawn into a window at
+ * its bounds. Errors raised once the view or its window is gone contain the word "destroyed".
+ */
+export interface ShellBrowserView {
+  /** From 1, unique for the process. */
+  readonly id: number;
+  setBounds(bounds: ViewBounds): void;
+  getBounds(): ViewBounds;
+  /** Loads an address and resolves when the load has finished; rejects on failure or after the time limit. */
+  loadURL(url: string, options?: { timeoutMs?: number }): Promise<void>;
+  /** The main frame's current address ("" before the first navigation). */
+  getURL(): string;
+  getTitle(): string;
+  /** Runs script text in the page and answers its completion value; an exception rejects with its message. */
+  executeJavaScript(script: string): Promise<unknown>;
+  /** Calls a function (given as source) in the page with arguments passed as data, never as script text. */
+  callFunction(functionSource: string, args: readonly unknown[]): Promise<unknown>;
+  isDestroyed(): boolean;
+  /** Closes the view's page; its storage partition stays. Safe to call more than once. */
+  close(): Promise<void>;
+  on<E extends keyof ShellBrowserViewEvents>(event: E, listener: ShellBrowserViewEvents[E]): void;
+}
+
 export interface Shell {
   readonly app: ShellApp;
   readonly ipc: ShellIpc;
   readonly dialogs: ShellDialogs;
   readonly desktop: ShellDesktop;
   createWindow(options: WindowOptions): ShellWindow;
+  /** A new embedded view at 1 by 1 pixels, on "about:blank" once loaded; attach it with `addBrowserView`. */
+  createBrowserView(options: BrowserViewOptions): ShellBrowserView;
   getAllWindows(): ShellWindow[];
   getFocusedWindow(): ShellWindow | null;
 }

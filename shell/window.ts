@@ -11,7 +11,9 @@ import { ChannelHub, WindowPage } from "./channels";
 import { buildInitScript } from "./page-runtime";
 import type { PageServer } from "./page-server";
 import { BOOT_PATH, SECRET_PROTOCOL_PREFIX } from "./protocol";
-import type { ContentSize, NewWindowHandler, ShellWindow, ShellWindowEvents, WindowOptions } from "./types";
+import type { ContentSize, NewWindowHandler, ShellBrowserView, ShellWindow, ShellWindowEvents, WindowOptions } from "./types";
+import type { ViewInput } from "./protocol";
+import { ChromiumBrowserView, type ViewHostWindow } from "./views/chromium-view";
 
 export interface WindowLaunchSettings {
   browserPath: string;
@@ -27,8 +29,10 @@ const CHROMIUM_ARGS = ["--disable-background-networking", "--disable-component-u
 
 type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
 
-export class ChromiumWindow implements ShellWindow {
+export class ChromiumWindow implements ShellWindow, ViewHostWindow {
   readonly page: WindowPage;
+  /** Embedded views shown in this window, bottom first. */
+  private views: ChromiumBrowserView[] = [];
   private readonly events = new EventEmitter();
   private readonly launched: Promise<{ context: BrowserContext; page: Page }>;
   private context: BrowserContext | null = null;
@@ -56,6 +60,13 @@ export class ChromiumWindow implements ShellWindow {
     this.page = new WindowPage(id, randomBytes(32), hub, () => (this.destroyed ? null : this), {
       onNewWindow: (url) => this.onNewWindow(url),
       onContentSize: (width, height) => this.onContentSize(width, height),
+      onViewInput: (viewId, input) => this.onViewInput(viewId, input),
+      onStreamOpen: () => {
+        // A new document has no overlays yet: it gets the views there are (nothing when there are none).
+        if (this.views.length === 0) return;
+        this.viewsChanged();
+        for (const view of this.views) view.refreshFrames();
+      },
     });
     this.launched = this.launch();
     this.launched.catch(() => this.markGone());
@@ -227,6 +238,48 @@ export class ChromiumWindow implements ShellWindow {
     this.events.emit("focus");
   }
 
+  addBrowserView(view: ShellBrowserView): void {
+    if (this.destroyed) throw new Error("Window has been destroyed");
+    if (!(view instanceof ChromiumBrowserView) || view.isDestroyed()) throw new Error("Browser view has been destroyed");
+    this.views = [...this.views.filter((v) => v !== view), view];
+    view.attachTo(this);
+    this.viewsChanged();
+  }
+
+  removeBrowserView(view: ShellBrowserView): void {
+    if (!this.views.includes(view as ChromiumBrowserView)) return;
+    this.views = this.views.filter((v) => v !== view);
+    (view as ChromiumBrowserView).attachTo(null);
+    this.viewsChanged();
+  }
+
+  getBrowserViews(): ShellBrowserView[] {
+    return [...this.views];
+  }
+
+  canShowFrames(): boolean {
+    return !this.destroyed && this.page.hasStream();
+  }
+
+  sendViewFrame(viewId: number, jpeg: Buffer): void {
+    this.page.sendViewFrame(viewId, jpeg);
+  }
+
+  viewsChanged(): void {
+    this.page.sendViewLayout(
+      this.views.map((v) => {
+        const b = v.getBounds();
+        return { i: v.id, x: b.x, y: b.y, w: b.width, h: b.height };
+      }),
+    );
+  }
+
+  private onViewInput(viewId: number, input: ViewInput): void {
+    // Only a view that this window shows takes input from its page.
+    const view = this.views.find((v) => v.id === viewId);
+    if (view && (view.getBounds().width > 1 || view.getBounds().height > 1)) void view.dispatchInput(input);
+  }
+
   isMinimized(): boolean {
     return this.state === "minimized";
   }
@@ -265,6 +318,7 @@ export class ChromiumWindow implements ShellWindow {
   private markGone(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    for (const view of this.views.splice(0)) view.attachTo(null);
     this.page.destroy();
     this.events.emit("closed");
     this.onGone(this);

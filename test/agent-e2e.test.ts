@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { httpError, text, toolCall } from "./fixtures/model-server";
 import { isAlive, startAgentEnv, userTexts, type AgentEnv } from "./fixtures/agent-e2e/env";
+import { setActiveProvider, setConnectedProvider } from "../main/store";
 
 let env: AgentEnv;
 
@@ -80,6 +81,29 @@ describe("a task through the real CLI", () => {
     const outcome = await run.done;
     expect(outcome).toEqual({ kind: "complete", result: { status: "error", sessionId: expect.stringMatching(/^ses_/), error: "Invalid API key" } });
     expect(env.manager.hasActiveTask("task_401")).toBe(false);
+  });
+
+  it("shows the CLI's own cause when it fails before any provider request, on a model it does not know", async () => {
+    setConnectedProvider("openai", {
+      providerId: "openai",
+      connectionStatus: "connected",
+      selectedModelId: "openai/no-such-model",
+      credentials: { type: "api_key", keyPrefix: "sk-test0..." },
+      lastConnectedAt: new Date().toISOString(),
+    });
+    setActiveProvider("openai");
+    try {
+      const before = env.server.requests.length;
+      const run = env.start("task_unknown_model", { prompt: "x", workingDirectory: env.workDir });
+      const outcome = await run.done;
+      expect(outcome).toEqual({
+        kind: "complete",
+        result: { status: "error", sessionId: expect.stringMatching(/^ses_/), error: expect.stringMatching(/^Model not found: openai\/no-such-model\b/) },
+      });
+      expect(env.server.requests.length).toBe(before);
+    } finally {
+      setActiveProvider("litellm");
+    }
   });
 
   it("fails a task whose CLI is killed by SIGKILL", async () => {

@@ -81,8 +81,8 @@ describe("window, bridge and channels", () => {
     expect(await page.textContent("[data-testid=app-facts]")).toBe(`Version 0.1.0 on ${process.platform}`);
     const facts = await page.evaluate(async () => {
       const w = window as unknown as { tessavant: Record<string, (...a: unknown[]) => Promise<unknown>>; tessavantShell: object };
-      const missing = await w.tessavant.listSkills().then(
-        () => "answered",
+      const skills = await w.tessavant.listSkills().then(
+        (list) => (Array.isArray(list) ? "listed" : "not a list"),
         (e: Error) => e.message,
       );
       return {
@@ -92,7 +92,7 @@ describe("window, bridge and channels", () => {
         shell: w.tessavantShell,
         frozen: Object.isFrozen(w.tessavant) && Object.isFrozen(w.tessavantShell),
         members: Object.keys(w.tessavant).length,
-        missing,
+        skills,
       };
     });
     expect(facts).toEqual({
@@ -102,7 +102,7 @@ describe("window, bridge and channels", () => {
       shell: { version: "0.1.0", platform: process.platform, isDesktopShell: true },
       frozen: true,
       members: 108,
-      missing: "No handler registered for 'skills:list'",
+      skills: "listed",
     });
 
     const origin = new URL(page.url()).origin;

@@ -15,7 +15,7 @@ import {
   startQuestionApiServer,
   type PermissionApiRequest,
 } from "../main/agent/servers/permission-api";
-import { TESSAVANT_SYSTEM_PROMPT_TEMPLATE } from "../main/agent/cli/system-prompt";
+import { buildSystemPrompt, TESSAVANT_SYSTEM_PROMPT_TEMPLATE } from "../main/agent/cli/system-prompt";
 import { createLogWatcher, getErrorMessage, type OpenCodeLogError } from "../main/agent/cli/log-watcher";
 import { initializeDatabase, setActiveProvider, setConnectedProvider, storeApiKey } from "../main/store";
 import { useTempUserData } from "../main/store/test-helpers";
@@ -86,6 +86,9 @@ function launch(): CliRun {
     OPENCODE_CONFIG_DIR: process.env.OPENCODE_CONFIG_DIR!,
     LITELLM_API_KEY: LITELLM_KEY,
     TESSAVANT_TASK_ID: "task_1",
+    // As the runtime runs it: its own warnings and errors printed (the log file keeps the same level).
+    OPENCODE_PRINT_LOGS: "1",
+    OPENCODE_LOG_LEVEL: "WARN",
   });
   runs.push(run);
   return run;
@@ -104,6 +107,8 @@ describe("the real CLI with our configuration", () => {
     expect(system).toContain(TESSAVANT_SYSTEM_PROMPT_TEMPLATE.slice(0, TESSAVANT_SYSTEM_PROMPT_TEMPLATE.indexOf("{{")));
     expect(system).toContain(`${join(process.env.OPENCODE_CONFIG_DIR!, "skills")}/my-skill/SKILL.md`);
     expect(system).not.toContain("{{");
+    // The whole prompt, exactly as the prompt's own builder makes it.
+    expect(system).toContain(buildSystemPrompt(join(process.env.OPENCODE_CONFIG_DIR!, "skills"), process.platform));
     const tools = offeredTools(first.body);
     expect(tools).toEqual(
       expect.arrayContaining([

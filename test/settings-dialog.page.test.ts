@@ -105,6 +105,43 @@ describe("opening and closing", () => {
   });
 });
 
+describe("loading", () => {
+  it("a failed load shows only the spinner and the dialog still closes", async () => {
+    const page = await harness.open({ settings: empty(), answers: { getProviderSettings: { reject: "database is locked" } } });
+    await page.click("[data-testid=sidebar-settings-button]");
+    await page.waitForSelector(`${dialog} [role=status]`);
+    expect(await page.$("[data-testid=provider-grid]")).toBeNull();
+    await page.keyboard.press("Escape");
+    await page.waitForSelector(dialog, { state: "detached" });
+    // The next opening loads again.
+    await setAnswers(page, { getProviderSettings: empty() });
+    await page.click("[data-testid=sidebar-settings-button]");
+    await page.waitForSelector("[data-testid=provider-grid]");
+  });
+});
+
+describe("model selector", () => {
+  it("is a native select up to 10 models and searchable from 11", async () => {
+    for (const [count, tag] of [
+      [10, "SELECT"],
+      [11, "BUTTON"],
+    ] as const) {
+      const availableModels = Array.from({ length: count }, (_, i) => ({ id: `ollama/m${i}`, name: `M${i}` }));
+      const page = await openDialog({
+        activeProviderId: "ollama",
+        connectedProviders: {
+          ollama: connected("ollama", "ollama/m3", { credentials: { type: "ollama", serverUrl: "http://127.0.0.1:11434" }, availableModels }),
+        },
+        debugMode: false,
+      });
+      await page.waitForSelector("[data-testid=model-selector]");
+      expect({ count, tag: await page.$eval("[data-testid=model-selector]", (e) => e.tagName) }).toEqual({ count, tag });
+      if (tag === "BUTTON") expect(await page.textContent("[data-testid=model-selector]")).toBe("M3");
+      else expect(await page.inputValue("[data-testid=model-selector]")).toBe("ollama/m3");
+    }
+  });
+});
+
 describe("provider grid", () => {
   it("searches names as shown, not ids", async () => {
     const page = await openDialog(empty());

@@ -9,9 +9,9 @@ import { registerSkillChannels } from "./skills/skill-channels";
 import { registerProviderChannels } from "./providers/provider-channels";
 import { registerSettingsChannels } from "./settings/settings-channels";
 import { registerShellChannels, registerWorkspaceChannels } from "./shell-channels/shell-channels";
-import { registerUpdateChannels } from "./update/update-check";
-
 import { registerTaskChannels } from "./tasks/task-channels";
+import { registerUpdateChannels } from "./update/update-check";
+import { registerViewsAndCaptureChannels } from "./views";
 
 setHostHooks({ registerWorkspaceChannels });
 
@@ -28,4 +28,5 @@ export function registerIPCHandlers(): void {
   registerUpdateChannels();
   registerShellChannels();
   registerTaskChannels();
+  registerViewsAndCaptureChannels();
 }

@@ -60,7 +60,7 @@ describe("start-up", () => {
     expect(await shell.invoke("app:platform")).toBe("linux");
     expect(await shell.invoke("app:is-e2e-mode")).toBe(false);
     expect(await shell.invoke("log:event", {})).toEqual({ ok: true });
-    await expect(shell.invoke("skills:list")).rejects.toThrow("No handler registered for 'skills:list'");
+    expect(Array.isArray(await shell.invoke("skills:list"))).toBe(true);
     expect(shell.app.registeredSchemes).toEqual(["tessavant"]);
     expectLoggedInOrder(["[Main] IPC handlers registered", "[Main] Creating main application window", "[Main] Loading from file:"]);
 

@@ -130,7 +130,7 @@ async function openMainWindow(shell: Shell, paths: AppPaths): Promise<boolean> {
   }
 }
 
-function beforeQuit(): void {
+async function beforeQuit(): Promise<void> {
   console.log("[Main] App before-quit event fired");
   const hooks = getHostHooks();
   try {
@@ -139,7 +139,8 @@ function beforeQuit(): void {
     console.error("[Main] Failed to store unfinished tasks:", err);
   }
   try {
-    disposeTaskManager();
+    // Kills every CLI and waits, a few seconds at most, until they are gone: none outlives the app.
+    await disposeTaskManager();
   } catch (err) {
     console.error("[Main] Failed to dispose the task manager:", err);
   }

@@ -1,4 +1,5 @@
-// The two process-wide test switches, read once at start from the command line and the environment.
+// The two process-wide test switches, set once at start from the command line and the environment; each is
+// also on when the environment turns it on at the time it is read.
 let mockTaskEvents = false;
 let skipAuth = false;
 
@@ -7,9 +8,9 @@ export function readTestSwitches(argv: readonly string[], env: NodeJS.ProcessEnv
   mockTaskEvents = argv.includes("--e2e-mock-tasks") || env.E2E_MOCK_TASK_EVENTS === "1";
 }
 
-/** The scripted test mode. */
+/** The scripted test mode, from start or from the environment now. */
 export function isMockTaskEventsEnabled(): boolean {
-  return mockTaskEvents;
+  return mockTaskEvents || process.env.E2E_MOCK_TASK_EVENTS === "1";
 }
 
 /** The skip-auth switch, from start or from the command line and environment now. */

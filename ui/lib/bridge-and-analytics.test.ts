@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createAnalytics } from "./analytics";
 import { BRIDGE_NOT_AVAILABLE, getBridgeApi } from "./bridge";
 import { keyDisplayPrefix } from "../components/settings/key-prefix";
+import { cn } from "./utils";
 
 const g = globalThis as Record<string, unknown>;
 
@@ -84,5 +85,12 @@ describe("keyDisplayPrefix", () => {
     ["sk-litellm", 10, "sk-li..."],
   ])("%s (%i) -> %s", (key, length, prefix) => {
     expect(keyDisplayPrefix(key, length)).toBe(prefix);
+  });
+});
+
+describe("cn", () => {
+  it("skips empty entries and lets a later class of the same kind win", () => {
+    expect(cn("flex gap-6 py-6", false, undefined, "", "gap-0 py-0")).toBe("flex gap-0 py-0");
+    expect(cn("text-center sm:text-left", "sm:text-right")).toBe("text-center sm:text-right");
   });
 });

@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -59,6 +59,16 @@ describe("syncApiKeysToOpenCodeAuth", () => {
   ])("replaces a file that is %s, with a warning", async (_name, text) => {
     mkdirSync(join(dir, "share", "opencode"), { recursive: true });
     writeFileSync(authPath, text);
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    await sync();
+    expect(warn).toHaveBeenCalledWith("[OpenCode Auth] Failed to parse existing auth.json, creating new one");
+    expect(Object.keys(readAuth())).toEqual(["deepseek", "zai-coding-plan", "kimi"]);
+  });
+
+  it("replaces a file that exists but cannot be read, with the same warning", async () => {
+    mkdirSync(join(dir, "share", "opencode", "elsewhere"), { recursive: true });
+    // Reading a link to a folder fails (EISDIR) for every user, root included.
+    symlinkSync(join(dir, "share", "opencode", "elsewhere"), authPath);
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     await sync();
     expect(warn).toHaveBeenCalledWith("[OpenCode Auth] Failed to parse existing auth.json, creating new one");

@@ -42,11 +42,11 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** The CLI's file as an object; a file that cannot be read or parsed starts afresh, with a warning. */
 function readAuthFile(path: string): AuthFile {
   if (!existsSync(path)) return Object.create(null) as AuthFile;
-  const text = readFileSync(path, "utf8");
   try {
-    const parsed: unknown = JSON.parse(text);
+    const parsed: unknown = JSON.parse(readFileSync(path, "utf8"));
     if (isPlainObject(parsed)) return Object.assign(Object.create(null) as AuthFile, parsed);
   } catch {
     // handled below

@@ -16,6 +16,7 @@ import {
 } from "../../store";
 import { useTempUserData } from "../../store/test-helpers";
 import { ensureAzureFoundryProxy } from "../servers/azure-foundry-proxy";
+import { buildSystemPrompt } from "./system-prompt";
 import {
   BASE_ENABLED_PROVIDERS,
   configureOpenCodeConfig,
@@ -64,8 +65,6 @@ beforeEach(() => {
     getQuestionApiPort: () => 40123,
     getAutomationToken: () => AUTOMATION_TOKEN,
     getRuntimePaths: () => ({ nodePath: "/res/nodejs/x64/bin/node", binDir: "/res/nodejs/x64/bin" }),
-    getSystemPromptTemplate: () => "<identity>\n{{ENVIRONMENT_INSTRUCTIONS}}\nskills at {{USER_SKILLS_DIR}} and {{USER_SKILLS_DIR}}/my-skill $& $1",
-    getPlatformEnvironmentInstructions: () => "<environment>You are running on Linux.</environment>",
     getAppRoot: () => appRoot,
     getResourcesPath: () => join(appRoot, "resources"),
   });
@@ -350,6 +349,8 @@ describe("generateOpenCodeConfig", () => {
   });
 
   it("writes the fixed parts, 0600 in a 0700 folder, sets both variables, logs no key", async () => {
+    // The prompt is built for the system the app runs on, not the one the tests run on.
+    setAppFacts({ platform: process.platform === "darwin" ? "linux" : "darwin" });
     keys.litellm = "sk-litellm-secret";
     keys["azure-foundry"] = "az-secret-key";
     connect("azure-foundry", { type: "azure-foundry", authMethod: "api-key", endpoint: "https://r.openai.azure.com", deploymentName: "d" }, "d");
@@ -370,7 +371,7 @@ describe("generateOpenCodeConfig", () => {
     expect(doc.agent).toEqual({
       tessavant: {
         description: "Browser automation assistant using dev-browser",
-        prompt: `<identity>\n<environment>You are running on Linux.</environment>\nskills at ${join(dir, "skills")} and ${join(dir, "skills")}/my-skill $& $1`,
+        prompt: buildSystemPrompt(join(dir, "skills"), process.platform === "darwin" ? "linux" : "darwin"),
         mode: "primary",
       },
     });

@@ -25,7 +25,7 @@ import { ensureGLMAdapter, GLM_API_ORIGIN } from "../servers/glm-proxy";
 import { getPermissionApiPort, getQuestionApiPort } from "../servers/permission-api";
 import { AUTOMATION_TOKEN_ENV, getAutomationToken } from "../../../lib/automation-token";
 import { getRuntimePaths, type RuntimePaths } from "./script-runtime";
-import { getPlatformEnvironmentInstructions, TESSAVANT_SYSTEM_PROMPT_TEMPLATE } from "./system-prompt";
+import { buildSystemPrompt } from "./system-prompt";
 
 export { TESSAVANT_AGENT_NAME };
 export const OPENCODE_CONFIG_FILE_NAME = "opencode.json";
@@ -165,8 +165,6 @@ export interface ConfigServices {
   getAutomationToken(): string;
   /** The packaged runtime, or null in a development build. */
   getRuntimePaths(): ToolServerRuntime | null;
-  getSystemPromptTemplate(): string;
-  getPlatformEnvironmentInstructions(): string;
   /** The application folder (development) or the resources folder (packaged). */
   getAppRoot(): string;
   getResourcesPath(): string;
@@ -183,8 +181,6 @@ function defaultServices(): ConfigServices {
     getQuestionApiPort,
     getAutomationToken: () => getAutomationToken(),
     getRuntimePaths: () => getRuntimePaths(),
-    getSystemPromptTemplate: () => TESSAVANT_SYSTEM_PROMPT_TEMPLATE,
-    getPlatformEnvironmentInstructions: () => getPlatformEnvironmentInstructions(getAppFacts().platform),
     getAppRoot: () => getAppFacts().appPath,
     getResourcesPath: () => getAppFacts().resourcesPath,
   };
@@ -542,12 +538,6 @@ function buildMcpEntries(disabled: string[], runtime: ToolServerRuntime | null):
 
 // ---- the file ----
 
-function buildSystemPrompt(userSkillsDir: string): string {
-  return svc().getSystemPromptTemplate()
-    .replaceAll("{{ENVIRONMENT_INSTRUCTIONS}}", () => svc().getPlatformEnvironmentInstructions())
-    .replaceAll("{{USER_SKILLS_DIR}}", () => userSkillsDir);
-}
-
 /** The document as it may be logged: every key, bearer value and access token replaced. */
 export function redactConfig(config: OpenCodeConfig): OpenCodeConfig {
   return JSON.parse(
@@ -567,7 +557,7 @@ export async function generateOpenCodeConfig(azureToken?: string | null): Promis
   ensureDir(configDir, true);
   ensureDir(userSkillsDir);
 
-  const prompt = buildSystemPrompt(userSkillsDir);
+  const prompt = buildSystemPrompt(userSkillsDir, getAppFacts().platform);
   const disabled = getDisabledSkills();
   console.log("[OpenCode Config] Built-in skills folder:", getSkillsPath());
 

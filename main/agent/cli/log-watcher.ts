@@ -77,7 +77,7 @@ export const ERROR_PATTERNS: ReadonlyArray<(line: string) => Match | null> = [
 ];
 
 /** The value of `key=` in a logfmt line: a bare word, or a JSON-quoted text. */
-function logfmtValue(line: string, key: string): string | undefined {
+export function logfmtValue(line: string, key: string): string | undefined {
   const at = findKey(line, key);
   if (at < 0) return undefined;
   const rest = line.slice(at + key.length + 1);

@@ -129,6 +129,13 @@ export function buildEnvironment(input: EnvironmentInput): NodeJS.ProcessEnv {
   if (input.baseEnv.OPENCODE_CONFIG) env.OPENCODE_CONFIG = input.baseEnv.OPENCODE_CONFIG;
   // A working folder's own opencode.json and plugins must neither override our configuration nor run.
   env.OPENCODE_DISABLE_PROJECT_CONFIG = "1";
+  // The CLI's version is pinned: it must never replace itself.
+  env.OPENCODE_DISABLE_AUTOUPDATE = "1";
+  // A failure inside the CLI reaches its event stream only as "Unexpected server error"; the cause is in its own
+  // log line, which it also prints to the terminal when asked. Warnings and errors only, so the terminal stays
+  // the event stream it is.
+  env.OPENCODE_PRINT_LOGS = "1";
+  if (!env.OPENCODE_LOG_LEVEL) env.OPENCODE_LOG_LEVEL = "WARN";
   if (input.taskId) env.TESSAVANT_TASK_ID = input.taskId;
   return env;
 }

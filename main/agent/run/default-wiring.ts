@@ -77,10 +77,19 @@ export function getTaskManager(): TaskManager {
   return instance;
 }
 
-/** Ends every task of the process's task manager, if there is one, and forgets it. */
-export function disposeTaskManager(): void {
+/** How long quitting waits for the CLI processes to be gone; longer than a kill's deadline before SIGKILL. */
+export const CLI_EXIT_WAIT_MS = 5000;
+
+/**
+ * Ends every task of the process's task manager, if there is one, and forgets it; resolves once every CLI it
+ * started is gone, or after `timeoutMs`.
+ */
+export async function disposeTaskManager(timeoutMs = CLI_EXIT_WAIT_MS): Promise<void> {
   if (!instance) return;
   const manager = instance;
   instance = null;
   manager.dispose();
+  if (!(await manager.waitForProcesses(timeoutMs))) {
+    console.warn(`[TaskManager] CLI processes still running ${timeoutMs} ms after disposal`);
+  }
 }

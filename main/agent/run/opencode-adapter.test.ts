@@ -7,6 +7,7 @@ import type { EnforcerCallbacks, StepFinishAction as StepDecision } from "./comp
 import { OpenCodeAdapter, cleanTerminalChunk, errorEventText, type AdapterDeps, type CompletionEnforcerLike, type LogErrorRecord } from "./opencode-adapter";
 import { promptOfCliArgs } from "./cli-command";
 import { spawnPty } from "./pty";
+import { TaskManager } from "./task-manager";
 import { StreamParser, type OpenCodeMessage as CliEvent } from "./stream-parser";
 import type { DebugLog, TaskProgress, TodoEntry } from "./task-types";
 
@@ -53,7 +54,7 @@ interface Harness {
   events: Array<[string, unknown]>;
   progress: () => string[];
   outcome: () => Promise<[string, unknown]>;
-  calls: () => Array<{ argv: string[]; cwd: string; taskId: string | null; noProjectConfig: string | null }>;
+  calls: () => Array<{ argv: string[]; cwd: string; taskId: string | null; noProjectConfig: string | null; switches: Record<string, string | null> }>;
 }
 
 let dir: string;
@@ -305,6 +306,81 @@ describe("runs in a pseudo-terminal", () => {
     expect(h.calls()[0].cwd).toBe(dir);
   });
 
+  const cliLog = (level: string, rest: string) => `timestamp=2026-01-01T00:00:00.000Z level=${level} run=0a1b2c3d ${rest}`;
+  const modelNotFound = cliLog(
+    "ERROR",
+    'message=failed ref=err_54c1 error="ProviderModelNotFoundError: Model not found: openai/gpt-5-codex. Did you mean: gpt-5.3-codex?" cause="ProviderModelNotFoundError: Model not found\\n    at getModel (/$bunfs/root/chunk.js:2:64699)"',
+  );
+  const unknownError = (ref: string) =>
+    json(ev("error", undefined, { error: { name: "UnknownError", data: { message: "Unexpected server error. Check server logs for details.", ref } } }));
+
+  it.each<[string, unknown, string]>([
+    ["only a notice", { lines: ["\x1b[91m\x1b[1mError: \x1b[0mSession not found"] }, "Error: Session not found"],
+    ["notices and the CLI's own warnings", { lines: ["first", "Error: Session not found", cliLog("WARN", 'message="background dependency install failed"')] }, "Error: Session not found"],
+    ["nothing at all", { lines: [] }, "OpenCode CLI ended without reporting anything"],
+    ["only the CLI's own failure", { lines: [modelNotFound] }, "Model not found: openai/gpt-5-codex. Did you mean: gpt-5.3-codex?"],
+  ])("a run that writes no event and exits 0 fails: %s", async (_name, run, error) => {
+    script([run]);
+    const h = harness();
+    await h.adapter.startTask({ prompt: "x" });
+    expect(await h.outcome()).toEqual(["complete", { status: "error", error }]);
+    expect(h.enforcer.exits).toEqual([]);
+  });
+
+  it("a resumption run that writes no event fails the task with its last line", async () => {
+    script([
+      { lines: [json(ev("step_start", { sessionID: "ses_1" })), json(ev("step_finish", { reason: "stop" }))] },
+      { lines: ["Error: Session not found"] },
+    ]);
+    const h = harness();
+    h.enforcer.onExit = (cb) => cb.onStartContinuation("again");
+    await h.adapter.startTask({ prompt: "x" });
+    expect(await h.outcome()).toEqual(["complete", { status: "error", sessionId: "ses_1", error: "Error: Session not found" }]);
+    expect(h.enforcer.exits).toEqual([0]);
+  });
+
+  it.each([
+    ["names the CLI's cause for the error it refers to", [modelNotFound, unknownError("err_54c1")], "Model not found: openai/gpt-5-codex. Did you mean: gpt-5.3-codex?"],
+    ["keeps the event's text when no printed failure matches", [modelNotFound, unknownError("err_other")], "Unexpected server error. Check server logs for details."],
+  ])("an error event from inside the CLI %s", async (_name, lines, error) => {
+    script([{ lines, exitCode: 1 }]);
+    const h = harness();
+    await h.adapter.startTask({ prompt: "x" });
+    expect(await h.outcome()).toEqual(["complete", { status: "error", sessionId: "ses_top", error }]);
+  });
+
+  it("runs the CLI with its self-update off and its warnings and errors printed", async () => {
+    script([{ lines: [json(ev("step_finish", { reason: "stop" }))] }]);
+    const h = harness();
+    h.enforcer.decision = "complete";
+    await h.adapter.startTask({ prompt: "x" });
+    await h.outcome();
+    expect(h.calls()[0].switches).toEqual({ OPENCODE_DISABLE_AUTOUPDATE: "1", OPENCODE_PRINT_LOGS: "1", OPENCODE_LOG_LEVEL: "WARN" });
+  });
+
+  it("at quit, a CLI that ignores the hang-up signal is waited for, within a bound, until it is gone", async () => {
+    script([{ lines: [json(ev("step_start", { sessionID: "ses_9" }))], hang: true, ignoreHangup: true }]);
+    const h = harness({ spawnPty: (file, args, options) => spawnPty(file, args, { ...options, killGraceMs: 400 }) });
+    const manager = new TaskManager({
+      createAdapter: () => h.adapter,
+      ensureBrowserServer: async () => {},
+      isCliInstalled: async () => true,
+      createCliNotFoundError: () => new Error("not installed"),
+      getActiveProviderModel: () => null,
+      logger: silent,
+    });
+    const noop = () => {};
+    await manager.startTask("task_1", { prompt: "x" }, { onMessage: noop, onProgress: noop, onPermissionRequest: noop, onComplete: noop, onError: noop });
+    await vi.waitFor(() => expect(h.adapter.getSessionId()).toBe("ses_9"));
+    const pid = h.adapter.pid!;
+    manager.dispose();
+    expect(await manager.waitForProcesses(100)).toBe(false);
+    expect(() => process.kill(pid, 0)).not.toThrow();
+    expect(await manager.waitForProcesses(5000)).toBe(true);
+    expect(() => process.kill(pid, 0)).toThrow();
+    expect(await manager.waitForProcesses(10)).toBe(true);
+  });
+
   it("chains a further run on the same session and folder when the enforcer asks for one", async () => {
     const work = mkdtempSync(join(dir, "work-"));
     script([
@@ -328,7 +404,8 @@ describe("runs in a pseudo-terminal", () => {
   });
 
   it("reports a resumption that cannot start as a failed completion", async () => {
-    script([{ lines: ["no session here"] }]);
+    // An event that names no session, so none is known when the run ends.
+    script([{ lines: [JSON.stringify({ type: "step_finish", part: { reason: "stop" } })] }]);
     const h = harness();
     h.enforcer.onExit = (cb) => cb.onStartContinuation("again");
     await h.adapter.startTask({ prompt: "x" });

@@ -15,7 +15,8 @@ import {
 import { getModelDisplayName } from "./model-display-name";
 import type { PtyExit, PtyProcess, SpawnPty } from "./pty";
 import { findCompletionMarker, type CompletionEnforcer, type EnforcerCallbacks } from "./completion-enforcer";
-import type { OpenCodeMessage, StreamParser } from "./stream-parser";
+import { isCliLogLine, type OpenCodeMessage, type StreamParser } from "./stream-parser";
+import { logfmtValue } from "../cli/log-watcher";
 import type {
   DebugLog,
   QuestionPermissionRequest,
@@ -36,6 +37,21 @@ export interface AdapterEvents {
 }
 
 export type StreamParserLike = Pick<StreamParser, "feed" | "reset" | "on">;
+
+/** The outcome's text for a run that wrote no event and nothing else either. */
+export const NO_OUTPUT_ERROR = "OpenCode CLI ended without reporting anything";
+
+/**
+ * The cause in one of the CLI's own failure lines, as it prints them (`level=ERROR ... ref=err_... error="..."`),
+ * with the error's class name taken off: "ProviderModelNotFoundError: Model not found: x" gives "Model not found: x".
+ */
+export function cliFailureOfLogLine(line: string): { ref: string | null; cause: string } | null {
+  if (!isCliLogLine(line) || logfmtValue(line, "level") !== "ERROR") return null;
+  const error = logfmtValue(line, "error")?.trim();
+  if (!error) return null;
+  const cause = error.replace(/^[A-Za-z_$][\w$.]*(?:Error|Exception): /, "").trim() || error;
+  return { ref: logfmtValue(line, "ref") || null, cause };
+}
 export type CompletionEnforcerLike = Pick<
   CompletionEnforcer,
   "reset" | "updateTodos" | "handleCompleteTaskDetection" | "handleStepFinish" | "handleProcessExit"
@@ -173,6 +189,13 @@ export class OpenCodeAdapter extends EventEmitter<AdapterEvents> {
   private isDisposed = false;
   private waitingTransitionTimer: NodeJS.Timeout | null = null;
   private hasReceivedFirstTool = false;
+  /** What the current run has written: its events, its last line that is no event, the CLI's own failures. */
+  private runEvents = 0;
+  private lastOutputLine: string | null = null;
+  private lastCliFailure: string | null = null;
+  private cliFailures = new Map<string, string>();
+  /** Every CLI process this adapter started, until it has exited. */
+  private readonly liveProcesses = new Map<PtyProcess, Promise<void>>();
   private readonly log: Logger;
 
   constructor(
@@ -191,6 +214,11 @@ export class OpenCodeAdapter extends EventEmitter<AdapterEvents> {
 
   get pid(): number | null {
     return this.ptyProcess?.pid ?? null;
+  }
+
+  /** Resolves once every CLI process this adapter started has exited (killed ones included). */
+  processesGone(): Promise<void> {
+    return Promise.all([...this.liveProcesses.values()]).then(() => undefined);
   }
 
   getSessionId(): string | null {
@@ -213,6 +241,7 @@ export class OpenCodeAdapter extends EventEmitter<AdapterEvents> {
     this.lastWorkingDirectory = config.workingDirectory ?? null;
     this.hasReceivedFirstTool = false;
     this.clearWaitingTimer();
+    this.resetRunOutput();
 
     if (config.workingDirectory) assertDirectory(config.workingDirectory);
 
@@ -249,9 +278,9 @@ export class OpenCodeAdapter extends EventEmitter<AdapterEvents> {
     const plan = planSpawn(cli.command, allArgs, this.deps.platform);
     this.emitDebug("info", `Full shell command: ${plan.commandLine}`);
     this.emitDebug("info", `Using shell: ${[plan.shell, ...plan.shellArgs].join(" ")}`);
+    if (this.isDisposed) return;
 
-    const pty = this.deps.spawnPty(plan.file, plan.args, { cwd, env });
-    this.ptyProcess = pty;
+    const pty = this.spawn(plan, cwd, env);
     this.emitDebug("info", `PTY Process PID: ${pty.pid}`);
     this.emit("progress", { stage: "loading", message: "Loading agent..." });
     this.attachOutput(pty);
@@ -269,6 +298,7 @@ export class OpenCodeAdapter extends EventEmitter<AdapterEvents> {
     if (!this.currentSessionId) throw new Error("No session ID available for session resumption");
     if (this.isDisposed) return;
     this.streamParser.reset();
+    this.resetRunOutput();
     const cliArgs = this.buildCliArgs({ prompt, sessionId: this.currentSessionId });
     const cli = this.deps.getOpenCodeCliPath();
     const env = await this.buildEnvironment();
@@ -276,13 +306,27 @@ export class OpenCodeAdapter extends EventEmitter<AdapterEvents> {
     await this.deps.prepareCliData?.(cli, env);
     if (this.isDisposed) return;
     const plan = planSpawn(cli.command, [...cli.args, ...cliArgs], this.deps.platform);
-    const pty = this.deps.spawnPty(plan.file, plan.args, { cwd: this.workingFolder(), env });
-    this.ptyProcess = pty;
+    const pty = this.spawn(plan, this.workingFolder(), env);
     this.log.log(`[OpenCode CLI] Resumed session ${this.currentSessionId} (pid ${pty.pid})`);
     this.attachOutput(pty);
     pty.onExit((exit) => {
       if (!this.isDisposed) this.handleProcessExit(pty, exit);
     });
+  }
+
+  private spawn(plan: { file: string; args: string[] }, cwd: string, env: NodeJS.ProcessEnv): PtyProcess {
+    const pty = this.deps.spawnPty(plan.file, plan.args, { cwd, env });
+    this.ptyProcess = pty;
+    this.liveProcesses.set(pty, new Promise<void>((resolve) => pty.onExit(() => resolve())));
+    pty.onExit(() => this.liveProcesses.delete(pty));
+    return pty;
+  }
+
+  private resetRunOutput(): void {
+    this.runEvents = 0;
+    this.lastOutputLine = null;
+    this.lastCliFailure = null;
+    this.cliFailures.clear();
   }
 
   private workingFolder(): string {
@@ -358,6 +402,9 @@ export class OpenCodeAdapter extends EventEmitter<AdapterEvents> {
     this.streamParser.on("message", (message) => {
       if (!this.isDisposed) this.handleMessage(message);
     });
+    this.streamParser.on("line", (line) => {
+      if (!this.isDisposed) this.handleOutputLine(line);
+    });
     this.streamParser.on("error", (error) => {
       if (this.isDisposed) return;
       this.log.warn("[OpenCode Adapter] Stream parser warning:", error.message);
@@ -377,8 +424,30 @@ export class OpenCodeAdapter extends EventEmitter<AdapterEvents> {
     });
   }
 
+  /**
+   * A line of output that is no event. The CLI prints its own warnings and errors there too: a failure inside
+   * the CLI reaches the event stream only as "Unexpected server error" with a reference, and its cause is the
+   * printed failure line with that reference.
+   */
+  private handleOutputLine(line: string): void {
+    if (!isCliLogLine(line)) {
+      this.lastOutputLine = line;
+      return;
+    }
+    const failure = cliFailureOfLogLine(line);
+    if (!failure) return;
+    this.lastCliFailure = failure.cause;
+    if (failure.ref) this.cliFailures.set(failure.ref, failure.cause);
+  }
+
+  private errorText(error: OpenCodeMessage["error"]): string {
+    const ref = error && typeof error === "object" && error.data && typeof error.data.ref === "string" ? error.data.ref : null;
+    return (ref && this.cliFailures.get(ref)) || errorEventText(error);
+  }
+
   handleMessage(message: OpenCodeMessage): void {
     const part = message.part;
+    this.runEvents++;
     this.log.log(`[OpenCode Adapter] Event: ${message.type}`);
     // The pinned CLI always names the session at the top level; some events (an API error) carry it nowhere else.
     const topSession = typeof message.sessionID === "string" && message.sessionID ? message.sessionID : null;
@@ -451,7 +520,7 @@ export class OpenCodeAdapter extends EventEmitter<AdapterEvents> {
         return;
       }
       case "error": {
-        if (!this.hasCompleted) this.finish({ status: "error", error: errorEventText(message.error) });
+        if (!this.hasCompleted) this.finish({ status: "error", error: this.errorText(message.error) });
         return;
       }
       default:
@@ -538,6 +607,13 @@ export class OpenCodeAdapter extends EventEmitter<AdapterEvents> {
       this.log.log("[OpenCode CLI] Task was interrupted by user");
       this.finish({ status: "interrupted" });
       this.currentTaskId = null;
+      return;
+    }
+    if (clean && !this.hasCompleted && this.runEvents === 0) {
+      // Nothing of a run came through (a notice such as "Error: Session not found" and an exit 0): it failed.
+      const error = this.lastOutputLine ?? this.lastCliFailure ?? NO_OUTPUT_ERROR;
+      this.log.error("[OpenCode CLI] The run ended without any event:", error);
+      this.finish({ status: "error", error });
       return;
     }
     if (clean && !this.hasCompleted) {

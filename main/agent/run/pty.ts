@@ -112,7 +112,7 @@ export const spawnPty: SpawnPty = (file, args, options) => {
             /* already gone */
           }
         }, grace);
-        killTimer.unref();
+        // The deadline holds the process: a child that ignores the first signal must not outlive us.
       }
     },
   };

@@ -113,6 +113,16 @@ describe("StreamParser on terminal output", () => {
     expect(parser.buffer).toBe("");
   });
 
+  it("reports the lines that are no event; a log line of the CLI's between the pieces of a broken event is one of them", () => {
+    const parser = new StreamParser({ logger: silent });
+    const out: string[] = [];
+    parser.on("line", (l) => out.push(`line:${l}`));
+    parser.on("message", (m) => out.push(`${m.type}:${m.part?.text ?? ""}`));
+    const log = "timestamp=2026-01-01T00:00:00.000Z level=ERROR run=0a1b2c3d message=failed ref=err_1 error=x";
+    parser.feed(`Error: Session not found\r\n● working\n{"type":"text","part":{"text":"a \r\n${log}\r\n b"}}\r\n`);
+    expect(out).toEqual(["line:Error: Session not found", `line:${log}`, "text:ab"]);
+  });
+
   it("keeps the unterminated tail and the fragment visible", () => {
     const parser = new StreamParser({ logger: silent });
     parser.feed('{"a":\n');

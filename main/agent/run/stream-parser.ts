@@ -58,6 +58,8 @@ export interface StreamParserOptions {
 export interface StreamParserEvents {
   message: [OpenCodeMessage];
   error: [Error];
+  /** A line of output that is no event: a notice of the CLI's, or one of its own log lines. */
+  line: [string];
 }
 
 /** The most unterminated text (in characters) the parser holds once the complete lines are taken out. */
@@ -179,6 +181,11 @@ export class StreamParser extends EventEmitter<StreamParserEvents> {
 
     if (this.fragment.length > 0) {
       if (!startsObject) {
+        // The CLI's own log lines go to the same terminal; one between the pieces of a broken event is no piece.
+        if (isCliLogLine(line)) {
+          this.emitLine(line);
+          return;
+        }
         this.fragment += line;
         const parsed = tryParseJson(this.fragment);
         if (parsed !== undefined) {
@@ -194,6 +201,7 @@ export class StreamParser extends EventEmitter<StreamParserEvents> {
 
     if (!startsObject) {
       this.logger.log(`${TAG} Skipping non-JSON line:`, line.slice(0, 50));
+      this.emitLine(line);
       return;
     }
     const parsed = tryParseJson(line);
@@ -217,6 +225,14 @@ export class StreamParser extends EventEmitter<StreamParserEvents> {
     } catch (err) {
       // A failing handler must not lose the rest of the chunk, nor escape into the terminal's data callback.
       this.logger.error(`${TAG} Message handler failed:`, err);
+    }
+  }
+
+  private emitLine(line: string): void {
+    try {
+      this.emit("line", line);
+    } catch (err) {
+      this.logger.error(`${TAG} Line handler failed:`, err);
     }
   }
 
@@ -251,6 +267,11 @@ export function isTerminalDecoration(line: string): boolean {
   if (trimmed.length === 0) return false;
   const code = trimmed.charCodeAt(0);
   return code <= 0x1f || code === 0x7f || DECORATION_CHARS.has(code);
+}
+
+/** One of the CLI's own log lines ("timestamp=... level=... message=..."), which it prints when asked. */
+export function isCliLogLine(line: string): boolean {
+  return line.startsWith("timestamp=") && / level=[A-Z]+ /.test(line);
 }
 
 /** The parsed value, or undefined when the text is not a JSON object. Never throws. */

@@ -29,11 +29,14 @@ class FakeAdapter extends EventEmitter<AdapterEvents> implements TaskAdapter {
   getSessionId() {
     return "ses_1";
   }
+  // Unlike the real adapter, disposal leaves the listeners alone: the task manager must remove its own.
   dispose() {
     this.disposed = true;
-    this.removeAllListeners();
   }
 }
+
+const ADAPTER_EVENTS = ["message", "progress", "permission-request", "debug", "todo:update", "complete", "error"] as const;
+const listenersLeft = (a: FakeAdapter) => ADAPTER_EVENTS.map((e) => a.listenerCount(e)).reduce((x, y) => x + y, 0);
 
 interface Recorder {
   callbacks: TaskCallbacks;
@@ -145,7 +148,27 @@ describe("TaskManager run and queue", () => {
     a.emit("complete", { status: "success" });
     expect(r.completed).toEqual([{ status: "success", sessionId: "ses_1" }]);
     expect(a.disposed).toBe(true);
+    expect(listenersLeft(a)).toBe(0);
     expect(manager.hasActiveTask("t1")).toBe(false);
+  });
+
+  it("attaches its seven listeners and removes exactly these at every end", async () => {
+    const { manager, adapters } = setup({ provider: "anthropic" });
+    for (const id of ["done", "failed", "cancelled", "disposed"]) await manager.startTask(id, cfg(), recorder().callbacks);
+    await flush();
+    const own = () => {};
+    for (const a of adapters.values()) {
+      expect(ADAPTER_EVENTS.map((e) => a.listenerCount(e))).toEqual([1, 1, 1, 1, 1, 1, 1]);
+      a.on("message", own);
+    }
+    adapters.get("done")!.emit("complete", { status: "success" });
+    adapters.get("failed")!.emit("error", new Error("OpenCode CLI exited with code 1"));
+    await manager.cancelTask("cancelled");
+    manager.dispose();
+    for (const a of adapters.values()) {
+      expect(listenersLeft(a)).toBe(1);
+      expect(a.listeners("message")).toEqual([own]);
+    }
   });
 
   it("takes the oldest queued task when a running one ends, by completion or by error", async () => {
@@ -180,6 +203,74 @@ describe("TaskManager run and queue", () => {
     adapters.get("a")!.emit("complete", { status: "success" });
     expect(adapters.get("a")!.disposed).toBe(true);
     expect(manager.hasActiveTask("q")).toBe(true);
+    manager.dispose();
+  });
+
+  const boom = new Error("callback broke");
+  const throwing = () => {
+    throw boom;
+  };
+
+  it.each<[string, Partial<TaskCallbacks>, (a: FakeAdapter) => void]>([
+    ["onProgress at starting", { onProgress: (p) => p.stage === "starting" && throwing() }, () => {}],
+    ["onProgress at environment", { onProgress: (p) => p.stage === "environment" && throwing() }, () => {}],
+    ["onMessage", { onMessage: throwing }, (a) => a.emit("message", { type: "text", part: { text: "hi" } })],
+    ["onProgress from the run", { onProgress: (p) => p.stage === "connecting" && throwing() }, (a) => a.emit("progress", { stage: "connecting", message: "Connecting to AI..." })],
+    ["onPermissionRequest", { onPermissionRequest: throwing }, (a) => a.emit("permission-request", { id: "req_1", taskId: "t", type: "question", question: "?", createdAt: "" })],
+    ["onDebug", { onDebug: throwing }, (a) => a.emit("debug", { type: "info", message: "x" })],
+    ["onTodoUpdate", { onTodoUpdate: throwing }, (a) => a.emit("todo:update", [{ id: "1", content: "c", status: "pending", priority: "high" }])],
+  ])("a throwing %s fails the task once, frees its slot and moves the queue on", async (_name, overrides, trigger) => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const { manager, adapters } = setup({ browser: () => gate });
+    const r = recorder(overrides);
+    for (let i = 0; i < 2; i++) await manager.startTask(`r${i}`, cfg(), recorder().callbacks);
+    expect((await manager.startTask("t", cfg(), r.callbacks)).status).toBe("running");
+    const q = recorder();
+    await manager.startTask("q", cfg(), q.callbacks);
+    release();
+    await flush();
+    const a = adapters.get("t")!;
+    // The event reaches the adapter's own handling whole: the listener never throws back into it.
+    expect(() => trigger(a)).not.toThrow();
+    await flush();
+    expect(r.errors).toEqual([boom]);
+    expect(r.completed).toEqual([]);
+    expect([manager.hasActiveTask("t"), a.disposed, listenersLeft(a)]).toEqual([false, true, 0]);
+    expect(q.statuses).toEqual(["running"]);
+    expect(manager.hasActiveTask("q")).toBe(true);
+    // Nothing of the failed task holds its id.
+    expect((await manager.startTask("t", cfg(), recorder().callbacks)).status).toBe("queued");
+    manager.dispose();
+  });
+
+  it("a start whose first report throws answers first, then fails, and never starts the CLI", async () => {
+    const { manager, adapters } = setup();
+    const order: string[] = [];
+    const r = recorder({
+      onProgress: () => throwing(),
+      onError: (e) => order.push(`error: ${e.message}`),
+    });
+    const answer = await manager.startTask("t", cfg(), r.callbacks);
+    order.push(`answer: ${answer.status}`);
+    await flush();
+    expect(order).toEqual(["answer: running", "error: callback broke"]);
+    expect(adapters.get("t")!.started).toBeNull();
+    expect(manager.hasActiveTask("t")).toBe(false);
+  });
+
+  it("a queued task whose status report throws fails alone; the next queued one starts", async () => {
+    const { manager, adapters } = setup();
+    for (let i = 0; i < 3; i++) await manager.startTask(`r${i}`, cfg(), recorder().callbacks);
+    const bad = recorder({ onStatusChange: throwing });
+    const good = recorder();
+    await manager.startTask("bad", cfg(), bad.callbacks);
+    await manager.startTask("good", cfg(), good.callbacks);
+    adapters.get("r0")!.emit("complete", { status: "success" });
+    await flush();
+    expect(bad.errors).toEqual([boom]);
+    expect(manager.hasActiveTask("bad")).toBe(false);
+    expect(manager.hasActiveTask("good")).toBe(true);
     manager.dispose();
   });
 

@@ -34,6 +34,8 @@ export interface TaskAdapter {
   sendResponse(text: string): Promise<void>;
   getSessionId(): string | null;
   dispose(): void;
+  /** Resolves once every CLI process the adapter started has exited. */
+  processesGone?(): Promise<void>;
 }
 
 export interface TaskManagerOptions {
@@ -67,6 +69,8 @@ function asError(value: unknown): Error {
 
 export class TaskManager {
   private readonly activeTasks = new Map<string, ManagedTask>();
+  /** CLI processes of tasks that have been cleaned up and that have not exited yet. */
+  private readonly endingProcesses = new Set<Promise<void>>();
   private readonly taskQueue: QueuedTask[] = [];
   private maxConcurrentTasks: number;
   private isFirstTask = true;
@@ -123,35 +127,61 @@ export class TaskManager {
   private executeTask(taskId: string, config: TaskConfig, callbacks: TaskCallbacks): StartedTask {
     const adapter = this.options.createAdapter(taskId);
     let managed: ManagedTask;
-    // The outcome is reported first; the cleanup and the next queued task follow even when a callback throws.
-    const finishWith = (report: () => void, what: string) => {
-      try {
-        report();
-      } catch (err) {
-        this.log.error(`[TaskManager] ${what} callback of task ${taskId} failed:`, err);
-      }
-      if (this.activeTasks.get(taskId) === managed) this.cleanupTask(taskId);
-      this.processQueue();
+    /** The task has had its outcome, or is about to get it: no callback follows. */
+    let ended = false;
+    let answered = false;
+    const over = () => ended || this.activeTasks.get(taskId) !== managed;
+
+    // Ends the task once: its report, then the cleanup, then the next queued task, whether or not the report
+    // throws. An end decided before the start has answered is reported after the answer.
+    const end = (report: () => void, what: string) => {
+      if (ended) return;
+      ended = true;
+      const finish = () => {
+        if (this.activeTasks.get(taskId) !== managed) return;
+        try {
+          report();
+        } catch (err) {
+          this.log.error(`[TaskManager] ${what} callback of task ${taskId} failed:`, err);
+        }
+        this.cleanupTask(taskId);
+        this.processQueue();
+      };
+      if (answered) finish();
+      else setImmediate(finish);
     };
+    // A callback that throws fails its task; the adapter's own handling of the event goes on undisturbed.
+    const guarded =
+      <A extends unknown[]>(what: string, callback: (...args: A) => void) =>
+      (...args: A) => {
+        if (over()) return;
+        try {
+          callback(...args);
+        } catch (err) {
+          this.log.error(`[TaskManager] ${what} callback of task ${taskId} failed:`, err);
+          end(() => callbacks.onError(asError(err)), "onError");
+        }
+      };
+    const progress = guarded("onProgress", (p: TaskProgress) => {
+      this.log.log(`[TaskManager] Task ${taskId} progress: ${p.stage}`);
+      callbacks.onProgress(p);
+    });
     const listeners: { [K in keyof AdapterEvents]: (...args: AdapterEvents[K]) => void } = {
-      message: (m) => {
+      message: guarded("onMessage", (m) => {
         this.log.log(`[TaskManager] Task ${taskId} message: ${m.type}`);
         callbacks.onMessage(m);
-      },
-      progress: (p) => {
-        this.log.log(`[TaskManager] Task ${taskId} progress: ${p.stage}`);
-        callbacks.onProgress(p);
-      },
-      "permission-request": (r) => callbacks.onPermissionRequest(r),
-      debug: (d) => callbacks.onDebug?.(d),
-      "todo:update": (t) => callbacks.onTodoUpdate?.(t),
+      }),
+      progress,
+      "permission-request": guarded("onPermissionRequest", (r) => callbacks.onPermissionRequest(r)),
+      debug: guarded("onDebug", (d) => callbacks.onDebug?.(d)),
+      "todo:update": guarded("onTodoUpdate", (t) => callbacks.onTodoUpdate?.(t)),
       complete: (result) => {
         this.log.log(`[TaskManager] Task ${taskId} completed with status ${result.status}`);
-        finishWith(() => callbacks.onComplete(result), "onComplete");
+        end(() => callbacks.onComplete(result), "onComplete");
       },
       error: (error) => {
         this.log.error(`[TaskManager] Task ${taskId} error:`, error.message);
-        finishWith(() => callbacks.onError(error), "onError");
+        end(() => callbacks.onError(error), "onError");
       },
     };
     for (const [event, listener] of Object.entries(listeners)) adapter.on(event as keyof AdapterEvents, listener as never);
@@ -169,38 +199,31 @@ export class TaskManager {
     this.log.log(`[TaskManager] Executing task ${taskId}. Active tasks: ${this.activeTasks.size}`);
 
     const isFirstTask = this.isFirstTask;
-    callbacks.onProgress({ stage: "starting", message: "Starting task...", isFirstTask });
-    if (isFirstTask) callbacks.onProgress({ stage: "browser", message: "Preparing browser...", isFirstTask });
-    void this.runStartSequence(managed, config, isFirstTask);
-    return this.answer(taskId, config, "running");
-  }
-
-  private async runStartSequence(managed: ManagedTask, config: TaskConfig, isFirstTask: boolean): Promise<void> {
-    const { taskId, adapter, callbacks } = managed;
-    const stillRunning = () => this.activeTasks.get(taskId) === managed;
-    try {
-      await this.options.ensureBrowserServer((p) => {
-        if (stillRunning()) callbacks.onProgress(p);
-      });
-      this.isFirstTask = false;
-      if (!stillRunning()) return;
-      callbacks.onProgress({ stage: "environment", message: "Setting up environment...", isFirstTask });
-      await adapter.startTask({ ...config, taskId });
-    } catch (err) {
-      const error = asError(err);
-      if (!stillRunning()) {
-        this.log.warn(`[TaskManager] Start of task ${taskId} failed after it ended:`, error.message);
-        return;
-      }
-      this.log.error(`[TaskManager] Task ${taskId} failed to start:`, error.message);
+    // Runs up to its first wait before the answer is given, so "starting" and "browser" come first.
+    const startSequence = async () => {
       try {
-        callbacks.onError(error);
-      } catch (cbErr) {
-        this.log.error(`[TaskManager] onError callback of task ${taskId} failed:`, cbErr);
+        progress({ stage: "starting", message: "Starting task...", isFirstTask });
+        if (isFirstTask && !over()) progress({ stage: "browser", message: "Preparing browser...", isFirstTask });
+        if (over()) return;
+        await this.options.ensureBrowserServer(progress);
+        this.isFirstTask = false;
+        if (over()) return;
+        progress({ stage: "environment", message: "Setting up environment...", isFirstTask });
+        if (over()) return;
+        await adapter.startTask({ ...config, taskId });
+      } catch (err) {
+        const error = asError(err);
+        if (over()) {
+          this.log.warn(`[TaskManager] Start of task ${taskId} failed after it ended:`, error.message);
+          return;
+        }
+        this.log.error(`[TaskManager] Task ${taskId} failed to start:`, error.message);
+        end(() => callbacks.onError(error), "onError");
       }
-      if (stillRunning()) this.cleanupTask(taskId);
-      this.processQueue();
-    }
+    };
+    void startSequence();
+    answered = true;
+    return this.answer(taskId, config, "running");
   }
 
   private processQueue(): void {
@@ -229,12 +252,35 @@ export class TaskManager {
     if (!task) return;
     this.log.log(`[TaskManager] Cleaning up task ${taskId}`);
     this.activeTasks.delete(taskId);
+    this.runCleanup(task);
+    this.log.log(`[TaskManager] Task ${taskId} cleaned up. Active tasks: ${this.activeTasks.size}`);
+  }
+
+  private runCleanup(task: ManagedTask): void {
     try {
       task.cleanup();
     } catch (err) {
-      this.log.error(`[TaskManager] Error cleaning up task ${taskId}:`, err);
+      this.log.error(`[TaskManager] Error cleaning up task ${task.taskId}:`, err);
     }
-    this.log.log(`[TaskManager] Task ${taskId} cleaned up. Active tasks: ${this.activeTasks.size}`);
+    const gone = task.adapter.processesGone?.();
+    if (!gone) return;
+    const tracked: Promise<void> = gone.catch(() => undefined).then(() => void this.endingProcesses.delete(tracked));
+    this.endingProcesses.add(tracked);
+  }
+
+  /**
+   * Waits until every CLI process of the tasks that have ended is gone, at most `timeoutMs`; answers whether they
+   * all are. The wait keeps the process alive, so a kill's deadline can still come.
+   */
+  async waitForProcesses(timeoutMs: number): Promise<boolean> {
+    if (this.endingProcesses.size === 0) return true;
+    let timer: NodeJS.Timeout | undefined;
+    const timedOut = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), timeoutMs)));
+    try {
+      return await Promise.race([Promise.all([...this.endingProcesses]).then(() => true), timedOut]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   async cancelTask(taskId: string): Promise<void> {
@@ -311,14 +357,9 @@ export class TaskManager {
   dispose(): void {
     this.log.log(`[TaskManager] Disposing all tasks (${this.activeTasks.size} active, ${this.taskQueue.length} queued)`);
     this.taskQueue.length = 0;
-    for (const [taskId, task] of [...this.activeTasks]) {
-      try {
-        task.cleanup();
-      } catch (err) {
-        this.log.error(`[TaskManager] Error cleaning up task ${taskId}:`, err);
-      }
-    }
+    const tasks = [...this.activeTasks.values()];
     this.activeTasks.clear();
+    for (const task of tasks) this.runCleanup(task);
     this.log.log("[TaskManager] All tasks disposed");
   }
 }

@@ -6,10 +6,11 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type Server, type ServerResponse } from "node:http";
 import { BodyTooLargeError, foreignRequestError, LOOPBACK_HOST, readBody, sendJson } from "../../../lib/loopback-http";
 import { describeForwardFailure, forwardRequest, hasAmbiguousSeparator, pathUnderPrefix } from "./http-forward";
+import { PROVIDER_API_ORIGINS } from "../../../lib/provider-catalogue";
 
 export const GLM_ADAPTER_PORT = 19229;
 /** The GLM platform's documented API endpoint. */
-export const GLM_API_ORIGIN = "https://open.bigmodel.cn";
+export const GLM_API_ORIGIN = PROVIDER_API_ORIGINS.glm;
 export const GLM_API_PATH_PREFIX = "/api/paas/v4";
 export const GLM_MAX_REQUEST_SIZE = 10 * 1024 * 1024;
 const LOGGED_RAW_CHARS = 500;
@@ -31,7 +32,7 @@ export interface GlmAdapterOptions {
 let server: Server | null = null;
 let starting: Promise<void> | null = null;
 let glmApiKey: string | null = null;
-let upstreamOrigin = GLM_API_ORIGIN;
+let upstreamOrigin: string = GLM_API_ORIGIN;
 let listenPort = GLM_ADAPTER_PORT;
 
 const baseUrl = () => `http://${LOOPBACK_HOST}:${listenPort}`;

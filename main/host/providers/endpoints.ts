@@ -1,21 +1,12 @@
 // The documented address of every provider that the checks call directly. Only the test mode can point one
 // elsewhere (`serviceEndpoint`); nothing the page sends changes them.
+import { PROVIDER_API_ORIGINS } from "../../../lib/provider-catalogue";
 import { serviceEndpoint } from "../service-endpoints";
 
 export const PROVIDER_ENDPOINTS = {
-  anthropic: "https://api.anthropic.com",
-  openai: "https://api.openai.com",
-  openrouter: "https://openrouter.ai",
-  google: "https://generativelanguage.googleapis.com",
-  xai: "https://api.x.ai",
-  deepseek: "https://api.deepseek.com",
+  ...PROVIDER_API_ORIGINS,
   // Z.AI's keys are checked on the GLM provider's endpoint.
-  zai: "https://open.bigmodel.cn",
-  glm: "https://open.bigmodel.cn",
-  minimax: "https://api.minimax.io",
-  doubao: "https://ark.cn-beijing.volces.com",
-  qwen: "https://dashscope.aliyuncs.com",
-  kimi: "https://api.moonshot.ai",
+  zai: PROVIDER_API_ORIGINS.glm,
 } as const;
 
 export type EndpointProvider = keyof typeof PROVIDER_ENDPOINTS;

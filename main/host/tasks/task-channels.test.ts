@@ -377,3 +377,56 @@ describe("quit and restart", () => {
     expect(getTask("task_done")!.status).toBe("completed");
   });
 });
+
+describe("scripted test mode", () => {
+  beforeEach(() => {
+    process.env.E2E_MOCK_TASK_EVENTS = "1";
+    ready = false;
+  });
+  afterEach(() => {
+    delete process.env.E2E_MOCK_TASK_EVENTS;
+  });
+
+  it("with no provider ready, task:start stores and answers the scripted task and plays its script", async () => {
+    const task = await start({ prompt: " Please use tool ", workspaceId: "ws1", taskId: "task_from_page" });
+    expect(task).toMatchObject({ status: "running", prompt: "Please use tool", messages: [{ type: "user", content: "Please use tool" }] });
+    expect(task.id).toMatch(/^task_\d+_/);
+    expect(task.id).not.toBe("task_from_page");
+    // The first event goes out before the answer.
+    expect(window.page.eventsOn("task:progress")).toEqual([{ taskId: task.id, stage: "init" }]);
+    expect(manager.starts).toEqual([]);
+    expect([apiInits, apiStarts]).toEqual([1, 1]);
+    const stored = getTask(task.id)!;
+    expect(stored).toMatchObject({ status: "running", startedAt: expect.any(String) });
+    expect(stored.workspaceId).toBeUndefined();
+
+    await vi.waitFor(() => expect(getTask(task.id)!.status).toBe("completed"), { timeout: 2000 });
+    await vi.waitFor(() => expect(window.page.eventsOn("task:update").at(-1)).toMatchObject({ type: "complete", result: { status: "success" } }));
+    expect(window.page.eventsOn("task:update:batch")).toHaveLength(1);
+    expect(window.page.eventsOn("task:summary")).toEqual([]);
+  });
+
+  it("answering the question changes nothing but a log line", async () => {
+    const task = await start({ prompt: "__e2e_question__" });
+    await vi.waitFor(() => expect(window.page.eventsOn("permission:request")).toHaveLength(1), { timeout: 2000 });
+    const request = window.page.eventsOn("permission:request")[0] as { id: string };
+    expect(request.id).toMatch(/^perm_/);
+    await shell.invoke("permission:respond", { requestId: request.id, taskId: task.id, decision: "allow", selectedOptions: ["Option A"] });
+    expect(temp.logs()).toContain(`[IPC] Permission response for inactive task ${task.id}`);
+    expect(manager.sent).toEqual([]);
+    expect(getTask(task.id)!.status).toBe("running");
+  });
+
+  it("a follow-up skips the provider check and still goes to the task manager", async () => {
+    const task = await start({ prompt: "test success" });
+    await vi.waitFor(() => expect(getTask(task.id)!.status).toBe("completed"), { timeout: 2000 });
+    const answer = await shell.invoke("session:resume", `session_${task.id}`, "more", task.id);
+    expect(answer).toMatchObject({ id: task.id, status: "running" });
+    expect(manager.starts.map((s) => s.config)).toEqual([{ prompt: "more", sessionId: `session_${task.id}`, taskId: task.id }]);
+  });
+
+  it("bad input is still refused", async () => {
+    await expect(start({ prompt: "   " })).rejects.toThrow("prompt is required");
+    expect(await shell.invoke("task:list")).toEqual([]);
+  });
+});

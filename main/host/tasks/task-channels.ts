@@ -38,7 +38,9 @@ import type { RequestEvent, ShellPage, ShellWindow } from "../../../shell/types"
 import { setHostHooks } from "../host-hooks";
 import { assertTrustedWindow, createMessageId, createTaskId, handle, sanitizeString, validateTaskConfig } from "../ipc";
 import { getLogFileWriter } from "../logging/log-file-writer";
+import { isMockTaskEventsEnabled } from "../test-switches";
 import { MessageBatchers, type ForwardToRenderer } from "./message-batcher";
+import { startScriptedTask } from "./scripted-tasks";
 import { createTaskCallbacks } from "./task-callbacks";
 import { PermissionResponse } from "./task-events";
 import { TaskFolders } from "./task-folders";
@@ -185,13 +187,15 @@ export function registerTaskChannels(options: TaskChannelOptions = {}): TaskChan
       log("DEBUG", "[task:start] Validating config...");
       const validated = validateTaskConfig(config);
       log("DEBUG", `[task:start] Config validated: prompt="${validated.prompt.substring(0, 50)}..."`);
-      if (!providerReady()) {
+      const scripted = isMockTaskEventsEnabled();
+      if (!scripted && !providerReady()) {
         log("ERROR", "[task:start] No ready provider available");
         throw new Error(NO_READY_PROVIDER);
       }
       await ensurePermissionApi(window);
 
       taskId = createTaskId();
+      if (scripted) return startScriptedTask(window, taskId, validated.prompt);
       const runConfig: TaskConfig = { ...validated, taskId };
       const answer = await startRun(taskId, runConfig, event.sender);
       started = true;
@@ -243,7 +247,7 @@ export function registerTaskChannels(options: TaskChannelOptions = {}): TaskChan
           ? undefined
           : sanitizeString(workingDirectory, "workingDirectory", 1024);
       const existing = optionalId(existingTaskId);
-      if (!providerReady()) throw new Error(NO_READY_PROVIDER);
+      if (!isMockTaskEventsEnabled() && !providerReady()) throw new Error(NO_READY_PROVIDER);
       await ensurePermissionApi(window);
 
       if (existing && !hasTask(existing)) throw new Error(`Task ${existing} not found`);

@@ -1,6 +1,7 @@
 // A short title for each new task, from one small direct chat request to the first provider that has a stored
 // key, in a fixed order of preference; when none gives one, the prompt itself, shortened. The agent and its
 // CLI take no part in it.
+import { PROVIDER_API_ORIGINS } from "../../../lib/provider-catalogue";
 import { getActiveProviderId, getApiKey, getConnectedProviderIds } from "../../store";
 import { serviceEndpoint } from "../service-endpoints";
 
@@ -31,20 +32,7 @@ export const SUMMARY_MAX_TOKENS = 50;
 export const TRUNCATED_PROMPT_LENGTH = 30;
 
 /** The real addresses of the title calls; the test mode can move each one (see service-endpoints). */
-export const PROVIDER_ORIGINS: Readonly<Record<string, string>> = {
-  anthropic: "https://api.anthropic.com",
-  openai: "https://api.openai.com",
-  google: "https://generativelanguage.googleapis.com",
-  xai: "https://api.x.ai",
-  openrouter: "https://openrouter.ai",
-  deepseek: "https://api.deepseek.com",
-  minimax: "https://api.minimax.io",
-  zai: "https://api.z.ai",
-  glm: "https://open.bigmodel.cn",
-  doubao: "https://ark.cn-beijing.volces.com",
-  qwen: "https://dashscope-intl.aliyuncs.com",
-  kimi: "https://api.moonshot.ai",
-};
+export const PROVIDER_ORIGINS: Readonly<Record<string, string>> = PROVIDER_API_ORIGINS;
 
 /** The OpenAI-compatible title calls: the path of the API's base under the origin, and the model. */
 const OPENAI_COMPATIBLE: Readonly<Record<string, { base: string; model: string }>> = {

@@ -1,0 +1,327 @@
+// The embedded browser views of the main window, by page name: creating, showing at the page's bounds (or the
+// default right-hand area), hiding as one pixel, navigating, running page-side routines, closing. It also reads
+// the browser automation server's view of a page and its picture, so that the preview can follow the agent.
+import { request } from "node:http";
+import { AUTOMATION_TOKEN_HEADER, getAutomationToken } from "../../../lib/automation-token";
+import type { ShellBrowserView, ShellWindow, ViewBounds } from "../../../shell/types";
+import { getDevBrowserPort } from "../../agent/servers/browser-server";
+import { getShell } from "../shell-access";
+
+export interface BrowserPageInfo {
+  name: string;
+  url: string;
+  title: string;
+  viewId: number;
+  visible: boolean;
+}
+
+export interface DevBrowserPageInfo {
+  url: string;
+  title: string;
+  actionCounter: number;
+}
+
+export interface BrowserPageUrlChangedEvent {
+  pageName: string;
+  url: string;
+  title: string;
+}
+
+export const HIDDEN_BOUNDS: Readonly<ViewBounds> = Object.freeze({ x: 0, y: 0, width: 1, height: 1 });
+export const HEADER_HEIGHT_PX = 60;
+/** A navigation that has not finished loading by then answers {success false}. */
+export const NAVIGATION_TIMEOUT_MS = 30_000;
+export const DEV_BROWSER_PAGE_TIMEOUT_MS = 10_000;
+export const DEV_BROWSER_SCREENSHOT_TIMEOUT_MS = 15_000;
+
+const KNOWN_SCHEMES = ["http://", "https://", "about:", "file://"];
+
+export function pageNotFound(name: string): Error {
+  return new Error(`Page "${name}" not found`);
+}
+
+/** The right-hand 40% of the content area, below the page's header. */
+export function defaultBoundsFor(size: { width: number; height: number }): ViewBounds {
+  return {
+    x: Math.floor(size.width * 0.6),
+    y: HEADER_HEIGHT_PX,
+    width: Math.floor(size.width * 0.4),
+    height: Math.max(1, size.height - HEADER_HEIGHT_PX),
+  };
+}
+
+/** An address without one of the known schemes (compared case-sensitively) gets "https://" in front. */
+export function normalizeNavigationUrl(url: string): string {
+  return KNOWN_SCHEMES.some((scheme) => url.startsWith(scheme)) ? url : `https://${url}`;
+}
+
+/** The storage partition of a page name; the shell turns it into a safe folder name. */
+export function partitionFor(name: string): string {
+  return `persist:browser-${name}`;
+}
+
+export interface BrowserViewManagerOptions {
+  navigationTimeoutMs?: number;
+  /** Port of the browser automation server (by default its configured port). */
+  devBrowserPort?: () => number;
+  /** The automation server's access token (null: none could be read). */
+  automationToken?: () => string | null;
+}
+
+function readAutomationToken(): string | null {
+  try {
+    return getAutomationToken();
+  } catch (err) {
+    console.warn("[BrowserViewManager] Could not read the automation token:", err);
+    return null;
+  }
+}
+
+export class BrowserViewManager {
+  private readonly views = new Map<string, ShellBrowserView>();
+  private readonly visibleNames = new Set<string>();
+  private defaultBounds: ViewBounds;
+  private readonly navigationTimeoutMs: number;
+  private readonly devBrowserPort: () => number;
+  private readonly automationToken: () => string | null;
+
+  constructor(
+    private readonly window: ShellWindow,
+    options: BrowserViewManagerOptions = {},
+  ) {
+    this.navigationTimeoutMs = options.navigationTimeoutMs ?? NAVIGATION_TIMEOUT_MS;
+    this.devBrowserPort = options.devBrowserPort ?? (() => getDevBrowserPort());
+    this.automationToken = options.automationToken ?? readAutomationToken;
+    this.defaultBounds = defaultBoundsFor(window.getContentSize());
+    window.on("resize", () => this.updateAllBounds());
+  }
+
+  private info(name: string, view: ShellBrowserView): BrowserPageInfo {
+    return { name, url: view.getURL(), title: view.getTitle(), viewId: view.id, visible: this.visibleNames.has(name) };
+  }
+
+  private require(name: string): ShellBrowserView {
+    const view = this.views.get(name);
+    if (!view) throw pageNotFound(name);
+    return view;
+  }
+
+  createPage(name: string): BrowserPageInfo {
+    if (this.window.isDestroyed()) throw new Error("Main window has been destroyed");
+    const existing = this.views.get(name);
+    if (existing) {
+      console.log(`[BrowserViewManager] Page "${name}" already exists, reusing it`);
+      return this.info(name, existing);
+    }
+    const view = getShell().createBrowserView({ partition: partitionFor(name) });
+    view.setBounds({ ...HIDDEN_BOUNDS });
+    try {
+      this.window.addBrowserView(view);
+    } catch (err) {
+      console.error(`[BrowserViewManager] Failed to attach page "${name}" to the window:`, err);
+      void view.close();
+      throw new Error(`Failed to attach browser page "${name}": the window may have been destroyed`);
+    }
+    this.views.set(name, view);
+    console.log(`[BrowserViewManager] Created page "${name}"`);
+    view.on("did-navigate", (url) => {
+      console.log(`[BrowserView] ${name} navigated to ${url}`);
+      this.handlePageNavigation(name, url);
+    });
+    view.on("did-finish-load", () => console.log(`[BrowserView] ${name} finished loading`));
+    view.loadURL("about:blank").catch(() => {});
+    return this.info(name, view);
+  }
+
+  getPageInfo(name: string): BrowserPageInfo {
+    return this.info(name, this.require(name));
+  }
+
+  listPages(): BrowserPageInfo[] {
+    return [...this.views].map(([name, view]) => this.info(name, view));
+  }
+
+  setPageVisibility(name: string, visible: boolean, bounds?: ViewBounds): void {
+    if (this.window.isDestroyed()) {
+      console.warn("[BrowserViewManager] Cannot set visibility: window has been destroyed");
+      return;
+    }
+    const view = this.require(name);
+    if (visible) {
+      try {
+        const target = bounds ?? this.defaultBounds;
+        console.log(`[BrowserViewManager] Showing page "${name}" at`, target);
+        view.setBounds(target);
+        this.visibleNames.add(name);
+        this.window.addBrowserView(view);
+      } catch (err) {
+        console.error("[BrowserViewManager] Failed to set visibility:", err);
+      }
+    } else {
+      try {
+        console.log(`[BrowserViewManager] Hiding page "${name}"`);
+        view.setBounds({ ...HIDDEN_BOUNDS });
+        this.visibleNames.delete(name);
+      } catch (err) {
+        console.error("[BrowserViewManager] Failed to hide page:", err);
+      }
+    }
+  }
+
+  async navigate(name: string, url: string): Promise<{ success: boolean }> {
+    const view = this.require(name);
+    const target = normalizeNavigationUrl(url);
+    console.log(`[BrowserViewManager] Navigating "${name}" to ${target}`);
+    try {
+      await view.loadURL(target, { timeoutMs: this.navigationTimeoutMs });
+      if (view.isDestroyed() || this.views.get(name) !== view) throw new Error("The page was closed during navigation");
+      this.handlePageNavigation(name, target);
+      return { success: true };
+    } catch (err) {
+      console.error("[BrowserViewManager] Failed to navigate:", err);
+      return { success: false };
+    }
+  }
+
+  executeScript(name: string, script: string): Promise<unknown> {
+    return this.require(name).executeJavaScript(script);
+  }
+
+  /** A fixed page-side routine with its inputs passed as data. */
+  callInPage(name: string, routine: string, args: readonly unknown[]): Promise<unknown> {
+    return this.require(name).callFunction(routine, args);
+  }
+
+  async closePage(name: string): Promise<{ success: boolean }> {
+    const view = this.views.get(name);
+    if (!view) {
+      console.warn(`[BrowserViewManager] Page "${name}" not found, nothing to close`);
+      return { success: false };
+    }
+    console.log(`[BrowserViewManager] Closing page "${name}"`);
+    if (!this.window.isDestroyed()) {
+      try {
+        this.window.removeBrowserView(view);
+      } catch (err) {
+        console.error(`[BrowserViewManager] Failed to detach page "${name}":`, err);
+      }
+    }
+    this.views.delete(name);
+    this.visibleNames.delete(name);
+    try {
+      await view.close();
+    } catch (err) {
+      console.error(`[BrowserViewManager] Failed to close page "${name}":`, err);
+    }
+    return { success: true };
+  }
+
+  handlePageNavigation(name: string, url: string): void {
+    const view = this.views.get(name);
+    if (!view) return;
+    const event: BrowserPageUrlChangedEvent = { pageName: name, url, title: view.getTitle() };
+    if (!this.window.isDestroyed()) this.window.page.send("browser:page-url-changed", event);
+  }
+
+  async fetchDevBrowserPage(name: string): Promise<DevBrowserPageInfo | null> {
+    try {
+      const answer = await this.getFromDevBrowser(`/pages/${encodeURIComponent(name)}`, DEV_BROWSER_PAGE_TIMEOUT_MS);
+      if (!answer) return null;
+      let body: { url?: unknown; title?: unknown; actionCounter?: unknown };
+      try {
+        body = JSON.parse(answer.toString("utf8")) ?? {};
+      } catch {
+        return null;
+      }
+      if (typeof body.url !== "string" || !body.url) return null;
+      return {
+        url: body.url,
+        title: typeof body.title === "string" ? body.title : "",
+        actionCounter: typeof body.actionCounter === "number" && Number.isFinite(body.actionCounter) ? body.actionCounter : 0,
+      };
+    } catch (err) {
+      const message = err instanceof Error ? err.message : String(err);
+      if (err instanceof DevBrowserConnectError) {
+        if (!/abort|time-?out|timed out/i.test(message)) {
+          console.log(`[BrowserViewManager] Failed to connect to dev-browser server: ${message}`);
+        }
+      } else {
+        console.error("[BrowserViewManager] Failed to fetch dev-browser page:", err);
+      }
+      return null;
+    }
+  }
+
+  async fetchDevBrowserScreenshot(name: string): Promise<string | null> {
+    try {
+      const body = await this.getFromDevBrowser(`/pages/${encodeURIComponent(name)}/screenshot`, DEV_BROWSER_SCREENSHOT_TIMEOUT_MS);
+      return body ? `data:image/jpeg;base64,${body.toString("base64")}` : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** GET on the automation server: the body of a 2xx answer, null for another status. */
+  private getFromDevBrowser(path: string, headTimeoutMs: number): Promise<Buffer | null> {
+    const port = this.devBrowserPort();
+    const token = this.automationToken();
+    return new Promise((resolve, reject) => {
+      const req = request(
+        { host: "127.0.0.1", port, path, method: "GET", headers: token ? { [AUTOMATION_TOKEN_HEADER]: token } : {} },
+        (res) => {
+          // The limit covers the wait for the answer's head; the body is read without one.
+          clearTimeout(timer);
+          const status = res.statusCode ?? 0;
+          if (status < 200 || status > 299) {
+            res.resume();
+            resolve(null);
+            return;
+          }
+          const chunks: Buffer[] = [];
+          res.on("data", (chunk: Buffer) => chunks.push(chunk));
+          res.on("end", () => resolve(Buffer.concat(chunks)));
+          res.on("error", reject);
+        },
+      );
+      const timer = setTimeout(() => req.destroy(new DevBrowserConnectError("The request timed out")), headTimeoutMs);
+      req.on("error", (err) => {
+        clearTimeout(timer);
+        reject(err instanceof DevBrowserConnectError ? err : new DevBrowserConnectError(err.message));
+      });
+      req.end();
+    });
+  }
+
+  updateAllBounds(): void {
+    if (this.window.isDestroyed()) return;
+    this.defaultBounds = defaultBoundsFor(this.window.getContentSize());
+    // Hidden views stay at one pixel; shown ones move to the new default area.
+    for (const name of this.visibleNames) {
+      try {
+        this.views.get(name)?.setBounds(this.defaultBounds);
+      } catch (err) {
+        console.error(`[BrowserViewManager] Failed to resize page "${name}":`, err);
+      }
+    }
+  }
+}
+
+/** The automation server could not be reached (refused, reset, or no answer within the limit). */
+class DevBrowserConnectError extends Error {}
+
+let manager: BrowserViewManager | null = null;
+
+/** Creates the manager for the main window on the first call; later calls answer the same one. */
+export function initBrowserViewManager(window: ShellWindow, options?: BrowserViewManagerOptions): BrowserViewManager {
+  manager ??= new BrowserViewManager(window, options);
+  return manager;
+}
+
+export function getBrowserViewManager(): BrowserViewManager | null {
+  return manager;
+}
+
+/** Forgets the manager (unit tests). */
+export function resetBrowserViewManager(): void {
+  manager = null;
+}

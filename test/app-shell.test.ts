@@ -77,8 +77,7 @@ describe("window, bridge and channels", () => {
   it("gives the window page the bridge and refuses every other client", async () => {
     const app = start(join(tempDir(), "Dovra"));
     const page = await app.windowPage();
-    await page.waitForSelector("[data-testid=app-facts]");
-    expect(await page.textContent("[data-testid=app-facts]")).toBe(`Version 0.1.0 on ${process.platform}`);
+    await page.waitForSelector("[data-testid=sidebar]");
     const facts = await page.evaluate(async () => {
       const w = window as unknown as { tessavant: Record<string, (...a: unknown[]) => Promise<unknown>>; tessavantShell: object };
       const skills = await w.tessavant.listSkills().then(
@@ -131,7 +130,7 @@ describe("window, bridge and channels", () => {
       await tab.goto(page.url());
       await tab.waitForFunction(() => document.body.textContent?.includes("must be run"));
       expect(await tab.evaluate(() => [typeof (window as any).tessavant, typeof (window as any).tessavantShell])).toEqual(["undefined", "undefined"]);
-      expect(await tab.textContent("main")).toBe("This application must be run inside the Dovra desktop app.");
+      expect(await tab.textContent("[data-testid=start-error-message]")).toBe("This application must be run inside the Dovra desktop app.");
     } finally {
       await plain.close();
     }

@@ -37,7 +37,7 @@ it("loads with no console error or policy violation, and requests only 127.0.0.1
     document.addEventListener("securitypolicyviolation", (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
   });
   await page.reload();
-  await page.waitForSelector("[data-testid=app-facts]");
+  await page.waitForSelector("[data-testid=sidebar]");
 
   // The settings dialog opens and draws the catalogue's images from the page's own folder.
   await page.click("[data-testid=sidebar-settings-button]");

@@ -54,7 +54,7 @@ it("connects DeepSeek, LiteLLM and Ollama through the main process and makes eac
     appEnv({ DOVRA_TEST_MODE: "1", DOVRA_TEST_ENDPOINTS: JSON.stringify({ deepseek: upstream.origin }) }),
   );
   const page = await app.windowPage();
-  await page.waitForSelector("[data-testid=app-facts]");
+  await page.waitForSelector("[data-testid=sidebar]");
   await page.click("[data-testid=sidebar-settings-button]");
   await page.waitForSelector("[data-testid=provider-grid]");
 

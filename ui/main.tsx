@@ -1,7 +1,20 @@
 import { createRoot } from "react-dom/client";
-import { App, OutsideShell } from "./app/App";
-import { isDesktopShell } from "./lib/bridge";
+import { HashRouter } from "react-router-dom";
+import { App } from "./app/App";
+import type { BridgeApi } from "./lib/bridge";
+import { attachGlobalTaskListeners, taskActions, taskStore } from "./stores/task-store";
 
 const root = document.getElementById("root");
 if (!root) throw new Error("Root element not found");
-createRoot(root).render(isDesktopShell() ? <App /> : <OutsideShell />);
+
+// Progress, titles and todo lists reach the task store whatever screen is shown, for the page's whole life.
+const bridge = (globalThis as { tessavant?: BridgeApi }).tessavant;
+if (bridge) attachGlobalTaskListeners(bridge, taskActions, taskStore.store.getState);
+
+// Routes live in the address's fragment, so they resolve the same whether the page comes from the app's own
+// server or a development server, and a reload keeps the screen.
+createRoot(root).render(
+  <HashRouter>
+    <App />
+  </HashRouter>,
+);

@@ -1,107 +1,114 @@
-// The window's content until the app shell lands: the shell's facts, the settings entry and the routes.
-import { Puzzle, Settings } from "lucide-react";
+// The part of the window that stays while the user moves between screens: the start check, the drag strip, the
+// sidebar, the routed main area and the task launcher, with the page views and the launcher shortcut.
+import { CircleAlert } from "lucide-react";
+import { AnimatePresence, motion } from "motion/react";
 import { useEffect, useState } from "react";
-import { HashRouter, Link, Navigate, Route, Routes, useParams } from "react-router-dom";
+import { Navigate, Route, Routes, useLocation } from "react-router-dom";
+import { trackPageView } from "../lib/analytics";
+import { fadeUp, gentle } from "../lib/animations";
+import { getBridgeApi, isDesktopShell } from "../lib/bridge";
+import { Spinner } from "../components/spinner";
+import { taskActions } from "../stores/task-store";
+import { HomePage } from "../pages/home/home-page";
 import { ExecutionPage } from "../pages/execution/execution-page";
 import { SkillsPage } from "../pages/skills/skills-page";
-import { attachGlobalTaskListeners, useTaskStore } from "../stores/task-store";
-import { analytics } from "../lib/analytics";
-import { getBridgeApi } from "../lib/bridge";
-import { Button } from "../components/button";
-import { SettingsDialog } from "../components/settings/settings-dialog";
+import { TaskLauncher } from "./launcher/task-launcher";
+import { Sidebar } from "./sidebar";
+
+export const OUTSIDE_SHELL_MESSAGE = "This application must be run inside the Dovra desktop app.";
+
+type StartState = { state: "loading" } | { state: "error"; message: string } | { state: "ready" };
+
+/** Control+K or Command+K, exactly the lower-case key: Shift+K ("K") does not count. */
+export function isLauncherShortcut(event: Pick<KeyboardEvent, "key" | "ctrlKey" | "metaKey">): boolean {
+  return event.key === "k" && (event.ctrlKey || event.metaKey);
+}
 
 export function App() {
-  useEffect(() => {
-    attachGlobalTaskListeners();
-    // Every "task:update" is applied to the task store here, once, for as long as the window lives.
-    return getBridgeApi().onTaskUpdate((event) => useTaskStore.getState().addTaskUpdate(event));
-  }, []);
-  return (
-    <HashRouter>
-      <Routes>
-        <Route path="/" element={<Frame><Home /></Frame>} />
-        <Route path="/execution/:id" element={<Frame><Keyed /></Frame>} />
-        <Route path="/skills" element={<Frame><SkillsPage /></Frame>} />
-        <Route path="*" element={<Navigate to="/" replace />} />
-      </Routes>
-    </HashRouter>
-  );
-}
-
-/** Each task id mounts the execution page afresh. */
-function Keyed() {
-  const { id } = useParams();
-  return <ExecutionPage key={id} />;
-}
-
-function Frame({ children }: { children: React.ReactNode }) {
-  const [settingsOpen, setSettingsOpen] = useState(false);
-  return (
-    <div className="flex h-full flex-col">
-      <main className="min-h-0 flex-1">{children}</main>
-      <footer className="flex items-center justify-between border-t px-4 py-2">
-        <Link to="/" className="text-sm font-medium">
-          Dovra
-        </Link>
-        <div className="flex items-center gap-1">
-          <Link to="/skills" title="Skills" data-testid="sidebar-skills-link" className="inline-flex size-9 items-center justify-center rounded-md hover:bg-accent">
-            <Puzzle className="size-4" />
-          </Link>
-          <Button
-            variant="ghost"
-            size="icon"
-            data-testid="sidebar-settings-button"
-            title="Settings"
-            onClick={() => {
-              analytics.trackOpenSettings();
-              setSettingsOpen(true);
-            }}
-          >
-            <Settings />
-          </Button>
-        </div>
-      </footer>
-      <SettingsDialog open={settingsOpen} onOpenChange={setSettingsOpen} />
-    </div>
-  );
-}
-
-function Home() {
-  const [facts, setFacts] = useState<{ version: string; platform: string } | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  const location = useLocation();
+  const [start, setStart] = useState<StartState>({ state: "loading" });
 
   useEffect(() => {
-    const api = getBridgeApi();
-    Promise.all([api.getVersion(), api.getPlatform()]).then(
-      ([version, platform]) => setFacts({ version, platform }),
-      (err: Error) => setError(err.message),
-    );
+    trackPageView(location.pathname);
+  }, [location.pathname]);
+
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (!isLauncherShortcut(event)) return;
+      event.preventDefault();
+      taskActions.openLauncher();
+    };
+    window.addEventListener("keydown", onKeyDown);
+    return () => window.removeEventListener("keydown", onKeyDown);
   }, []);
 
-  return (
-    <div className="flex h-full flex-col">
-      <div className="flex flex-1 flex-col items-center justify-center gap-3">
-        <h1 className="text-2xl font-semibold">Dovra</h1>
-        {facts && (
-          <p data-testid="app-facts" className="text-sm text-muted-foreground">
-            Version {facts.version} on {facts.platform}
-          </p>
-        )}
-        {error && (
-          <p role="alert" className="text-sm text-destructive">
-            {error}
-          </p>
-        )}
+  useEffect(() => {
+    if (!isDesktopShell()) {
+      setStart({ state: "error", message: OUTSIDE_SHELL_MESSAGE });
+      return;
+    }
+    let live = true;
+    (async () => {
+      try {
+        await getBridgeApi().setOnboardingComplete(true);
+      } catch (err) {
+        console.error("Failed to initialize app:", err);
+      }
+      if (live) setStart({ state: "ready" });
+    })();
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  if (start.state === "loading") {
+    return (
+      <div className="flex h-full items-center justify-center">
+        <Spinner className="size-8" />
       </div>
-    </div>
-  );
-}
+    );
+  }
+  if (start.state === "error") {
+    return (
+      <div className="flex h-full items-center justify-center p-6">
+        <main className="flex max-w-md flex-col items-center gap-3 text-center">
+          <div className="flex size-14 items-center justify-center rounded-full bg-destructive/10 text-destructive">
+            <CircleAlert className="size-7" />
+          </div>
+          <h1 className="text-lg font-semibold">Unable to Start</h1>
+          <p data-testid="start-error-message" className="text-sm text-muted-foreground">
+            {start.message}
+          </p>
+        </main>
+      </div>
+    );
+  }
 
-/** The screen of a page opened outside the desktop shell. */
-export function OutsideShell() {
   return (
-    <div className="flex h-full items-center justify-center p-6">
-      <main className="max-w-md text-center text-sm text-muted-foreground">This application must be run inside the Dovra desktop app.</main>
+    <div className="relative flex h-full overflow-hidden">
+      <div className="drag-region pointer-events-none fixed inset-x-0 top-0 z-50 h-10" />
+      <Sidebar />
+      <main className="relative flex min-w-0 flex-1 flex-col overflow-hidden">
+        <AnimatePresence mode="wait">
+          <motion.div
+            key={location.pathname}
+            className="flex min-h-0 flex-1 flex-col"
+            variants={fadeUp}
+            initial="initial"
+            animate="animate"
+            exit="exit"
+            transition={gentle}
+          >
+            <Routes location={location}>
+              <Route path="/" element={<HomePage />} />
+              <Route path="/execution/:id" element={<ExecutionPage />} />
+              <Route path="/skills" element={<SkillsPage />} />
+              <Route path="*" element={<Navigate to="/" replace />} />
+            </Routes>
+          </motion.div>
+        </AnimatePresence>
+      </main>
+      <TaskLauncher />
     </div>
   );
 }

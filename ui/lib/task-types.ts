@@ -1,9 +1,10 @@
-// The records that the task channels and events carry to the page.
+// The task records and event payloads as the page receives them over the task channels.
 
 export type TaskStatus = "queued" | "running" | "completed" | "failed" | "cancelled" | "interrupted";
 
 export interface TaskAttachment {
   type: string;
+  /** A data URL. */
   data: string;
   label?: string;
 }
@@ -24,6 +25,7 @@ export interface TaskResult {
   error?: string;
 }
 
+/** The page's task record: a stored task, with the outcome and the time of its last status change. */
 export interface Task {
   id: string;
   prompt: string;
@@ -39,6 +41,17 @@ export interface Task {
   updatedAt?: string;
 }
 
+export interface TaskConfig {
+  prompt: string;
+  taskId?: string;
+  sessionId?: string;
+  workingDirectory?: string;
+  allowedTools?: string[];
+  systemPromptAppend?: string;
+  outputSchema?: Record<string, unknown>;
+  workspaceId?: string;
+}
+
 export interface TodoEntry {
   id?: string;
   content: string;
@@ -51,30 +64,28 @@ export interface QuestionOption {
   description?: string;
 }
 
-export interface FilePermissionRequest {
-  id: string;
-  taskId: string;
-  type: "file";
-  fileOperation: string;
-  filePath?: string;
-  filePaths?: string[];
-  targetPath?: string;
-  contentPreview?: string;
-  createdAt: string;
-}
-
-export interface QuestionRequest {
-  id: string;
-  taskId: string;
-  type: "question";
-  question: string;
-  header?: string;
-  options?: QuestionOption[];
-  multiSelect?: boolean;
-  createdAt: string;
-}
-
-export type PermissionRequest = FilePermissionRequest | QuestionRequest;
+export type PermissionRequest =
+  | {
+      id: string;
+      taskId: string;
+      type: "file";
+      fileOperation?: string;
+      filePath?: string;
+      filePaths?: string[];
+      targetPath?: string;
+      contentPreview?: string;
+      createdAt: string;
+    }
+  | {
+      id: string;
+      taskId: string;
+      type: "question";
+      question: string;
+      header?: string;
+      options?: QuestionOption[];
+      multiSelect?: boolean;
+      createdAt: string;
+    };
 
 export interface PermissionResponse {
   requestId: string;
@@ -84,17 +95,22 @@ export interface PermissionResponse {
   customText?: string;
 }
 
-export interface TaskUpdateEvent {
-  taskId: string;
-  type: "message" | "progress" | "complete" | "error";
-  message?: TaskMessage;
-  result?: TaskResult;
-  error?: string;
-}
+export type TaskUpdateEvent =
+  | { taskId: string; type: "complete"; result?: TaskResult; error?: string; message?: TaskMessage }
+  | { taskId: string; type: "error"; error?: string; result?: TaskResult; message?: TaskMessage }
+  | { taskId: string; type: "message"; message?: TaskMessage; result?: TaskResult; error?: string };
 
 export interface TaskUpdateBatchEvent {
   taskId: string;
   messages: TaskMessage[];
+}
+
+export interface TaskProgressEvent {
+  taskId: string;
+  stage: string;
+  message?: string;
+  modelName?: string;
+  isFirstTask?: boolean;
 }
 
 export interface TaskStatusChangeEvent {
@@ -102,10 +118,38 @@ export interface TaskStatusChangeEvent {
   status: TaskStatus;
 }
 
+/** A debug record of one task, sent while debug mode is on. */
 export interface DebugLogEvent {
   taskId: string;
   timestamp: string;
   type: string;
   message: string;
   data?: unknown;
+}
+
+export interface TaskSummaryEvent {
+  taskId: string;
+  summary: string;
+}
+
+export interface TodoUpdateEvent {
+  taskId: string;
+  todos: TodoEntry[];
+}
+
+export interface Workspace {
+  id: string;
+  name: string;
+  path: string;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface UpdateInfo {
+  version: string;
+  releaseDate?: string;
+  downloadUrl: string;
+  releaseNotesUrl?: string;
+  requiresUpdate?: boolean;
+  changelog?: string;
 }

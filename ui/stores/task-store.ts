@@ -1,18 +1,26 @@
-// The page's record of task state: the history list, the task on screen with its messages, the pending request
-// or question, the start-up stage, browser set-up progress and the agent's todo list. Every action replaces what
-// it changes with new values; events of a task that is not on screen touch only what names that task.
-import { create } from "zustand";
-import { getBridgeApi } from "../lib/bridge";
+// The page's one record of task state. Screens read the state through selectors and call the actions, which are
+// a separate object; the actions reach the main process through the bridge accessor and turn its events into
+// state. Everything that belongs to a task is keyed by its id, and every change replaces the records it touches.
+// Answers are checked against what happened while they were on their way: an answer that a later action has
+// overtaken, or that arrives after its task has already moved on, changes nothing.
+import { createStore, type StoreApi } from "zustand/vanilla";
+import { useStore } from "zustand";
+import { getBridgeApi, type PageApi } from "../lib/bridge";
 import type {
   PermissionRequest,
   PermissionResponse,
   Task,
+  TaskConfig,
   TaskMessage,
+  TaskProgressEvent,
   TaskStatus,
+  TaskSummaryEvent,
   TaskUpdateBatchEvent,
   TaskUpdateEvent,
   TodoEntry,
+  TodoUpdateEvent,
 } from "../lib/task-types";
+import { workspaceStore, type WorkspaceStore } from "./workspace-store";
 
 export const STARTUP_STAGES = ["starting", "browser", "environment", "loading", "connecting", "waiting"] as const;
 export type StartupStageName = (typeof STARTUP_STAGES)[number];
@@ -22,21 +30,33 @@ export interface StartupStage {
   message: string;
   modelName?: string;
   isFirstTask: boolean;
+  /** When the store recorded the first stage of this task's current start-up (ms since the epoch). */
   startTime: number;
 }
 
-export interface TaskConfigInput {
-  prompt: string;
-  taskId?: string;
-  workingDirectory?: string;
-  systemPromptAppend?: string;
-  workspaceId?: string;
-}
+export const EXAMPLE_PROMPTS = [
+  {
+    title: "获取北京今天天气情况",
+    description: "查询北京今日实时天气及未来趋势。",
+    prompt: "获取北京今天的天气情况，包括温度、湿度、风力等详细信息。",
+  },
+  {
+    title: "查询今日 AI 最新资讯",
+    description: "汇总今日与 AI 相关的最新动态与新闻。",
+    prompt: "查询今日与AI相关的最新资讯，包括大模型发布、技术突破、行业动态等，整理成摘要。",
+  },
+  {
+    title: "生成 AI 行业调研报告",
+    description: "基于最新数据生成一份 AI 行业调研报告。",
+    prompt: "生成一份关于最新AI行业的调研报告，涵盖市场规模、主要玩家、技术趋势、应用场景及未来展望。",
+  },
+] as const;
 
-interface TaskState {
+export interface TaskState {
   currentTask: Task | null;
   isLoading: boolean;
   error: string | null;
+  /** The task history, newest first. */
   tasks: Task[];
   permissionRequest: PermissionRequest | null;
   setupProgress: string | null;
@@ -49,8 +69,8 @@ interface TaskState {
   isLauncherOpen: boolean;
 }
 
-interface TaskActions {
-  startTask(config: TaskConfigInput): Promise<Task | null>;
+export interface TaskActions {
+  startTask(config: TaskConfig): Promise<Task | null>;
   sendFollowUp(text: string): Promise<void>;
   interruptTask(): Promise<void>;
   cancelTask(): Promise<void>;
@@ -74,9 +94,20 @@ interface TaskActions {
   reset(): void;
 }
 
-export type TaskStore = TaskState & TaskActions;
+export interface TaskStore {
+  store: StoreApi<TaskState>;
+  actions: TaskActions;
+}
 
-const INITIAL: TaskState = {
+export interface TaskStoreOptions {
+  api?: () => PageApi;
+  workspaces?: WorkspaceStore;
+  now?: () => number;
+}
+
+const TERMINAL: readonly TaskStatus[] = ["completed", "failed", "cancelled", "interrupted"];
+
+export const initialTaskState = (): TaskState => ({
   currentTask: null,
   isLoading: false,
   error: null,
@@ -90,288 +121,335 @@ const INITIAL: TaskState = {
   todos: [],
   todosTaskId: null,
   isLauncherOpen: false,
-};
+});
 
-function logEvent(level: "debug" | "info" | "warn" | "error", message: string, context?: Record<string, unknown>): void {
-  try {
-    void getBridgeApi()
-      .logEvent({ level, message, context })
-      ?.catch?.(() => {});
-  } catch {
-    // Outside the shell there is nowhere to report to.
-  }
+/** "msg_", the time, "_" and 7 random base-36 characters, the same form as the main process's message ids. */
+export function createMessageId(now = Date.now()): string {
+  let random = "";
+  while (random.length < 7) random += Math.random().toString(36).slice(2);
+  return `msg_${now}_${random.slice(0, 7)}`;
 }
 
-export function createPageMessageId(): string {
-  return `msg_${Date.now()}_${Math.random().toString(36).slice(2, 9).padEnd(7, "0")}`;
-}
+const messageOf = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : fallback);
 
-function systemMessage(content: string): TaskMessage {
-  return { id: createPageMessageId(), type: "system", content, timestamp: new Date().toISOString() };
-}
+export function createTaskStore(options: TaskStoreOptions = {}): TaskStore {
+  const api = options.api ?? getBridgeApi;
+  const workspaces = options.workspaces ?? workspaceStore;
+  const now = options.now ?? Date.now;
+  const store = createStore<TaskState>(initialTaskState);
+  const get = store.getState;
+  const set = (partial: Partial<TaskState>) => store.setState(partial);
 
-function withStatus(tasks: Task[], taskId: string, status: TaskStatus, extra: Partial<Task> = {}): Task[] {
-  return tasks.map((t) => (t.id === taskId ? { ...t, status, ...extra } : t));
-}
+  // Numbers that let an answer see whether it has been overtaken: every change of which task is on screen, every
+  // read of the task list, and every local change to that list while a read is on its way.
+  let screenChange = 0;
+  let listRead = 0;
+  let reading = false;
+  let listEdits: { read: number; apply: (tasks: Task[]) => Task[] }[] = [];
+  const editList = (apply: (tasks: Task[]) => Task[]) => {
+    set({ tasks: apply(get().tasks) });
+    // Only a read still on its way needs to replay it; an edit made before a read began is in its answer.
+    if (reading) listEdits.push({ read: listRead, apply });
+  };
 
-/** Where a follow-up runs: the folder of the task's workspace while that workspace is still listed. */
-async function workspaceFolder(workspaceId: string | undefined): Promise<string | undefined> {
-  if (!workspaceId) return undefined;
-  try {
-    const list = (await getBridgeApi().workspaceList()) as { id: string; path: string }[] | undefined;
-    return list?.find((w) => w.id === workspaceId)?.path;
-  } catch {
-    return undefined;
-  }
-}
-
-export const useTaskStore = create<TaskStore>()((set, get) => ({
-  ...INITIAL,
-
-  async startTask(config) {
-    set({ isLoading: true, error: null });
-    logEvent("info", "UI start task", { prompt: config.prompt, taskId: config.taskId });
+  const log = (level: "info" | "warn" | "error" | "debug", message: string, context?: Record<string, unknown>) => {
     try {
-      const task = (await getBridgeApi().startTask(config)) as Task;
-      const queued = task.status === "queued";
-      set((s) => ({
-        currentTask: { ...task, messages: task.messages ?? [] },
-        tasks: [task, ...s.tasks.filter((t) => t.id !== task.id)],
-        isLoading: queued,
-      }));
-      logEvent("info", queued ? "UI task queued" : "UI task started", { taskId: task.id, status: task.status });
-      return task;
-    } catch (error) {
-      const message = (error as Error)?.message || "Failed to start task";
-      set({ error: message, isLoading: false });
-      logEvent("error", "UI task start failed", { error: message });
-      return null;
+      void Promise.resolve(api().logEvent({ level, message, context })).catch(() => {});
+    } catch {
+      /* no bridge: nothing to report to */
     }
-  },
+  };
 
-  async sendFollowUp(text) {
-    const task = get().currentTask;
-    if (!task) {
-      set({ error: "No active task to continue" });
-      logEvent("warn", "UI follow-up failed: no active task");
-      return;
-    }
-    const sessionId = task.result?.sessionId ?? task.sessionId;
-    if (!sessionId && task.status === "interrupted") {
-      logEvent("info", "UI follow-up: starting fresh task (no session from interrupted task)", { taskId: task.id });
-      await get().startTask({ prompt: text });
-      return;
-    }
-    if (!sessionId) {
-      set({ error: "No session to continue - please start a new task" });
-      logEvent("warn", "UI follow-up failed: missing session", { taskId: task.id });
-      return;
-    }
-    const message: TaskMessage = { id: createPageMessageId(), type: "user", content: text, timestamp: new Date().toISOString() };
-    set((s) => ({
-      isLoading: true,
-      error: null,
-      currentTask: s.currentTask ? { ...s.currentTask, status: "running", result: undefined, messages: [...s.currentTask.messages, message] } : null,
-      tasks: withStatus(s.tasks, task.id, "running"),
-    }));
-    logEvent("info", "UI follow-up sent", { taskId: task.id, message: text });
-    try {
-      const folder = await workspaceFolder(task.workspaceId);
-      const answer = (await getBridgeApi().resumeSession(sessionId, text, task.id, folder)) as { status: TaskStatus };
-      set((s) => ({
-        currentTask: s.currentTask?.id === task.id ? { ...s.currentTask, status: answer.status } : s.currentTask,
-        tasks: withStatus(s.tasks, task.id, answer.status),
-        isLoading: answer.status === "queued",
-      }));
-    } catch (error) {
-      const messageText = (error as Error)?.message || "Failed to send message";
-      set((s) => ({
-        error: messageText,
-        isLoading: false,
-        currentTask: s.currentTask?.id === task.id ? { ...s.currentTask, status: "failed" } : s.currentTask,
-        tasks: withStatus(s.tasks, task.id, "failed"),
-      }));
-      logEvent("error", "UI follow-up failed", { taskId: task.id, error: messageText });
-    }
-  },
+  const systemMessage = (content: string): TaskMessage => ({
+    id: createMessageId(now()),
+    type: "system",
+    content,
+    timestamp: new Date(now()).toISOString(),
+  });
 
-  async interruptTask() {
-    const task = get().currentTask;
-    if (!task || task.status !== "running") return;
-    logEvent("info", "UI interrupt task", { taskId: task.id });
-    await getBridgeApi().interruptTask(task.id);
-  },
+  /** Applies `edit` to the task's entry in the list and to `currentTask` when that is the task. */
+  const changeTask = (taskId: string, edit: (task: Task) => Task) => {
+    const { tasks, currentTask } = get();
+    const partial: Partial<TaskState> = {};
+    if (tasks.some((t) => t.id === taskId)) partial.tasks = tasks.map((t) => (t.id === taskId ? edit(t) : t));
+    if (currentTask?.id === taskId) partial.currentTask = edit(currentTask);
+    set(partial);
+  };
 
-  async cancelTask() {
-    const task = get().currentTask;
-    if (!task) return;
-    logEvent("info", "UI cancel task", { taskId: task.id });
-    await getBridgeApi().cancelTask(task.id);
-    set((s) => ({
-      currentTask: s.currentTask?.id === task.id ? { ...s.currentTask, status: "cancelled" } : s.currentTask,
-      tasks: withStatus(s.tasks, task.id, "cancelled"),
-    }));
-  },
+  const actions: TaskActions = {
+    async startTask(config) {
+      const screen = ++screenChange;
+      set({ isLoading: true, error: null });
+      log("info", "UI start task", { prompt: config.prompt, taskId: config.taskId });
+      try {
+        const task = (await api().startTask(config)) as Task;
+        editList((tasks) => [task, ...tasks.filter((t) => t.id !== task.id)]);
+        // Another task was opened while this one was starting: the list has it, the screen stays.
+        if (screen === screenChange) set({ currentTask: task, isLoading: task.status === "queued" });
+        else set({ isLoading: false });
+        log("info", task.status === "queued" ? "UI task queued" : "UI task started", { taskId: task.id, status: task.status });
+        return task;
+      } catch (err) {
+        const error = messageOf(err, "Failed to start task");
+        set({ error, isLoading: false });
+        log("error", "UI task start failed", { error });
+        return null;
+      }
+    },
 
-  async respondToPermission(response) {
-    logEvent("info", "UI permission response", { ...response });
-    await getBridgeApi().respondToPermission(response);
-    set({ permissionRequest: null });
-  },
+    async sendFollowUp(text) {
+      const task = get().currentTask;
+      if (!task) {
+        set({ error: "No active task to continue" });
+        log("warn", "UI follow-up failed: no active task");
+        return;
+      }
+      const sessionId = task.result?.sessionId ?? task.sessionId;
+      if (!sessionId) {
+        if (task.status === "interrupted") {
+          log("info", "UI follow-up: starting fresh task (no session from interrupted task)", { taskId: task.id });
+          await actions.startTask({ prompt: text });
+          return;
+        }
+        set({ error: "No session to continue - please start a new task" });
+        log("warn", "UI follow-up failed: missing session", { taskId: task.id });
+        return;
+      }
 
-  async loadTasks() {
-    const tasks = (await getBridgeApi().listTasks()) as Task[];
-    set({ tasks: tasks ?? [] });
-  },
+      const message: TaskMessage = { id: createMessageId(now()), type: "user", content: text, timestamp: new Date(now()).toISOString() };
+      const { result: _dropped, ...rest } = task;
+      const resumed: Task = { ...rest, status: "running", messages: [...task.messages, message] };
+      set({
+        isLoading: true,
+        error: null,
+        currentTask: resumed,
+        tasks: get().tasks.map((t) => (t.id === task.id ? { ...t, status: "running" } : t)),
+      });
+      log("info", "UI follow-up sent", { taskId: task.id, message: text });
 
-  async loadTaskById(id) {
-    const task = (await getBridgeApi().getTask(id)) as Task | null;
-    set(task ? { currentTask: { ...task, messages: task.messages ?? [] }, error: null } : { currentTask: null, error: "Task not found" });
-  },
+      const workspace = task.workspaceId ? workspaces.store.getState().workspaces.find((w) => w.id === task.workspaceId) : undefined;
+      // An event that moved the task on while the request was on its way is newer than the answer.
+      const untouched = () => {
+        const current = get().currentTask;
+        return current?.id !== task.id || current.status === "running";
+      };
+      try {
+        const answer = (await api().resumeSession(sessionId, text, task.id, workspace?.path)) as Task;
+        if (!untouched()) return;
+        changeTask(task.id, (t) => ({ ...t, status: answer.status }));
+        set({ isLoading: answer.status === "queued" });
+      } catch (err) {
+        const error = messageOf(err, "Failed to send message");
+        changeTask(task.id, (t) => ({ ...t, status: "failed" }));
+        set({ error, isLoading: false });
+        log("error", "UI follow-up failed", { taskId: task.id, error });
+      }
+    },
 
-  async deleteTask(id) {
-    await getBridgeApi().deleteTask(id);
-    set((s) => ({ tasks: s.tasks.filter((t) => t.id !== id) }));
-  },
+    async interruptTask() {
+      const task = get().currentTask;
+      if (!task || task.status !== "running") return;
+      log("info", "UI interrupt task", { taskId: task.id });
+      await api().interruptTask(task.id);
+    },
 
-  async clearHistory() {
-    await getBridgeApi().clearTaskHistory();
-    set({ tasks: [] });
-  },
+    async cancelTask() {
+      const task = get().currentTask;
+      if (!task) return;
+      log("info", "UI cancel task", { taskId: task.id });
+      await api().cancelTask(task.id);
+      changeTask(task.id, (t) => ({ ...t, status: "cancelled" }));
+    },
 
-  addTaskUpdate(event) {
-    logEvent("debug", "UI task update received", { ...event });
-    set((s) => {
-      const current = s.currentTask?.id === event.taskId ? s.currentTask : null;
-      const next: Partial<TaskState> = { isLoading: false };
-      let status: TaskStatus | undefined;
-      if (event.type === "message" && event.message && current) {
-        next.currentTask = { ...current, messages: [...current.messages, event.message] };
-      } else if (event.type === "complete" && event.result) {
-        const r = event.result;
-        status = r.status === "success" ? "completed" : r.status === "interrupted" ? "interrupted" : "failed";
-        if (current) {
-          const messages = status === "failed" && r.error ? [...current.messages, systemMessage(`❌ Task failed: ${r.error}`)] : current.messages;
-          next.currentTask = {
-            ...current,
+    async respondToPermission(response) {
+      log("info", "UI permission response", { ...response });
+      await api().respondToPermission(response);
+      set({ permissionRequest: null });
+    },
+
+    async loadTasks() {
+      const read = ++listRead;
+      reading = true;
+      let answer: Task[];
+      try {
+        answer = ((await api().listTasks()) as Task[] | null) ?? [];
+      } finally {
+        if (read === listRead) reading = false;
+      }
+      if (read !== listRead) return;
+      // Starts and deletions made while the list was on its way are laid over it again.
+      const pending = listEdits.filter((e) => e.read === read);
+      listEdits = [];
+      set({ tasks: pending.reduce((tasks, e) => e.apply(tasks), answer) });
+    },
+
+    async loadTaskById(id) {
+      const screen = ++screenChange;
+      const task = ((await api().getTask(id)) as Task | null) ?? null;
+      if (screen !== screenChange) return;
+      set({ currentTask: task, error: task ? null : "Task not found" });
+    },
+
+    async deleteTask(id) {
+      await api().deleteTask(id);
+      editList((tasks) => tasks.filter((t) => t.id !== id));
+    },
+
+    async clearHistory() {
+      await api().clearTaskHistory();
+      editList(() => []);
+    },
+
+    addTaskUpdate(event) {
+      log("debug", "UI task update received", { ...event });
+      const current = get().currentTask;
+      const isCurrent = current?.id === event.taskId;
+
+      if (event.type === "message" && event.message && isCurrent && current) {
+        set({ currentTask: { ...current, messages: [...current.messages, event.message] } });
+      }
+
+      let status: TaskStatus | null = null;
+      if (event.type === "complete" && event.result) {
+        const result = event.result;
+        status = result.status === "success" ? "completed" : result.status === "interrupted" ? "interrupted" : "failed";
+        if (isCurrent && current) {
+          const { completedAt: _kept, ...rest } = current;
+          const next: Task = {
+            ...rest,
             status,
-            result: r,
-            completedAt: status === "interrupted" ? undefined : new Date().toISOString(),
-            sessionId: r.sessionId ?? current.sessionId,
-            messages,
+            result,
+            sessionId: result.sessionId ?? current.sessionId,
+            ...(status === "interrupted" ? {} : { completedAt: new Date(now()).toISOString() }),
           };
+          if (status === "failed" && result.error) next.messages = [...current.messages, systemMessage(`❌ Task failed: ${result.error}`)];
+          set({ currentTask: next });
         }
       } else if (event.type === "error") {
         status = "failed";
-        if (current) {
-          next.currentTask = {
-            ...current,
-            status,
-            result: { status: "error", error: event.error },
-            messages: [...current.messages, systemMessage(`❌ Error: ${event.error || "An error occurred"}`)],
-          };
+        if (isCurrent && current) {
+          set({
+            currentTask: {
+              ...current,
+              status,
+              result: { status: "error", error: event.error },
+              messages: [...current.messages, systemMessage(`❌ Error: ${event.error || "An error occurred"}`)],
+            },
+          });
         }
       }
-      if (status) next.tasks = withStatus(s.tasks, event.taskId, status);
-      const ended = event.type === "complete" || event.type === "error";
-      if (ended && s.todosTaskId === event.taskId && !(event.type === "complete" && event.result?.status === "interrupted")) {
-        next.todos = [];
-        next.todosTaskId = null;
+
+      if (status) {
+        const s = status;
+        if (get().tasks.some((t) => t.id === event.taskId)) set({ tasks: get().tasks.map((t) => (t.id === event.taskId ? { ...t, status: s } : t)) });
       }
-      return next;
-    });
-  },
+      const ended = event.type === "error" || (event.type === "complete" && !!event.result);
+      if (ended && get().todosTaskId === event.taskId && !(event.type === "complete" && event.result?.status === "interrupted")) {
+        set({ todos: [], todosTaskId: null });
+      }
+      set({ isLoading: false });
+    },
 
-  addTaskUpdateBatch(event) {
-    logEvent("debug", "UI task batch update received", { taskId: event.taskId, messageCount: event.messages.length });
-    set((s) =>
-      s.currentTask?.id === event.taskId ? { currentTask: { ...s.currentTask, messages: [...s.currentTask.messages, ...event.messages] }, isLoading: false } : {},
-    );
-  },
+    addTaskUpdateBatch(event) {
+      log("debug", "UI task batch update received", { taskId: event.taskId, messageCount: event.messages.length });
+      const current = get().currentTask;
+      if (current?.id !== event.taskId) return;
+      set({ currentTask: { ...current, messages: [...current.messages, ...event.messages] }, isLoading: false });
+    },
 
-  updateTaskStatus(taskId, status) {
-    const updatedAt = new Date().toISOString();
-    set((s) => ({
-      tasks: withStatus(s.tasks, taskId, status, { updatedAt }),
-      currentTask: s.currentTask?.id === taskId ? { ...s.currentTask, status, updatedAt } : s.currentTask,
-    }));
-  },
+    updateTaskStatus(taskId, status) {
+      const updatedAt = new Date(now()).toISOString();
+      changeTask(taskId, (t) => ({ ...t, status, updatedAt }));
+    },
 
-  setTaskSummary(taskId, summary) {
-    set((s) => ({
-      tasks: s.tasks.map((t) => (t.id === taskId ? { ...t, summary } : t)),
-      currentTask: s.currentTask?.id === taskId ? { ...s.currentTask, summary } : s.currentTask,
-    }));
-  },
+    setTaskSummary(taskId, summary) {
+      changeTask(taskId, (t) => ({ ...t, summary }));
+    },
 
-  setPermissionRequest(request) {
-    set({ permissionRequest: request });
-  },
+    setPermissionRequest(request) {
+      set({ permissionRequest: request });
+    },
 
-  setSetupProgress(taskId, message) {
-    let step = get().setupDownloadStep;
-    if (message) {
+    setSetupProgress(taskId, message) {
+      let step = get().setupDownloadStep;
+      if (message) {
+        const lower = message.toLowerCase();
+        if (lower.includes("downloading chromium headless")) step = 3;
+        else if (lower.includes("downloading ffmpeg")) step = 2;
+        else if (lower.includes("downloading chromium")) step = 1;
+      }
+      set({ setupProgress: message, setupProgressTaskId: taskId, setupDownloadStep: step });
+    },
+
+    setStartupStage(taskId, stage, message, modelName, isFirstTask) {
+      if (!taskId || !stage) {
+        set({ startupStage: null, startupStageTaskId: null });
+        return;
+      }
+      const { startupStage, startupStageTaskId } = get();
+      const startTime = startupStageTaskId === taskId && startupStage ? startupStage.startTime : now();
+      set({
+        startupStage: { stage: stage as StartupStageName, message: message || stage, modelName, isFirstTask: isFirstTask ?? false, startTime },
+        startupStageTaskId: taskId,
+      });
+    },
+
+    clearStartupStage(taskId) {
+      if (get().startupStageTaskId === taskId) set({ startupStage: null, startupStageTaskId: null });
+    },
+
+    setTodos(taskId, todos) {
+      set({ todos, todosTaskId: taskId });
+    },
+
+    clearTodos() {
+      set({ todos: [], todosTaskId: null });
+    },
+
+    openLauncher() {
+      set({ isLauncherOpen: true });
+    },
+
+    closeLauncher() {
+      set({ isLauncherOpen: false });
+    },
+
+    reset() {
+      set({ ...initialTaskState(), tasks: get().tasks });
+    },
+  };
+
+  return { store, actions };
+}
+
+/** The subscriptions made once at page load; they feed progress, summaries and todo lists whatever screen is shown. */
+export function attachGlobalTaskListeners(bridge: Pick<PageApi, "onTaskProgress" | "onTaskUpdate" | "onTaskSummary" | "onTodoUpdate">, actions: TaskActions, state: () => TaskState): void {
+  bridge.onTaskProgress((event: TaskProgressEvent) => {
+    const { taskId, stage, message } = event;
+    if ((STARTUP_STAGES as readonly string[]).includes(stage)) {
+      actions.setStartupStage(taskId, stage, message, event.modelName, event.isFirstTask);
+    } else if (stage === "tool-use") {
+      actions.clearStartupStage(taskId);
+    } else if (message) {
       const lower = message.toLowerCase();
-      if (lower.includes("downloading chromium headless")) step = 3;
-      else if (lower.includes("downloading ffmpeg")) step = 2;
-      else if (lower.includes("downloading chromium")) step = 1;
-    }
-    set({ setupProgress: message, setupProgressTaskId: taskId, setupDownloadStep: step });
-  },
-
-  setStartupStage(taskId, stage, message, modelName, isFirstTask) {
-    if (!taskId || !stage) {
-      set({ startupStage: null, startupStageTaskId: null });
-      return;
-    }
-    const s = get();
-    const startTime = s.startupStageTaskId === taskId && s.startupStage ? s.startupStage.startTime : Date.now();
-    set({
-      startupStage: { stage: stage as StartupStageName, message: message || stage, modelName, isFirstTask: isFirstTask ?? false, startTime },
-      startupStageTaskId: taskId,
-    });
-  },
-
-  clearStartupStage(taskId) {
-    if (get().startupStageTaskId === taskId) set({ startupStage: null, startupStageTaskId: null });
-  },
-
-  setTodos(taskId, todos) {
-    set({ todos, todosTaskId: taskId });
-  },
-
-  clearTodos() {
-    set({ todos: [], todosTaskId: null });
-  },
-
-  openLauncher: () => set({ isLauncherOpen: true }),
-  closeLauncher: () => set({ isLauncherOpen: false }),
-  reset: () => set((s) => ({ ...INITIAL, tasks: s.tasks })),
-}));
-
-let attached = false;
-
-/** The subscriptions made once at page load; they live as long as the page. */
-export function attachGlobalTaskListeners(): void {
-  if (attached || !(globalThis as Record<string, unknown>).tessavant) return;
-  attached = true;
-  const api = getBridgeApi();
-  const store = useTaskStore.getState;
-  api.onTaskProgress((e: { taskId: string; stage: string; message?: string; modelName?: string; isFirstTask?: boolean }) => {
-    const lower = e.message?.toLowerCase() ?? "";
-    if ((STARTUP_STAGES as readonly string[]).includes(e.stage)) store().setStartupStage(e.taskId, e.stage, e.message, e.modelName, e.isFirstTask);
-    else if (e.stage === "tool-use") store().clearStartupStage(e.taskId);
-    else if (e.message) {
-      if (lower.includes("installed successfully")) store().setSetupProgress(null, null);
-      else if (e.stage === "setup" || lower.includes("download")) store().setSetupProgress(e.taskId, e.message);
+      if (lower.includes("installed successfully")) actions.setSetupProgress(null, null);
+      else if (stage === "setup" || lower.includes("download")) actions.setSetupProgress(taskId, message);
     }
   });
-  api.onTaskUpdate((e: TaskUpdateEvent) => {
-    if (e.type === "complete" || e.type === "error") {
-      if (store().setupProgressTaskId === e.taskId) store().setSetupProgress(null, null);
-      store().clearStartupStage(e.taskId);
-    }
+  bridge.onTaskUpdate((event: TaskUpdateEvent) => {
+    if (event.type !== "complete" && event.type !== "error") return;
+    if (state().setupProgressTaskId === event.taskId) actions.setSetupProgress(null, null);
+    actions.clearStartupStage(event.taskId);
   });
-  api.onTaskSummary((e: { taskId: string; summary: string }) => store().setTaskSummary(e.taskId, e.summary));
-  api.onTodoUpdate((e: { taskId: string; todos: TodoEntry[] }) => store().setTodos(e.taskId, e.todos));
+  bridge.onTaskSummary((event: TaskSummaryEvent) => actions.setTaskSummary(event.taskId, event.summary));
+  bridge.onTodoUpdate((event: TodoUpdateEvent) => actions.setTodos(event.taskId, event.todos));
+}
+
+export const isTerminalStatus = (status: TaskStatus | undefined) => !!status && TERMINAL.includes(status);
+
+export const taskStore = createTaskStore();
+export const taskActions = taskStore.actions;
+
+export function useTaskStore<T>(selector: (state: TaskState) => T): T {
+  return useStore(taskStore.store, selector);
 }

@@ -105,10 +105,10 @@ function FileBody({ request }: { request: Extract<PermissionRequest, { type: "fi
         </div>
       ) : (
         <span
-          className={cn("mb-3 inline-block rounded px-2 py-0.5 text-xs font-semibold", OPERATION_TINTS[request.fileOperation] ?? DEFAULT_OPERATION_TINT)}
+          className={cn("mb-3 inline-block rounded px-2 py-0.5 text-xs font-semibold", OPERATION_TINTS[request.fileOperation ?? ""] ?? DEFAULT_OPERATION_TINT)}
           data-testid="permission-operation"
         >
-          {String(request.fileOperation).toUpperCase()}
+          {String(request.fileOperation ?? "").toUpperCase()}
         </span>
       )}
       {paths.length > 0 && (

@@ -14,7 +14,7 @@ import { SettingsDialog } from "../../components/settings/settings-dialog";
 import { Tooltip, TooltipContent, TooltipTrigger } from "../../components/tooltip";
 import { getBridgeApi } from "../../lib/bridge";
 import type { DebugLogEvent, PermissionResponse, TaskMessage, TaskStatus, TaskUpdateBatchEvent, TaskUpdateEvent } from "../../lib/task-types";
-import { useTaskStore } from "../../stores/task-store";
+import { taskActions, taskStore, useTaskStore } from "../../stores/task-store";
 import { BrowserPreview } from "./browser-preview/browser-preview";
 import { DebugPanel } from "./debug-panel";
 import {
@@ -116,8 +116,7 @@ export function ExecutionPage() {
   );
 
   useEffect(() => {
-    const store = useTaskStore.getState();
-    void store.loadTaskById(id).catch((err: Error) => console.error("[Execution] Failed to load task:", err));
+    void taskActions.loadTaskById(id).catch((err: Error) => console.error("[Execution] Failed to load task:", err));
     setDebugRecords([]);
     const api = getBridgeApi();
     const offs = [
@@ -131,14 +130,14 @@ export function ExecutionPage() {
       }),
       api.onTaskUpdateBatch((event: TaskUpdateBatchEvent) => {
         if (!event.messages?.length) return;
-        useTaskStore.getState().addTaskUpdateBatch(event);
+        taskActions.addTaskUpdateBatch(event);
         if (event.taskId !== id) return;
         const tool = lastToolMessage(event.messages);
         if (tool) followTool(tool);
       }),
-      api.onPermissionRequest((request) => useTaskStore.getState().setPermissionRequest(request)),
+      api.onPermissionRequest((request) => taskActions.setPermissionRequest(request)),
       api.onTaskStatusChange((event: { taskId: string; status: TaskStatus }) => {
-        if (event.taskId === id) useTaskStore.getState().updateTaskStatus(event.taskId, event.status);
+        if (event.taskId === id) taskActions.updateTaskStatus(event.taskId, event.status);
       }),
       api.onDebugLog((record: DebugLogEvent) => {
         if (record.taskId === id) setDebugRecords((list) => [...list, record].slice(-MAX_DEBUG_RECORDS));
@@ -255,7 +254,7 @@ export function ExecutionPage() {
         setSettingsOpen(true);
         return;
       }
-      await useTaskStore.getState().sendFollowUp("continue");
+      await taskActions.sendFollowUp("continue");
     } catch (err) {
       console.error("[Execution] Readiness check failed:", err);
     }
@@ -275,9 +274,9 @@ export function ExecutionPage() {
       console.error("[Execution] Readiness check failed:", err);
       return;
     }
-    await useTaskStore.getState().sendFollowUp(text);
+    await taskActions.sendFollowUp(text);
     // A failed send leaves its text in the box to try again.
-    if (!useTaskStore.getState().error) {
+    if (!taskStore.store.getState().error) {
       setFollowUp("");
       setFiles([]);
     }
@@ -293,11 +292,10 @@ export function ExecutionPage() {
   };
 
   const onAnswer = async (response: PermissionResponse) => {
-    const store = useTaskStore.getState();
-    const request = store.permissionRequest;
-    await store.respondToPermission(response);
-    if (request?.type === "question" && response.decision === "deny" && request.taskId === store.currentTask?.id) {
-      await useTaskStore.getState().interruptTask().catch((err: Error) => console.error("[Execution] Interrupt failed:", err));
+    const request = taskStore.store.getState().permissionRequest;
+    await taskActions.respondToPermission(response);
+    if (request?.type === "question" && response.decision === "deny" && request.taskId === taskStore.store.getState().currentTask?.id) {
+      await taskActions.interruptTask().catch((err: Error) => console.error("[Execution] Interrupt failed:", err));
     }
   };
 
@@ -354,7 +352,7 @@ export function ExecutionPage() {
           setSettingsOpen(false);
           const text = pendingFollowUp.current;
           if (text) {
-            await useTaskStore.getState().sendFollowUp(text);
+            await taskActions.sendFollowUp(text);
             setFollowUp("");
             setFiles([]);
             pendingFollowUp.current = null;
@@ -489,7 +487,7 @@ export function ExecutionPage() {
             size="icon"
             title="Stop agent (Ctrl+C)"
             data-testid="execution-stop-button"
-            onClick={() => void useTaskStore.getState().interruptTask().catch((err: Error) => console.error("[Execution] Stop failed:", err))}
+            onClick={() => void taskActions.interruptTask().catch((err: Error) => console.error("[Execution] Stop failed:", err))}
           >
             <Square className="fill-current" />
           </Button>

@@ -1,0 +1,68 @@
+// One task of the sidebar: opens its execution page, shows its status and can delete it after a question.
+import { Trash2 } from "lucide-react";
+import { memo, useRef } from "react";
+import { useLocation, useNavigate } from "react-router-dom";
+import type { Task } from "../lib/task-types";
+import { cn } from "../lib/utils";
+import { taskActions } from "../stores/task-store";
+import { SidebarStatusIcon } from "./status-icon";
+
+export const DELETE_TASK_QUESTION = "Are you sure you want to delete this task?";
+
+export const SidebarTaskItem = memo(function SidebarTaskItem({ task }: { task: Task }) {
+  const navigate = useNavigate();
+  const { pathname } = useLocation();
+  const path = `/execution/${task.id}`;
+  const active = pathname === path;
+  // The path as it is when the deletion ends: the user may have moved on while the question was open.
+  const current = useRef(pathname);
+  current.current = pathname;
+  const text = task.summary || task.prompt;
+
+  const open = () => navigate(path);
+
+  const remove = async (e: React.MouseEvent) => {
+    e.stopPropagation();
+    if (!window.confirm(DELETE_TASK_QUESTION)) return;
+    try {
+      await taskActions.deleteTask(task.id);
+    } catch (err) {
+      console.error("[Sidebar] Failed to delete task:", err);
+      return;
+    }
+    if (current.current === path) navigate("/");
+  };
+
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      data-testid="sidebar-task"
+      data-task-id={task.id}
+      data-status={task.status}
+      data-active={active || undefined}
+      title={text}
+      onClick={open}
+      onKeyDown={(e) => {
+        if (e.target !== e.currentTarget || (e.key !== "Enter" && e.key !== " ")) return;
+        e.preventDefault();
+        open();
+      }}
+      className={cn(
+        "group flex h-8 items-center gap-2 rounded-md px-2 text-sm outline-none transition-colors focus-visible:ring-2 focus-visible:ring-ring/50",
+        active ? "bg-accent text-accent-foreground" : "text-foreground/80 hover:bg-accent/60",
+      )}
+    >
+      <SidebarStatusIcon status={task.status} />
+      <span className="min-w-0 flex-1 truncate">{text}</span>
+      <button
+        type="button"
+        aria-label="Delete task"
+        onClick={remove}
+        className="invisible rounded p-0.5 text-muted-foreground hover:text-destructive group-hover:visible focus-visible:visible [&_svg]:size-3.5"
+      >
+        <Trash2 />
+      </button>
+    </div>
+  );
+});

@@ -1,6 +1,6 @@
 // App start and channel speed, each against its bare baseline on this machine:
-//   cold start of the built app to the page's first paint  vs  playwright-core launching the same Chromium on a
-//   static page (goal: ratio <= 1.5);
+//   cold start of the built app to the first paint of its home page (the heading and the prompt drawn)  vs
+//   playwright-core launching the same Chromium on a static page to its first paint (goal: ratio <= 1.5);
 //   a request round trip through the bridge, and 10,000 events of 1 KB pushed in order  vs  a bare WebSocket on
 //   loopback doing the same (goal: ratio <= 1.3).
 // Exits non-zero when a goal is missed.
@@ -47,13 +47,25 @@ function firstPaintAt(page: Page): Promise<number> {
   return page.evaluate(FIRST_PAINT) as Promise<number>;
 }
 
+/**
+ * Epoch milliseconds of the first frame that shows the home page: the frame after the one in which its heading
+ * and prompt box entered the document.
+ */
+const HOME_PAINT = `new Promise((resolvePaint) => {
+  const drawn = () => document.querySelector("[data-testid=home-title]") && document.querySelector("[data-testid=task-input-textarea]");
+  const painted = () => requestAnimationFrame(() => requestAnimationFrame(() => resolvePaint(performance.timeOrigin + performance.now())));
+  if (drawn()) return painted();
+  const watch = new MutationObserver(() => { if (drawn()) { watch.disconnect(); painted(); } });
+  watch.observe(document, { childList: true, subtree: true });
+})`;
+
 async function appColdStart(): Promise<number> {
   const userData = join(temp("dovra-bench-app-"), "Dovra");
   const t0 = Date.now();
   const app = new AppRun(userData, appEnv());
   try {
     const page = await app.windowPage();
-    return (await firstPaintAt(page)) - t0;
+    return ((await page.evaluate(HOME_PAINT)) as number) - t0;
   } finally {
     await app.kill();
   }
@@ -218,7 +230,7 @@ async function main(): Promise<number> {
   }
   const startRatio = median(app) / median(base);
   console.log(
-    `cold start to first paint: app ${median(app).toFixed(0)} ms, playwright-core launching Chromium on a static page ` +
+    `cold start to first paint: app's home page ${median(app).toFixed(0)} ms, playwright-core launching Chromium on a static page ` +
       `${median(base).toFixed(0)} ms, ratio ${startRatio.toFixed(2)} (goal <= 1.5)`,
   );
   console.log(`  (for reference: the same launch with playwright-core already loaded: ${median(warm).toFixed(0)} ms)`);

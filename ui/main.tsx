@@ -14,7 +14,7 @@ if (bridge) attachGlobalTaskListeners(bridge, taskActions, taskStore.store.getSt
 // Routes live in the address's fragment, so they resolve the same whether the page comes from the app's own
 // server or a development server, and a reload keeps the screen.
 createRoot(root).render(
-  <HashRouter>
+  <HashRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
     <App />
   </HashRouter>,
 );

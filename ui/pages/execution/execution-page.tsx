@@ -341,7 +341,7 @@ export function ExecutionPage() {
   const showTodos = todosTaskId === id && todos.length > 0 && running;
 
   return (
-    <div className="flex h-full min-h-0 flex-col" data-testid="execution-page">
+    <div className="flex h-full min-h-0 flex-col" data-testid="execution-page" data-task-id={task.id}>
       <SettingsDialog
         open={settingsOpen}
         onOpenChange={(open) => {

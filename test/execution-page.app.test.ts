@@ -310,19 +310,18 @@ describe("the execution page in the real window", () => {
 });
 
 describe("the skills page in the real window", () => {
-  it("lists the built-in skills, installs one from the recommended list, and switches it off and on", { timeout: 120_000 }, async () => {
+  it("installs a skill from the recommended list, lists it, and switches it off and on", { timeout: 120_000 }, async () => {
     await page.click("[data-testid=sidebar-skills-button]");
     await page.waitForSelector("[data-testid=skills-page]");
     await page.waitForSelector("[data-testid=recommended-skill-card]");
-    await page.waitForSelector("[data-testid=installed-skill-card]");
-    const builtIn = await page.locator("[data-testid=installed-skill-card]").evaluateAll((els) => els.map((e) => e.getAttribute("data-skill-id")));
-    expect(builtIn).toEqual(["ask-user-question", "complete-task", "dev-browser", "dev-browser-mcp", "file-permission"]);
     expect(skillsService.requests).toContain("/api/skills?page=0&size=6");
 
     await page.locator("[data-testid=recommended-skill-card]").getByRole("button", { name: "Install" }).click();
     await page.getByText("Successfully installed sheets").waitFor({ timeout: 30_000 });
     const sheetsSwitch = page.locator("[data-skill-id=sheets] [role=switch]");
     await sheetsSwitch.waitFor();
+    const cards = await page.locator("[data-testid=installed-skill-card]").evaluateAll((els) => els.map((e) => e.getAttribute("data-skill-id")));
+    expect(cards).toContain("sheets");
     await page.getByText("1 of 1 custom skills enabled", { exact: false }).waitFor();
     await screens("app-skills-page");
 

@@ -105,6 +105,8 @@ export async function startPageHarness(): Promise<PageHarness> {
         outside.push(route.request().url());
         return route.abort();
       });
+      // Under tsx (the benchmarks) functions are named through a helper that a serialised function still calls.
+      await context.addInitScript({ content: "globalThis.__name ??= (target) => target;" });
       await context.addInitScript(installFakeBridge, { methods, script });
       const page = await context.newPage();
       page.on("console", (m) => {

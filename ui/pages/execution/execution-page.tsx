@@ -2,7 +2,7 @@
 // and todo list beside it, the permission and question dialog, and Stop or the follow-up box below.
 import { AnimatePresence } from "motion/react";
 import { ArrowDown, ArrowLeft, Globe, Square, XCircle } from "lucide-react";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useNavigate, useParams } from "react-router-dom";
 import { hasAnyReadyProvider } from "../../../lib/provider-catalogue";
 import { Button } from "../../components/button";
@@ -41,6 +41,10 @@ import { ThinkingIndicator } from "./thinking-indicator";
 import { TodoSidebar } from "./todo-sidebar";
 
 const AT_BOTTOM_PX = 150;
+/** A long conversation is drawn from its end: this many messages at first, and as many more each time the user
+ * scrolls near the top of what is drawn. */
+export const MESSAGE_WINDOW = 60;
+const LOAD_EARLIER_PX = 400;
 const MAX_DEBUG_RECORDS = 5000;
 
 /** A synthetic resize of the window, so the browser preview re-places its native view after a layout change. */
@@ -77,6 +81,9 @@ export function ExecutionPage() {
   const [debugOpen, setDebugOpen] = useState(false);
   const [exported, setExported] = useState(false);
 
+  // Index of the first message drawn; null until the task's messages are first known.
+  const [drawnFrom, setDrawnFrom] = useState<number | null>(null);
+  const heightBeforeEarlier = useRef<number | null>(null);
   const scroller = useRef<HTMLDivElement>(null);
   const endMarker = useRef<HTMLDivElement>(null);
   const scrollTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
@@ -172,9 +179,14 @@ export function ExecutionPage() {
     return () => clearInterval(timer);
   }, [stageHere, currentTool]);
 
+  // Requests within 100 ms make one scroll, 100 ms after the first of them: a steady stream of messages (faster
+  // than one per 100 ms) would otherwise push the scroll back for as long as it lasts.
   const requestScroll = useCallback(() => {
-    clearTimeout(scrollTimer.current);
-    scrollTimer.current = setTimeout(() => endMarker.current?.scrollIntoView({ behavior: "smooth", block: "end" }), 100);
+    if (scrollTimer.current !== undefined) return;
+    scrollTimer.current = setTimeout(() => {
+      scrollTimer.current = undefined;
+      endMarker.current?.scrollIntoView({ behavior: "smooth", block: "end" });
+    }, 100);
   }, []);
   useEffect(() => () => clearTimeout(scrollTimer.current), []);
   const messageCount = task?.messages.length ?? 0;
@@ -182,10 +194,29 @@ export function ExecutionPage() {
   useEffect(() => {
     if (shown && atBottom) requestScroll();
   }, [shown, messageCount, atBottom, requestScroll]);
+  const firstDrawn = task ? Math.min(drawnFrom ?? Math.max(0, messageCount - MESSAGE_WINDOW), messageCount) : 0;
+  useEffect(() => {
+    if (shown && drawnFrom === null) setDrawnFrom(Math.max(0, messageCount - MESSAGE_WINDOW));
+  }, [shown, drawnFrom, messageCount]);
+  const firstDrawnRef = useRef(firstDrawn);
+  firstDrawnRef.current = firstDrawn;
   const onScroll = useCallback(() => {
     const el = scroller.current;
-    if (el) setAtBottom(el.scrollTop + el.clientHeight >= el.scrollHeight - AT_BOTTOM_PX);
+    if (!el) return;
+    setAtBottom(el.scrollTop + el.clientHeight >= el.scrollHeight - AT_BOTTOM_PX);
+    if (el.scrollTop < LOAD_EARLIER_PX && firstDrawnRef.current > 0 && heightBeforeEarlier.current === null) {
+      heightBeforeEarlier.current = el.scrollHeight;
+      setDrawnFrom(Math.max(0, firstDrawnRef.current - MESSAGE_WINDOW));
+    }
   }, []);
+  // Earlier messages drawn above: the view keeps showing what it showed.
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    const before = heightBeforeEarlier.current;
+    if (!el || before === null) return;
+    heightBeforeEarlier.current = null;
+    el.scrollTop += el.scrollHeight - before;
+  }, [firstDrawn]);
 
   const workspaceFolder = useRef<string | undefined>(undefined);
   useEffect(() => {
@@ -417,7 +448,8 @@ export function ExecutionPage() {
           <div className="relative flex min-w-0 flex-1 flex-col">
             <div ref={scroller} onScroll={onScroll} className="min-h-0 flex-1 overflow-y-auto px-6 py-4" data-testid="messages-scroll-container">
               <div className="flex flex-col gap-3">
-                {task.messages.map((m, i) => {
+                {task.messages.slice(firstDrawn).map((m, at) => {
+                  const i = firstDrawn + at;
                   const last = i === task.messages.length - 1;
                   return (
                     <MessageBubble

@@ -4,10 +4,10 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFile
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { inflateSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { AppRun, RUNTIME_DIR, appEnv, buildApp, removeDir } from "./helpers/app-process";
+import { isBlue, isRed, pixelAt, waitForPixel } from "./helpers/pixels";
 import { buildBrowserBundles, freePort, startAutomationServer, TEST_AUTOMATION_TOKEN, tokenHeaders } from "./fixtures/browser";
 import { AUTOMATION_TOKEN_FILE } from "../lib/automation-token";
 
@@ -102,38 +102,6 @@ async function readyWindow(userData: string, env?: NodeJS.ProcessEnv): Promise<{
   const page = await app.windowPage();
   await page.waitForSelector("[data-testid=sidebar]");
   return { app, page };
-}
-
-/** The colour of one pixel of the window's screenshot, read from the PNG here (the page's policy forbids data: fetches). */
-async function pixelAt(page: Page, x: number, y: number): Promise<[number, number, number]> {
-  const png = await page.screenshot({ clip: { x, y, width: 1, height: 1 } });
-  const chunks: Buffer[] = [];
-  let colorType = 0;
-  for (let at = 8; at < png.length; ) {
-    const length = png.readUInt32BE(at);
-    const type = png.toString("ascii", at + 4, at + 8);
-    if (type === "IHDR") colorType = png[at + 8 + 9];
-    if (type === "IDAT") chunks.push(png.subarray(at + 8, at + 8 + length));
-    at += 12 + length;
-  }
-  // One pixel in one row: whatever the row's filter, its bytes are the pixel itself (no neighbours to add).
-  const row = inflateSync(Buffer.concat(chunks));
-  if (colorType !== 2 && colorType !== 6) throw new Error(`unexpected PNG colour type ${colorType}`);
-  return [row[1], row[2], row[3]];
-}
-
-const isRed = ([r, g, b]: number[]) => r > 180 && g < 70 && b < 70;
-const isBlue = ([r, g, b]: number[]) => b > 180 && r < 70 && g < 70;
-
-async function waitForPixel(page: Page, x: number, y: number, test: (rgb: number[]) => boolean, timeoutMs = 10_000): Promise<number[]> {
-  const end = Date.now() + timeoutMs;
-  let last: number[] = [];
-  while (Date.now() < end) {
-    last = await pixelAt(page, x, y);
-    if (test(last)) return last;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`pixel at ${x},${y} stayed ${last.join(",")}`);
 }
 
 describe("embedded views in the window", () => {

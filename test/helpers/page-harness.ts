@@ -22,6 +22,11 @@ function installFakeBridge(input: { methods: string[]; script: FakeBridgeScript 
     answers: { ...(input.script.answers ?? {}) } as Record<string, any>,
     calls: [] as unknown[][],
     violations: [] as string[],
+    listeners: {} as Record<string, ((payload: unknown) => void)[]>,
+    /** Delivers an event to the page's subscribers of a subscription method. */
+    emit(method: string, payload: unknown) {
+      for (const listener of fake.listeners[method] ?? []) listener(structuredClone(payload));
+    },
   };
   w.__fake = fake;
   document.addEventListener("securitypolicyviolation", (e) => fake.violations.push(`${e.violatedDirective} ${e.blockedURI}`));
@@ -46,7 +51,11 @@ function installFakeBridge(input: { methods: string[]; script: FakeBridgeScript 
       // Subscriptions take a callback, which cannot be cloned: only the subscription itself is recorded.
       if (method.startsWith("on")) {
         fake.calls.push([method]);
-        return () => {};
+        const listener = args[0] as (payload: unknown) => void;
+        (fake.listeners[method] ??= []).push(listener);
+        return () => {
+          fake.listeners[method] = (fake.listeners[method] ?? []).filter((l) => l !== listener);
+        };
       }
       fake.calls.push([method, ...structuredClone(args)]);
       return new Promise((resolve, reject) =>
@@ -97,6 +106,8 @@ export async function startPageHarness(): Promise<PageHarness> {
         outside.push(route.request().url());
         return route.abort();
       });
+      // Under tsx (the benchmarks) functions are named through a helper that a serialised function still calls.
+      await context.addInitScript({ content: "globalThis.__name ??= (target) => target;" });
       await context.addInitScript(installFakeBridge, { methods, script });
       const page = await context.newPage();
       page.on("console", (m) => {

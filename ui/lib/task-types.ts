@@ -118,6 +118,15 @@ export interface TaskStatusChangeEvent {
   status: TaskStatus;
 }
 
+/** A debug record of one task, sent while debug mode is on. */
+export interface DebugLogEvent {
+  taskId: string;
+  timestamp: string;
+  type: string;
+  message: string;
+  data?: unknown;
+}
+
 export interface TaskSummaryEvent {
   taskId: string;
   summary: string;

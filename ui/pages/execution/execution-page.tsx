@@ -1,54 +1,559 @@
-// The screen of one task, at "/execution/:id". For now it opens the task through the task store and follows
-// its messages; the full execution view takes this place.
-import { useEffect } from "react";
-import { useParams } from "react-router-dom";
+// The screen of one task at "/execution/:id": the conversation live while the agent works, the browser preview
+// and todo list beside it, the permission and question dialog, and Stop or the follow-up box below.
+import { AnimatePresence } from "motion/react";
+import { ArrowDown, ArrowLeft, Globe, Square, XCircle } from "lucide-react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { useNavigate, useParams } from "react-router-dom";
+import { hasAnyReadyProvider } from "../../../lib/provider-catalogue";
+import { Button } from "../../components/button";
+import { LoadingSymbol } from "../../components/messages/loading-symbol";
+import { MessageBubble } from "../../components/messages/message-bubble";
+import { toolNameOf, WAITING_ICON } from "../../components/messages/tool-display-info";
+import { PermissionModal } from "../../components/permission-dialog/permission-modal";
+import { SettingsDialog } from "../../components/settings/settings-dialog";
+import { Tooltip, TooltipContent, TooltipTrigger } from "../../components/tooltip";
 import { getBridgeApi } from "../../lib/bridge";
-import type { PermissionRequest, TaskUpdateBatchEvent } from "../../lib/task-types";
-import { Spinner } from "../../components/spinner";
-import { taskActions, useTaskStore } from "../../stores/task-store";
-import { SidebarStatusIcon } from "../../app/status-icon";
+import type { DebugLogEvent, PermissionResponse, TaskMessage, TaskStatus, TaskUpdateBatchEvent, TaskUpdateEvent } from "../../lib/task-types";
+import { taskActions, taskStore, useTaskStore } from "../../stores/task-store";
+import { BrowserPreview } from "./browser-preview/browser-preview";
+import { DebugPanel } from "./debug-panel";
+import {
+  BROWSER_OPENABLE_EXTENSIONS,
+  canFollowUp,
+  continueIndex,
+  debugExportName,
+  debugExportText,
+  extensionOf,
+  fileUrl,
+  folderOf,
+  followUpText,
+  isTerminal,
+  lastToolMessage,
+  resolveClickedPath,
+  scriptGotoUrl,
+  sessionIdOf,
+  showsSetupOverlay,
+} from "./execution-rules";
+import { FollowUpBar } from "./follow-up-bar";
+import { BrowserSetupOverlay } from "./setup-overlay";
+import { StatusBadge } from "./status-badge";
+import { ThinkingIndicator } from "./thinking-indicator";
+import { TodoSidebar } from "./todo-sidebar";
+
+const AT_BOTTOM_PX = 150;
+/** A long conversation is drawn from its end: this many messages at first, and as many more each time the user
+ * scrolls near the top of what is drawn. */
+export const MESSAGE_WINDOW = 60;
+const LOAD_EARLIER_PX = 400;
+const MAX_DEBUG_RECORDS = 5000;
+
+/** A synthetic resize of the window, so the browser preview re-places its native view after a layout change. */
+function nudgeLayout(delay: number): void {
+  setTimeout(() => window.dispatchEvent(new Event("resize")), delay);
+}
 
 export function ExecutionPage() {
   const { id = "" } = useParams();
-  const task = useTaskStore((s) => (s.currentTask?.id === id ? s.currentTask : null));
+  const navigate = useNavigate();
+  const currentTask = useTaskStore((s) => s.currentTask);
+  const isLoading = useTaskStore((s) => s.isLoading);
   const error = useTaskStore((s) => s.error);
+  const permissionRequest = useTaskStore((s) => s.permissionRequest);
+  const setupProgress = useTaskStore((s) => s.setupProgress);
+  const setupProgressTaskId = useTaskStore((s) => s.setupProgressTaskId);
+  const setupDownloadStep = useTaskStore((s) => s.setupDownloadStep);
+  const startupStage = useTaskStore((s) => s.startupStage);
+  const startupStageTaskId = useTaskStore((s) => s.startupStageTaskId);
+  const todos = useTaskStore((s) => s.todos);
+  const todosTaskId = useTaskStore((s) => s.todosTaskId);
+
+  const [currentTool, setCurrentTool] = useState<string | null>(null);
+  const [currentToolInput, setCurrentToolInput] = useState<unknown>(null);
+  const [browserShown, setBrowserShown] = useState(false);
+  const [atBottom, setAtBottom] = useState(true);
+  const [elapsed, setElapsed] = useState(0);
+  const [followUp, setFollowUp] = useState("");
+  const [files, setFiles] = useState<string[]>([]);
+  const pendingFollowUp = useRef<string | null>(null);
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  const [debugMode, setDebugMode] = useState(false);
+  const [debugRecords, setDebugRecords] = useState<DebugLogEvent[]>([]);
+  const [debugOpen, setDebugOpen] = useState(false);
+  const [exported, setExported] = useState(false);
+
+  // Index of the first message drawn; null until the task's messages are first known.
+  const [drawnFrom, setDrawnFrom] = useState<number | null>(null);
+  const heightBeforeEarlier = useRef<number | null>(null);
+  const scroller = useRef<HTMLDivElement>(null);
+  const endMarker = useRef<HTMLDivElement>(null);
+  const scrollTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  const browserShownRef = useRef(browserShown);
+  browserShownRef.current = browserShown;
+
+  const showBrowser = useCallback(() => {
+    if (!browserShownRef.current) {
+      setBrowserShown(true);
+      nudgeLayout(100);
+    }
+  }, []);
+
+  // Tool tracking and the browser rules, for a tool message of this task.
+  const followTool = useCallback(
+    (message: TaskMessage) => {
+      const name = toolNameOf(message);
+      if (!name) return;
+      setCurrentTool(name);
+      setCurrentToolInput(message.toolInput ?? null);
+      if (name.includes("browser_") || name.includes("dev-browser")) showBrowser();
+      if (name.endsWith("browser_script")) {
+        const url = scriptGotoUrl(message.toolInput);
+        if (url) {
+          setTimeout(() => {
+            getBridgeApi()
+              .browserNavigate(id, url)
+              .then(
+                (answer: unknown) => console.log("[Execution] Browser script goto loaded:", url, answer),
+                (err: unknown) => console.warn("[Execution] Browser script goto failed:", err),
+              );
+          }, 200);
+        }
+      }
+    },
+    [id, showBrowser],
+  );
 
   useEffect(() => {
-    taskActions.loadTaskById(id).catch((err) => console.error("[ExecutionPage] Failed to load task:", err));
+    void taskActions.loadTaskById(id).catch((err: Error) => console.error("[Execution] Failed to load task:", err));
+    setDebugRecords([]);
     const api = getBridgeApi();
-    const offBatch = api.onTaskUpdateBatch((e: TaskUpdateBatchEvent) => taskActions.addTaskUpdateBatch(e));
-    const offPermission = api.onPermissionRequest((r: PermissionRequest) => taskActions.setPermissionRequest(r));
-    return () => {
-      offBatch();
-      offPermission();
-    };
-  }, [id]);
+    const offs = [
+      api.onTaskUpdate((event: TaskUpdateEvent) => {
+        if (event.taskId !== id) return;
+        if (event.type === "message" && event.message?.type === "tool") followTool(event.message);
+        else if (event.type === "complete" || event.type === "error") {
+          setCurrentTool(null);
+          setCurrentToolInput(null);
+        }
+      }),
+      api.onTaskUpdateBatch((event: TaskUpdateBatchEvent) => {
+        if (!event.messages?.length) return;
+        taskActions.addTaskUpdateBatch(event);
+        if (event.taskId !== id) return;
+        const tool = lastToolMessage(event.messages);
+        if (tool) followTool(tool);
+      }),
+      api.onPermissionRequest((request) => taskActions.setPermissionRequest(request)),
+      api.onTaskStatusChange((event: { taskId: string; status: TaskStatus }) => {
+        if (event.taskId === id) taskActions.updateTaskStatus(event.taskId, event.status);
+      }),
+      api.onDebugLog((record: DebugLogEvent) => {
+        if (record.taskId === id) setDebugRecords((list) => [...list, record].slice(-MAX_DEBUG_RECORDS));
+      }),
+    ];
+    return () => offs.forEach((off) => off());
+  }, [id, followTool]);
 
-  if (!task) {
+  useEffect(() => {
+    const api = getBridgeApi();
+    api.getDebugMode().then(
+      (enabled: unknown) => setDebugMode(enabled === true),
+      () => {},
+    );
+    return api.onDebugModeChange((event: { enabled: boolean }) => setDebugMode(event.enabled === true));
+  }, []);
+
+  const task = currentTask?.id === id ? currentTask : null;
+  const status = task?.status;
+  const running = status === "running";
+  const stageHere = startupStageTaskId === id && startupStage ? startupStage : null;
+
+  // Elapsed seconds of the current start-up stage.
+  useEffect(() => {
+    if (!stageHere || currentTool) {
+      setElapsed(0);
+      return;
+    }
+    const tick = () => setElapsed(Math.floor((Date.now() - stageHere.startTime) / 1000));
+    tick();
+    const timer = setInterval(tick, 1000);
+    return () => clearInterval(timer);
+  }, [stageHere, currentTool]);
+
+  // Requests within 100 ms make one scroll, 100 ms after the first of them: a steady stream of messages (faster
+  // than one per 100 ms) would otherwise push the scroll back for as long as it lasts.
+  const requestScroll = useCallback(() => {
+    if (scrollTimer.current !== undefined) return;
+    scrollTimer.current = setTimeout(() => {
+      scrollTimer.current = undefined;
+      endMarker.current?.scrollIntoView({ behavior: "smooth", block: "end" });
+    }, 100);
+  }, []);
+  useEffect(() => () => clearTimeout(scrollTimer.current), []);
+  const messageCount = task?.messages.length ?? 0;
+  const shown = !!task;
+  useEffect(() => {
+    if (shown && atBottom) requestScroll();
+  }, [shown, messageCount, atBottom, requestScroll]);
+  const firstDrawn = task ? Math.min(drawnFrom ?? Math.max(0, messageCount - MESSAGE_WINDOW), messageCount) : 0;
+  useEffect(() => {
+    if (shown && drawnFrom === null) setDrawnFrom(Math.max(0, messageCount - MESSAGE_WINDOW));
+  }, [shown, drawnFrom, messageCount]);
+  const firstDrawnRef = useRef(firstDrawn);
+  firstDrawnRef.current = firstDrawn;
+  const onScroll = useCallback(() => {
+    const el = scroller.current;
+    if (!el) return;
+    setAtBottom(el.scrollTop + el.clientHeight >= el.scrollHeight - AT_BOTTOM_PX);
+    if (el.scrollTop < LOAD_EARLIER_PX && firstDrawnRef.current > 0 && heightBeforeEarlier.current === null) {
+      heightBeforeEarlier.current = el.scrollHeight;
+      setDrawnFrom(Math.max(0, firstDrawnRef.current - MESSAGE_WINDOW));
+    }
+  }, []);
+  // Earlier messages drawn above: the view keeps showing what it showed.
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    const before = heightBeforeEarlier.current;
+    if (!el || before === null) return;
+    heightBeforeEarlier.current = null;
+    el.scrollTop += el.scrollHeight - before;
+  }, [firstDrawn]);
+
+  const workspaceFolder = useRef<string | undefined>(undefined);
+  useEffect(() => {
+    workspaceFolder.current = undefined;
+    const workspaceId = task?.workspaceId;
+    if (!workspaceId) return;
+    getBridgeApi()
+      .workspaceList()
+      .then(
+        (list: { id: string; path: string }[]) => (workspaceFolder.current = list?.find((w) => w.id === workspaceId)?.path),
+        () => {},
+      );
+  }, [task?.workspaceId]);
+
+  const onLinkClick = useCallback(
+    async (url: string) => {
+      showBrowser();
+      try {
+        await getBridgeApi().browserNavigate(id, url);
+      } catch {
+        try {
+          await getBridgeApi().openExternal(url);
+        } catch (err) {
+          console.error("[Execution] Failed to open link:", err);
+        }
+      }
+    },
+    [id, showBrowser],
+  );
+
+  const onFileClick = useCallback(
+    async (given: string) => {
+      try {
+        const path = resolveClickedPath(given.trim(), { cwd: workspaceFolder.current });
+        if (!path) return;
+        if (BROWSER_OPENABLE_EXTENSIONS.includes(extensionOf(path)) && !path.startsWith("~")) {
+          showBrowser();
+          try {
+            await getBridgeApi().browserNavigate(id, fileUrl(path));
+          } catch {
+            await getBridgeApi().openItem(path);
+          }
+          return;
+        }
+        const folder = folderOf(path);
+        if (folder) await getBridgeApi().openPath(folder);
+      } catch (err) {
+        console.error("[Execution] Failed to open file:", err);
+      }
+    },
+    [id, showBrowser],
+  );
+
+  /** A provider must be ready before anything is sent (the scripted test mode skips the check). */
+  const providerReady = async (): Promise<boolean> => {
+    const api = getBridgeApi();
+    if ((await api.isE2EMode()) === true) return true;
+    return hasAnyReadyProvider(await api.getProviderSettings());
+  };
+
+  const onContinueRef = useRef<() => void>(() => {});
+  onContinueRef.current = async () => {
+    try {
+      if (!(await providerReady())) {
+        pendingFollowUp.current = "continue";
+        setSettingsOpen(true);
+        return;
+      }
+      await taskActions.sendFollowUp("continue");
+    } catch (err) {
+      console.error("[Execution] Readiness check failed:", err);
+    }
+  };
+  const onContinue = useCallback(() => onContinueRef.current(), []);
+
+  const send = async () => {
+    if (!followUp.trim()) return;
+    const text = followUpText(followUp, files);
+    try {
+      if (!(await providerReady())) {
+        pendingFollowUp.current = text;
+        setSettingsOpen(true);
+        return;
+      }
+    } catch (err) {
+      console.error("[Execution] Readiness check failed:", err);
+      return;
+    }
+    await taskActions.sendFollowUp(text);
+    // A failed send leaves its text in the box to try again.
+    if (!taskStore.store.getState().error) {
+      setFollowUp("");
+      setFiles([]);
+    }
+  };
+
+  const attach = async () => {
+    try {
+      const picked = (await getBridgeApi().selectFiles({ multiple: true })) as string[] | undefined;
+      if (Array.isArray(picked)) setFiles((list) => [...list, ...picked.filter((p, i) => typeof p === "string" && !list.includes(p) && picked.indexOf(p) === i)]);
+    } catch (err) {
+      console.error("[Execution] Failed to select files:", err);
+    }
+  };
+
+  const onAnswer = async (response: PermissionResponse) => {
+    const request = taskStore.store.getState().permissionRequest;
+    await taskActions.respondToPermission(response);
+    if (request?.type === "question" && response.decision === "deny" && request.taskId === taskStore.store.getState().currentTask?.id) {
+      await taskActions.interruptTask().catch((err: Error) => console.error("[Execution] Interrupt failed:", err));
+    }
+  };
+
+  const exportDebug = () => {
+    const blob = new Blob([debugExportText(debugRecords)], { type: "text/plain" });
+    const url = URL.createObjectURL(blob);
+    const a = document.createElement("a");
+    a.href = url;
+    a.download = debugExportName(id, new Date());
+    a.click();
+    URL.revokeObjectURL(url);
+    setExported(true);
+    setTimeout(() => setExported(false), 2000);
+  };
+
+  const cont = useMemo(() => (task ? continueIndex(task) : -1), [task]);
+
+  if (error) {
     return (
-      <div className="flex h-full items-center justify-center text-sm text-muted-foreground">
-        {error === "Task not found" ? "Task not found" : <Spinner />}
+      <div className="flex h-full items-center justify-center p-6">
+        <div className="flex max-w-md flex-col items-center gap-3 rounded-xl border bg-card p-6 text-center" data-testid="execution-error">
+          <XCircle className="size-8 text-destructive" />
+          <p className="text-sm">{error}</p>
+          <Button onClick={() => navigate("/")}>Go Home</Button>
+        </div>
       </div>
     );
   }
+  if (!task || !status) {
+    return (
+      <div className="flex h-full items-center justify-center">
+        <LoadingSymbol className="size-8" />
+      </div>
+    );
+  }
+
+  const pending = !!permissionRequest;
+  const followable = canFollowUp(task);
+  const sessionId = sessionIdOf(task);
+  const placeholder =
+    status === "interrupted" ? (sessionId ? "Give new instructions..." : "Send a new instruction to retry...") : status === "completed" ? "Give new instructions..." : "Ask for something...";
+  const Waiting = WAITING_ICON;
+  const showTodos = todosTaskId === id && todos.length > 0 && running;
+
   return (
-    <div data-testid="execution-page" data-task-id={task.id} className="flex h-full flex-col">
-      <header className="flex items-center gap-2 border-b px-6 pt-12 pb-3">
-        <SidebarStatusIcon status={task.status} />
-        <h1 data-testid="execution-title" className="min-w-0 flex-1 truncate font-medium">
+    <div className="flex h-full min-h-0 flex-col" data-testid="execution-page" data-task-id={task.id}>
+      <SettingsDialog
+        open={settingsOpen}
+        onOpenChange={(open) => {
+          setSettingsOpen(open);
+          if (!open) pendingFollowUp.current = null;
+        }}
+        onApiKeySaved={async () => {
+          setSettingsOpen(false);
+          const text = pendingFollowUp.current;
+          if (text) {
+            await taskActions.sendFollowUp(text);
+            setFollowUp("");
+            setFiles([]);
+            pendingFollowUp.current = null;
+          }
+        }}
+      />
+      <header className="flex shrink-0 items-center gap-3 border-b px-4 py-2">
+        <Button variant="ghost" size="icon" className="no-drag" aria-label="Back" onClick={() => navigate("/")}>
+          <ArrowLeft />
+        </Button>
+        <h1 className="min-w-0 flex-1 truncate text-sm font-medium" data-testid="execution-title">
           {task.summary || task.prompt}
         </h1>
-        <span data-testid="execution-status" className="text-xs text-muted-foreground">
-          {task.status}
-        </span>
+        <StatusBadge status={status} />
+        <Tooltip>
+          <TooltipTrigger asChild>
+            <Button
+              variant={browserShown ? "default" : "outline"}
+              className="no-drag size-7 p-0"
+              aria-label={browserShown ? "Hide browser" : "Show browser"}
+              data-testid="browser-toggle"
+              onClick={() => {
+                setBrowserShown((v) => !v);
+                nudgeLayout(100);
+              }}
+            >
+              <Globe />
+            </Button>
+          </TooltipTrigger>
+          <TooltipContent side="bottom">{browserShown ? "Hide browser" : "Show browser"}</TooltipContent>
+        </Tooltip>
       </header>
-      <ol className="flex-1 space-y-3 overflow-y-auto px-6 py-4">
-        {task.messages.map((m) => (
-          <li key={m.id} data-testid="execution-message" data-type={m.type} className="text-sm whitespace-pre-wrap">
-            {m.content}
-          </li>
-        ))}
-      </ol>
+
+      <BrowserSetupOverlay progress={showsSetupOverlay(setupProgress, setupProgressTaskId, id) ? setupProgress : null} step={setupDownloadStep} />
+
+      {status === "queued" && task.messages.length === 0 ? (
+        <div className="flex flex-1 flex-col items-center justify-center gap-3 p-6 text-center">
+          <div className="flex size-14 items-center justify-center rounded-full bg-amber-100 text-amber-600 dark:bg-amber-500/20 dark:text-amber-300">
+            <Waiting className="size-7" />
+          </div>
+          <h2 className="text-base font-semibold">Waiting for another task</h2>
+          <p className="text-sm text-muted-foreground">Your task is queued and will start automatically when the current task completes.</p>
+        </div>
+      ) : status === "queued" ? (
+        <div className="min-h-0 flex-1 overflow-y-auto px-6 py-4" data-testid="messages-scroll-container">
+          <div className="flex flex-col gap-3">
+            {task.messages
+              .filter((m) => !(m.type === "tool" && toolNameOf(m)?.toLowerCase() === "bash"))
+              .map((m) => (
+                <MessageBubble key={m.id} message={m} onLinkClick={onLinkClick} onFileClick={onFileClick} />
+              ))}
+            <div className="flex items-center gap-2 text-sm text-muted-foreground">
+              <Waiting className="size-4 text-amber-500" />
+              <span className="font-medium">Waiting for another task</span>
+              <span>Your follow-up will continue automatically</span>
+            </div>
+            <div ref={endMarker} />
+          </div>
+        </div>
+      ) : (
+        <div className="flex min-h-0 flex-1">
+          <div className="relative flex min-w-0 flex-1 flex-col">
+            <div ref={scroller} onScroll={onScroll} className="min-h-0 flex-1 overflow-y-auto px-6 py-4" data-testid="messages-scroll-container">
+              <div className="flex flex-col gap-3">
+                {task.messages.slice(firstDrawn).map((m, at) => {
+                  const i = firstDrawn + at;
+                  const last = i === task.messages.length - 1;
+                  return (
+                    <MessageBubble
+                      key={m.id}
+                      message={m}
+                      shouldStream={m.type === "assistant" && last && running}
+                      isLastMessage={last}
+                      isRunning={running}
+                      showContinueButton={i === cont}
+                      continueLabel={status === "interrupted" ? "Continue" : "Done, Continue"}
+                      onContinue={onContinue}
+                      isLoading={isLoading}
+                      onLinkClick={onLinkClick}
+                      onFileClick={onFileClick}
+                    />
+                  );
+                })}
+                <ThinkingIndicator
+                  visible={running && !pending && !currentTool?.endsWith("browser_script")}
+                  tool={currentTool}
+                  toolInput={currentToolInput}
+                  stage={stageHere}
+                  elapsed={elapsed}
+                />
+                <div ref={endMarker} />
+              </div>
+            </div>
+            {!atBottom && (
+              <Button
+                variant="outline"
+                size="icon"
+                aria-label="Scroll to bottom"
+                data-testid="scroll-to-bottom-button"
+                className="absolute bottom-3 left-1/2 -translate-x-1/2 rounded-full shadow-md"
+                onClick={requestScroll}
+              >
+                <ArrowDown />
+              </Button>
+            )}
+          </div>
+          {browserShown ? (
+            <div className="flex w-1/2 min-w-0 flex-col border-l">
+              <BrowserPreview taskId={id} className="min-h-0 flex-1" visible />
+              <AnimatePresence onExitComplete={() => nudgeLayout(50)}>
+                {showTodos && (
+                  <div className="max-h-[30%] min-h-0 overflow-hidden" key="todos">
+                    <TodoSidebar todos={todos} />
+                  </div>
+                )}
+              </AnimatePresence>
+            </div>
+          ) : (
+            <div style={{ display: "none" }}>
+              <BrowserPreview taskId={id} className="h-full" visible={false} />
+            </div>
+          )}
+        </div>
+      )}
+
+      <PermissionModal open={pending} request={permissionRequest} onAnswer={onAnswer} />
+
+      {running && !pending && (
+        <div className="flex shrink-0 items-center gap-2 border-t px-4 py-3">
+          <input disabled value="Agent is working..." readOnly className="h-9 flex-1 rounded-md border border-input bg-muted px-3 text-sm text-muted-foreground" />
+          <Button
+            variant="destructive"
+            size="icon"
+            title="Stop agent (Ctrl+C)"
+            data-testid="execution-stop-button"
+            onClick={() => void taskActions.interruptTask().catch((err: Error) => console.error("[Execution] Stop failed:", err))}
+          >
+            <Square className="fill-current" />
+          </Button>
+        </div>
+      )}
+      {followable && (
+        <FollowUpBar
+          text={followUp}
+          files={files}
+          placeholder={placeholder}
+          isLoading={isLoading}
+          focusKey={`${id}:${status}`}
+          onTextChange={setFollowUp}
+          onRemoveFile={(path) => setFiles((list) => list.filter((p) => p !== path))}
+          onAttach={attach}
+          onSend={send}
+        />
+      )}
+      {isTerminal(status) && !followable && (
+        <div className="flex shrink-0 items-center justify-between border-t px-4 py-3 text-sm" data-testid="stopped-footer">
+          <span>Task {status}</span>
+          <Button onClick={() => navigate("/")}>Start New Task</Button>
+        </div>
+      )}
+      {debugMode && (
+        <DebugPanel
+          records={debugRecords}
+          open={debugOpen}
+          exported={exported}
+          onToggle={() => setDebugOpen((o) => !o)}
+          onExport={exportDebug}
+          onClear={() => setDebugRecords([])}
+        />
+      )}
     </div>
   );
 }

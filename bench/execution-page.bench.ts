@@ -1,0 +1,242 @@
+// The execution page with many messages, in the built page over a scripted bridge, in headless Chromium:
+//  1. a stored task of 2,000 messages, from the route change to the last message drawn  vs  a plain list of the
+//     same texts drawn in the same page (goal: ratio <= 2);
+//  2. live updates at 50 messages a second for 10 s: the page's main-thread script time  vs  the same messages
+//     appended to a plain list (goal: ratio <= 2), and the conversation stays at its bottom.
+// Exits non-zero when a goal is missed.
+import { spawnSync } from "node:child_process";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { ROOT } from "../test/helpers/app-process";
+import { startPageHarness, type PageHarness } from "../test/helpers/page-harness";
+
+const RUNS = 5;
+const STORED = 2000;
+const LIVE_RATE = 50;
+const LIVE_SECONDS = 10;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+const settings = {
+  activeProviderId: "openai",
+  connectedProviders: {
+    openai: { providerId: "openai", connectionStatus: "connected", selectedModelId: "gpt-4o", credentials: { type: "api_key", keyPrefix: "sk-t..." } },
+  },
+  debugMode: false,
+};
+
+/** A conversation as agents write it: replies with some Markdown, tool cards, now and then a user line. */
+function message(i: number) {
+  const timestamp = new Date(Date.UTC(2026, 0, 1, 0, 0, i)).toISOString();
+  const id = `m${i}`;
+  if (i % 10 === 0) return { id, type: "user", content: `Message ${i}: please look at the next shop`, timestamp };
+  if (i % 3 === 0) {
+    return { id, type: "tool", content: `Using tool: bash`, toolName: "bash", toolInput: { command: `ls /tmp/dir${i}`, description: `List folder ${i}` }, timestamp };
+  }
+  return {
+    id,
+    type: "assistant",
+    content: `Message ${i}: I compared the **prices** of the shop with the list and found \`${i % 7}\` differences.\n\n- first item costs ${i} euros\n- second item is out of stock`,
+    timestamp,
+  };
+}
+
+const task = (status: string, count: number) => ({
+  id: "task_1",
+  prompt: "Compare the prices of three shops",
+  status,
+  createdAt: new Date(Date.UTC(2026, 0, 1)).toISOString(),
+  sessionId: "ses_1",
+  messages: Array.from({ length: count }, (_, i) => message(i)),
+});
+
+/**
+ * Page-side helpers, installed as a string expression (the page's policy forbids eval in its own scripts):
+ * `drawn(marker)` waits for a message or plain item whose text holds `marker` and answers the time of the frame
+ * after; `plainList()` makes the plain list over the page's main area; `feed(deliver, items, rate)` hands one
+ * item to `deliver` every 1000/rate ms.
+ */
+const HELPERS = `window.__bench = {
+  drawn(marker) {
+    return new Promise((done) => {
+      const found = () => [...document.querySelectorAll("[data-testid=message-bubble], [data-plain-item]")].some((e) => e.textContent.includes(marker));
+      const painted = () => requestAnimationFrame(() => requestAnimationFrame(() => done(performance.now())));
+      if (found()) return painted();
+      const watch = new MutationObserver(() => { if (found()) { watch.disconnect(); painted(); } });
+      watch.observe(document, { childList: true, subtree: true, characterData: true });
+    });
+  },
+  plainList() {
+    document.getElementById("plain-list")?.remove();
+    const box = document.createElement("div");
+    box.id = "plain-list";
+    box.style.cssText = "position:fixed;inset:0 0 0 260px;overflow-y:auto;background:inherit;z-index:100;padding:16px 24px;display:flex;flex-direction:column;gap:12px";
+    document.body.appendChild(box);
+    return box;
+  },
+  feed(deliver, items, rate) {
+    return new Promise((done) => {
+      let i = 0;
+      const timer = setInterval(() => {
+        deliver(items[i]);
+        if (++i >= items.length) { clearInterval(timer); setTimeout(done, 300); }
+      }, 1000 / rate);
+    });
+  },
+}`;
+
+type Bench = {
+  drawn(marker: string): Promise<number>;
+  plainList(): HTMLElement;
+  feed(deliver: (item: unknown) => void, items: unknown[], rate: number): Promise<void>;
+};
+
+async function openPage(harness: PageHarness, answers: Record<string, unknown>): Promise<Page> {
+  const page = await harness.open({ settings, answers: { isE2EMode: false, getDebugMode: false, listTasks: [], browserCreatePage: { name: "task_1", url: "about:blank", title: "", viewId: 1, visible: false }, ...answers } });
+  await page.waitForSelector("[data-testid=sidebar]");
+  await page.evaluate(HELPERS);
+  return page;
+}
+
+async function storedLoad(harness: PageHarness): Promise<{ page: number; plain: number }> {
+  const stored = task("completed", STORED);
+  const last = `Message ${STORED - 1}:`;
+  const pageTimes: number[] = [];
+  const plainTimes: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const page = await openPage(harness, { getTask: stored });
+    const texts = stored.messages.map((m) => m.content);
+    // The plain list first, in the same page and the same window size, then the route change.
+    plainTimes.push(
+      await page.evaluate(
+        async ([marker, texts]) => {
+          const bench = (window as unknown as { __bench: Bench }).__bench;
+          const t0 = performance.now();
+          const box = bench.plainList();
+          for (const text of texts as string[]) {
+            const item = document.createElement("div");
+            item.setAttribute("data-plain-item", "");
+            item.style.whiteSpace = "pre-wrap";
+            item.textContent = text;
+            box.appendChild(item);
+          }
+          const t1 = await bench.drawn(marker);
+          box.remove();
+          return t1 - t0;
+        },
+        [last, texts] as const,
+      ),
+    );
+    pageTimes.push(
+      await page.evaluate(async (marker) => {
+        const bench = (window as unknown as { __bench: Bench }).__bench;
+        const t0 = performance.now();
+        location.hash = "#/execution/task_1";
+        return (await bench.drawn(marker)) - t0;
+      }, last),
+    );
+    await page.context().close();
+  }
+  return { page: median(pageTimes), plain: median(plainTimes) };
+}
+
+/** A reader of the page's main-thread script time so far, in milliseconds. */
+async function scriptClock(page: Page): Promise<() => Promise<number>> {
+  const session = await page.context().newCDPSession(page);
+  await session.send("Performance.enable");
+  return async () => {
+    const { metrics } = await session.send("Performance.getMetrics");
+    return (metrics.find((m) => m.name === "ScriptDuration")?.value ?? 0) * 1000;
+  };
+}
+
+const atBottomOf = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.querySelector("[data-testid=messages-scroll-container]")!;
+    return el.scrollTop + el.clientHeight >= el.scrollHeight - 150;
+  });
+
+async function liveUpdates(harness: PageHarness): Promise<{ page: number; plain: number; atBottom: boolean }> {
+  const count = LIVE_RATE * LIVE_SECONDS;
+  const running = task("running", 20);
+  const pageTimes: number[] = [];
+  const plainTimes: number[] = [];
+  let atBottom = true;
+  for (let run = 0; run < 3; run++) {
+    // The page: a running task on screen, its messages arriving as the main process's batches.
+    const page = await openPage(harness, { getTask: running });
+    await page.evaluate(() => (location.hash = "#/execution/task_1"));
+    await page.waitForSelector("[data-testid=execution-stop-button]");
+    await page.waitForTimeout(500);
+    const items = Array.from({ length: count }, (_, i) => message(i + 20));
+    let scriptTime = await scriptClock(page);
+    let before = await scriptTime();
+    const feeding = page.evaluate(
+      ([items, rate]) => {
+        const bench = (window as unknown as { __bench: Bench }).__bench;
+        const fake = (window as any).__fake;
+        return bench.feed((m) => fake.emit("onTaskUpdateBatch", { taskId: "task_1", messages: [m] }), items, rate);
+      },
+      [items, LIVE_RATE] as const,
+    );
+    // While the messages stream in, and after the last, the view follows them.
+    await page.waitForTimeout((LIVE_SECONDS * 1000) / 2);
+    atBottom &&= await atBottomOf(page);
+    await feeding;
+    pageTimes.push((await scriptTime()) - before);
+    atBottom &&= await atBottomOf(page);
+    await page.context().close();
+
+    // The plain list: the same messages through the same bridge event, appended as text.
+    const plain = await openPage(harness, { getTask: running });
+    await plain.waitForTimeout(500);
+    scriptTime = await scriptClock(plain);
+    before = await scriptTime();
+    await plain.evaluate(
+      ([items, rate]) => {
+        const bench = (window as unknown as { __bench: Bench }).__bench;
+        const box = bench.plainList();
+        const fake = (window as any).__fake;
+        fake.listeners.onPlain = [
+          (batch: { messages: { content: string }[] }) => {
+            for (const m of batch.messages) {
+              const item = document.createElement("div");
+              item.style.whiteSpace = "pre-wrap";
+              item.textContent = m.content;
+              box.appendChild(item);
+            }
+            box.scrollTop = box.scrollHeight;
+          },
+        ];
+        return bench.feed((m) => fake.emit("onPlain", { taskId: "task_1", messages: [m] }), items, rate);
+      },
+      [items, LIVE_RATE] as const,
+    );
+    plainTimes.push((await scriptTime()) - before);
+    await plain.context().close();
+  }
+  return { page: median(pageTimes), plain: median(plainTimes), atBottom };
+}
+
+const built = spawnSync(process.execPath, [join(ROOT, "scripts", "build.mjs"), "--only=ui"], { cwd: ROOT, stdio: "inherit" });
+if (built.status !== 0) throw new Error("page build failed");
+const harness = await startPageHarness();
+let missed = false;
+try {
+  const load = await storedLoad(harness);
+  const loadRatio = load.page / load.plain;
+  console.log(`stored task of ${STORED} messages: route change to last message drawn ${load.page.toFixed(1)} ms, plain list ${load.plain.toFixed(1)} ms, ratio ${loadRatio.toFixed(2)} (goal <= 2)`);
+  if (!(loadRatio <= 2)) missed = true;
+
+  const live = await liveUpdates(harness);
+  const liveRatio = live.page / live.plain;
+  console.log(
+    `live updates, ${LIVE_RATE} messages/s for ${LIVE_SECONDS} s: page script ${live.page.toFixed(1)} ms, plain list ${live.plain.toFixed(1)} ms, ratio ${liveRatio.toFixed(2)} (goal <= 2); view at the bottom: ${live.atBottom}`,
+  );
+  if (!(liveRatio <= 2) || !live.atBottom) missed = true;
+} finally {
+  await harness.close();
+}
+if (missed) {
+  console.error("execution page benchmark missed its goal");
+  process.exit(1);
+}

@@ -1,0 +1,228 @@
+// The execution page and the skills page in the built page, over a scripted bridge whose events the test
+// sends: what the user sees, and what reaches the channels.
+import { spawnSync } from "node:child_process";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ROOT } from "./helpers/app-process";
+import { bridgeCalls, startPageHarness, type PageHarness } from "./helpers/page-harness";
+
+const SCREENS = join(ROOT, "test-results", "screens");
+let harness: PageHarness;
+
+beforeAll(async () => {
+  const r = spawnSync(process.execPath, [join(ROOT, "scripts", "build.mjs"), "--only=ui"], { cwd: ROOT, stdio: "inherit" });
+  if (r.status !== 0) throw new Error("page build failed");
+  mkdirSync(SCREENS, { recursive: true });
+  harness = await startPageHarness();
+}, 120_000);
+
+afterAll(async () => {
+  await harness?.close();
+  expect(harness.outside).toEqual([]);
+});
+
+const ready = {
+  activeProviderId: "openai",
+  connectedProviders: {
+    openai: { providerId: "openai", connectionStatus: "connected", selectedModelId: "gpt-4o", credentials: { type: "api_key", keyPrefix: "sk-t..." } },
+  },
+  debugMode: false,
+};
+
+let n = 0;
+const msg = (type: string, content: string, extra: Record<string, unknown> = {}) => ({ id: `m${++n}`, type, content, timestamp: new Date().toISOString(), ...extra });
+
+function storedTask(status: string, messages: unknown[], extra: Record<string, unknown> = {}) {
+  return { id: "task_1", prompt: "Compare the two reports", status, createdAt: new Date().toISOString(), messages, ...extra };
+}
+
+async function openTask(task: unknown, scheme: "light" | "dark" = "light", answers: Record<string, unknown> = {}): Promise<Page> {
+  const page = await harness.open({ settings: ready, answers: { getTask: task, isE2EMode: false, getDebugMode: false, browserCreatePage: { name: "task_1", url: "about:blank", title: "", viewId: 1, visible: false }, ...answers } }, { colorScheme: scheme });
+  await page.evaluate(() => (location.hash = "#/execution/task_1"));
+  await page.waitForSelector("[data-testid=execution-status-badge]");
+  return page;
+}
+
+const emit = (page: Page, method: string, payload: unknown) => page.evaluate(([m, p]) => (window as any).__fake.emit(m, p), [method, payload] as const);
+
+const TABLE = "Here is the summary:\n\n| Report | Pages |\n|---|---|\n| Q1 | 12 |\n| Q2 | 9 |\n\nSaved to `/tmp/out/summary.md`.";
+
+describe("execution page", () => {
+  it("follows a running task live: messages, tool cards, todo list, start-up stage and Stop", async () => {
+    for (const scheme of ["light", "dark"] as const) {
+      const page = await openTask(storedTask("running", [msg("user", "Compare the two reports")]), scheme);
+      await emit(page, "onTaskProgress", { taskId: "task_1", stage: "loading", message: "Loading agent..." });
+      await page.getByText("Loading agent...").waitFor();
+      await emit(page, "onTaskUpdateBatch", {
+        taskId: "task_1",
+        messages: [
+          msg("tool", "00001|# Q1\n00002|Revenue up", { toolName: "read", toolInput: { filePath: "/tmp/q1.md" } }),
+          msg("tool", "", { toolName: "bash", toolInput: { command: "ls" } }),
+          msg("tool", "", { toolName: "dev-browser-mcp_browser_script", toolInput: { actions: [{ action: "goto", url: "https://www.example.com" }, { action: "snapshot" }, { action: "findAndClick", selector: "#go" }, { action: "keyboard", key: "Enter" }, { action: "screenshot" }] } }),
+          msg("assistant", "Reading both files now."),
+        ],
+      });
+      await emit(page, "onTodoUpdate", { taskId: "task_1", todos: [{ content: "Read Q1", status: "completed" }, { content: "Read Q2", status: "in_progress" }, { content: "Write summary", status: "pending" }] });
+      await page.getByText("第 1 ~ 2 行").waitFor();
+      expect(await page.getByText("$ ls").count()).toBe(1);
+      // A browser script opens the browser half and shows its first three steps.
+      await page.getByText("+2 more").waitFor();
+      expect(await page.getByTestId("browser-action-chip").count()).toBe(3);
+      await page.getByTestId("todo-sidebar").waitFor();
+      expect(await page.getByTestId("todo-sidebar").innerText()).toContain("1 of 3");
+      await page.waitForTimeout(1200);
+      await page.screenshot({ path: join(SCREENS, `execution-running-${scheme}.png`) });
+      await page.getByTestId("execution-stop-button").click();
+      await expect.poll(async () => (await bridgeCalls(page, "interruptTask")).length).toBe(1);
+      expect((await bridgeCalls(page, "browserNavigate")).some((c) => c[2] === "https://www.example.com")).toBe(true);
+      await page.context().close();
+    }
+  });
+
+  it("shows a finished task with a table, a failure once, and sends a follow-up with attached files", async () => {
+    for (const scheme of ["light", "dark"] as const) {
+      const page = await openTask(
+        storedTask("running", [msg("user", "Compare the two reports"), msg("tool", "", { toolName: "edit", toolInput: { filePath: "/tmp/a.md", oldString: "a\nb", newString: "c" } }), msg("assistant", TABLE)], { sessionId: "ses_1" }),
+        scheme,
+        { selectFiles: ["/tmp/one.txt", "/tmp/two.pdf"], resumeSession: { status: "running" } },
+      );
+      await emit(page, "onTaskUpdate", { taskId: "task_1", type: "complete", result: { status: "success", sessionId: "ses_1" } });
+      await page.getByTestId("execution-follow-up-input").waitFor();
+      expect(await page.locator("th").first().evaluate((th) => getComputedStyle(th).textAlign)).toBe("left");
+      expect(await page.getByTestId("edit-diff").innerText()).toBe("- a\n- b\n+ c");
+      const code = page.locator("code", { hasText: "/tmp/out/summary.md" });
+      expect(await code.getAttribute("title")).toBe("Click to open file");
+      await page.waitForTimeout(500);
+      await page.screenshot({ path: join(SCREENS, `execution-finished-${scheme}.png`) });
+
+      await page.getByTitle("Attach files").click();
+      await page.getByTestId("follow-up-file").nth(1).waitFor();
+      await page.getByTestId("execution-follow-up-input").fill("Now chart it");
+      await page.getByTestId("execution-follow-up-input").press("Shift+Enter");
+      expect(await bridgeCalls(page, "resumeSession")).toEqual([]);
+      await page.getByTestId("execution-follow-up-input").press("Enter");
+      await expect.poll(async () => (await bridgeCalls(page, "resumeSession"))[0]?.slice(1, 3)).toEqual(["ses_1", "Now chart it\n\nAttached files:\n- /tmp/one.txt\n- /tmp/two.pdf"]);
+      await page.getByTestId("execution-stop-button").waitFor();
+      expect(await page.getByTestId("follow-up-file").count()).toBe(0);
+      await page.context().close();
+    }
+  });
+
+  it("shows the provider's failure as one system message and the stopped footer", async () => {
+    const page = await openTask(storedTask("running", [msg("user", "go")]));
+    await emit(page, "onTaskUpdate", { taskId: "task_1", type: "complete", result: { status: "error", error: "Incorrect API key provided" } });
+    await page.getByTestId("stopped-footer").waitFor();
+    expect(await page.getByText("❌ Task failed: Incorrect API key provided").count()).toBe(1);
+    expect(await page.getByTestId("execution-status-badge").innerText()).toBe("Failed");
+    await page.context().close();
+  });
+
+  it("shows agent markup as text and runs none of it", async () => {
+    const page = await openTask(storedTask("completed", [msg("assistant", 'Look: <img src=x onerror="window.__ran=1"> and <script>window.__ran=2</script> [x](javascript:window.__ran=3)')]));
+    await page.getByText("<img src=x", { exact: false }).waitFor();
+    expect(await page.locator("[data-testid=markdown] img, [data-testid=markdown] script").count()).toBe(0);
+    await page.getByText("x", { exact: true }).click();
+    await page.waitForTimeout(200);
+    expect(await page.evaluate(() => (window as any).__ran)).toBeUndefined();
+    await page.context().close();
+  });
+
+  it("asks the agent's question, sends the chosen answer, and interrupts on Cancel", async () => {
+    for (const scheme of ["light", "dark"] as const) {
+      const page = await openTask(storedTask("running", [msg("user", "Book it")]), scheme);
+      const ask = { id: "questionreq_1", taskId: "task_1", type: "question", header: "Choose a date", question: "Which day suits you?", options: [{ label: "Monday", description: "Morning slot" }, { label: "Friday" }, { label: "Other" }], createdAt: "" };
+      await emit(page, "onPermissionRequest", ask);
+      const modal = page.getByTestId("execution-permission-modal");
+      await modal.waitFor();
+      expect(await page.getByTestId("permission-option").count()).toBe(2);
+      expect(await page.getByTestId("permission-allow-button").isDisabled()).toBe(true);
+      await page.getByText("Monday").click();
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: join(SCREENS, `question-dialog-${scheme}.png`) });
+      await page.getByTestId("permission-allow-button").click();
+      await modal.waitFor({ state: "detached" });
+      expect((await bridgeCalls(page, "respondToPermission"))[0][1]).toEqual({ requestId: "questionreq_1", taskId: "task_1", decision: "allow", selectedOptions: ["Monday"] });
+
+      await emit(page, "onPermissionRequest", { ...ask, id: "questionreq_2" });
+      await page.getByTestId("permission-deny-button").click();
+      await expect.poll(async () => (await bridgeCalls(page, "interruptTask")).length).toBe(1);
+      await page.context().close();
+    }
+  });
+
+  it("a file request is allowed or denied without interrupting", async () => {
+    const page = await openTask(storedTask("running", [msg("user", "Tidy up")]));
+    await emit(page, "onPermissionRequest", { id: "filereq_1", taskId: "task_1", type: "file", fileOperation: "delete", filePaths: ["/tmp/a", "/tmp/b", "/tmp/c"], createdAt: "" });
+    await page.getByText("3 files will be permanently deleted:").waitFor();
+    expect(await page.getByTestId("permission-allow-button").innerText()).toBe("Delete All");
+    await page.getByTestId("permission-deny-button").click();
+    await page.getByTestId("execution-permission-modal").waitFor({ state: "detached" });
+    await emit(page, "onPermissionRequest", { id: "filereq_2", taskId: "task_1", type: "file", fileOperation: "rename", filePath: "/tmp/a", targetPath: "/tmp/b", createdAt: "" });
+    await page.getByText("→ /tmp/b").waitFor();
+    expect(await page.getByTestId("permission-operation").innerText()).toBe("RENAME");
+    await page.getByTestId("permission-allow-button").click();
+    await page.getByTestId("execution-permission-modal").waitFor({ state: "detached" });
+    const answers = (await bridgeCalls(page, "respondToPermission")).map((c) => c[1]);
+    expect(answers).toEqual([
+      { requestId: "filereq_1", taskId: "task_1", decision: "deny" },
+      { requestId: "filereq_2", taskId: "task_1", decision: "allow" },
+    ]);
+    expect(await bridgeCalls(page, "interruptTask")).toEqual([]);
+    await page.context().close();
+  });
+
+  it("an unknown task shows the error card", async () => {
+    const page = await harness.open({ settings: ready, answers: { getTask: null } });
+    await page.evaluate(() => (location.hash = "#/execution/nope"));
+    await page.getByText("Task not found").waitFor();
+    await page.getByText("Go Home").waitFor();
+    await page.context().close();
+  });
+});
+
+describe("skills page", () => {
+  const skills = [
+    { id: "complete-task", name: "complete-task", description: "Reports the end of a task", source: "builtin", dirPath: "" },
+    { id: "dev-browser", name: "dev-browser", description: "Drives a browser", source: "builtin", dirPath: "" },
+    { id: "notes", name: "notes", description: "Keeps notes", source: "user", dirPath: "" },
+    { id: "drafts", name: "drafts", description: "", source: "user", dirPath: "" },
+  ];
+  const recommended = { content: [{ id: 1, name: "notes", description: "Keeps notes, newer", category: "Productivity", sourceUrl: "https://127.0.0.1/notes.zip" }, { id: 2, name: "sheets", description: "Reads spreadsheets", category: "Data", sourceUrl: "https://127.0.0.1/sheets.zip" }], totalElements: 2, totalPages: 1 };
+
+  it("lists, switches off and on, and installs", async () => {
+    for (const scheme of ["light", "dark"] as const) {
+      const page = await harness.open(
+        { settings: ready, answers: { listSkills: skills, getDisabledSkills: ["drafts"], loadRecommendedSkills: recommended, setSkillEnabled: true, installSkill: { id: "sheets" } } },
+        { colorScheme: scheme },
+      );
+      await page.evaluate(() => (location.hash = "#/skills"));
+      await page.getByText("1 of 2 custom skills enabled", { exact: false }).waitFor();
+      const cards = page.getByTestId("installed-skill-card");
+      expect(await cards.evaluateAll((els) => els.map((e) => e.getAttribute("data-skill-id")))).toEqual(["notes", "drafts", "complete-task", "dev-browser"]);
+      expect(await page.locator("[data-skill-id=complete-task] [role=switch]").isDisabled()).toBe(true);
+      await page.locator("[data-skill-id=drafts] [role=switch]").click();
+      await page.getByText("2 of 2 custom skills enabled", { exact: false }).waitFor();
+      expect((await bridgeCalls(page, "setSkillEnabled"))[0].slice(1)).toEqual(["drafts", true]);
+      const buttons = page.getByTestId("recommended-skill-card").getByRole("button");
+      expect(await buttons.allInnerTexts()).toEqual(["Update", "Install"]);
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: join(SCREENS, `skills-page-${scheme}.png`) });
+      await buttons.nth(1).click();
+      await page.getByText("Successfully installed sheets").waitFor();
+      expect((await bridgeCalls(page, "installSkill"))[0].slice(1)).toEqual(["sheets", "https://127.0.0.1/sheets.zip"]);
+      await page.context().close();
+    }
+  });
+
+  it("a switch whose save fails goes back and says so", async () => {
+    const page = await harness.open({ settings: ready, answers: { listSkills: skills, getDisabledSkills: [], loadRecommendedSkills: { reject: "offline" }, setSkillEnabled: { reject: "disk full" } } });
+    await page.evaluate(() => (location.hash = "#/skills"));
+    await page.getByText("No recommended skills available").waitFor();
+    await page.locator("[data-skill-id=notes] [role=switch]").click();
+    await page.getByText("Failed to disable notes: disk full").waitFor();
+    expect(await page.locator("[data-skill-id=notes] [role=switch]").getAttribute("aria-checked")).toBe("true");
+    await page.context().close();
+  });
+});

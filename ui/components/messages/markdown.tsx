@@ -1,0 +1,121 @@
+// Agent text as Markdown (GitHub-flavoured), with clickable links and file paths. Raw HTML in the text is
+// never rendered: it stays visible as the text it is.
+import { memo, useMemo, type MouseEvent, type ReactNode } from "react";
+import ReactMarkdown, { type Components } from "react-markdown";
+import remarkGfm from "remark-gfm";
+import { getBridgeApi } from "../../lib/bridge";
+import { cn } from "../../lib/utils";
+import { isLikelyFilePath } from "./message-format";
+
+export type LinkHandler = (url: string) => void | Promise<void>;
+export type FileHandler = (path: string) => void | Promise<void>;
+
+interface MdNode {
+  type: string;
+  value?: string;
+  children?: MdNode[];
+}
+
+/** Turns every raw HTML node into a text node with the same source, so markup shows as text and runs nothing. */
+export function remarkHtmlAsText() {
+  const walk = (node: MdNode) => {
+    if (node.type === "html") node.type = "text";
+    node.children?.forEach(walk);
+  };
+  return (tree: MdNode) => walk(tree);
+}
+
+const REMARK_PLUGINS = [remarkGfm, remarkHtmlAsText];
+
+function textOf(children: ReactNode): string {
+  if (children === null || children === undefined || typeof children === "boolean") return "";
+  if (typeof children === "string" || typeof children === "number") return String(children);
+  if (Array.isArray(children)) return children.map(textOf).join("");
+  return "";
+}
+
+export function createMarkdownComponents(onLinkClick?: LinkHandler, onFileClick?: FileHandler): Components {
+  return {
+    a({ node: _node, href, children, ...props }) {
+      const onClick = async (event: MouseEvent<HTMLAnchorElement>) => {
+        event.preventDefault();
+        if (!href) return;
+        try {
+          if (onLinkClick) await onLinkClick(href);
+          else await getBridgeApi().openExternal(href);
+        } catch (error) {
+          console.error("Failed to open link:", error);
+        }
+      };
+      return (
+        <a {...props} href={href} target="_blank" rel="noopener noreferrer" className="cursor-pointer text-primary underline" onClick={onClick}>
+          {children}
+        </a>
+      );
+    },
+    code({ node: _node, children, className, ...props }) {
+      const text = textOf(children).trim();
+      if (onFileClick && isLikelyFilePath(text)) {
+        return (
+          <code
+            {...props}
+            className={cn(className, "cursor-pointer underline opacity-80 hover:opacity-100")}
+            title={`Click to ${text.endsWith("/") ? "open folder" : "open file"}`}
+            onClick={(event) => {
+              event.preventDefault();
+              event.stopPropagation();
+              void onFileClick(text);
+            }}
+          >
+            {children}
+          </code>
+        );
+      }
+      return (
+        <code {...props} className={className}>
+          {children}
+        </code>
+      );
+    },
+    p: ({ node: _node, ...props }) => <p {...props} style={{ lineHeight: 1.8 }} />,
+    ul: ({ node: _node, ...props }) => <ul {...props} className="m-0 list-disc pl-5" style={{ whiteSpace: "normal" }} />,
+    ol: ({ node: _node, ...props }) => <ol {...props} className="list-decimal pl-5" style={{ whiteSpace: "normal" }} />,
+    li: ({ node: _node, ...props }) => <li {...props} style={{ whiteSpace: "normal" }} />,
+    blockquote: ({ node: _node, ...props }) => <blockquote {...props} style={{ whiteSpace: "normal" }} />,
+    table: ({ node: _node, ...props }) => (
+      <table {...props} className="my-2 w-full border-collapse border border-border" style={{ whiteSpace: "normal" }} />
+    ),
+    th: ({ node: _node, ...props }) => <th {...props} className="min-w-10 border border-border bg-muted p-2 text-left font-semibold" />,
+    td: ({ node: _node, ...props }) => <td {...props} className="border border-border p-2" style={{ whiteSpace: "normal" }} />,
+  };
+}
+
+const MARKDOWN_CLASSES = cn(
+  "font-mono text-sm text-foreground break-words whitespace-pre-wrap",
+  "[&_p+p]:mt-1 [&_strong]:font-semibold",
+  "[&_blockquote]:border-l-4 [&_blockquote]:border-border [&_blockquote]:pl-3 [&_blockquote]:text-muted-foreground",
+  "[&_:not(pre)>code]:rounded [&_:not(pre)>code]:bg-muted [&_:not(pre)>code]:px-1 [&_:not(pre)>code]:py-0.5 [&_:not(pre)>code]:text-xs",
+  "[&_pre]:my-1 [&_pre]:overflow-x-auto [&_pre]:rounded-md [&_pre]:bg-muted [&_pre]:p-3",
+  "[&_hr]:my-2 [&_hr]:border-border [&_h1]:text-lg [&_h1]:font-semibold [&_h2]:text-base [&_h2]:font-semibold [&_h3]:font-semibold",
+);
+
+export interface MarkdownTextProps {
+  text: string;
+  components: Components;
+  className?: string;
+}
+
+export const MarkdownText = memo(function MarkdownText({ text, components, className }: MarkdownTextProps) {
+  return (
+    <div className={cn(MARKDOWN_CLASSES, className)} data-testid="markdown">
+      <ReactMarkdown remarkPlugins={REMARK_PLUGINS} components={components} skipHtml={false}>
+        {text}
+      </ReactMarkdown>
+    </div>
+  );
+});
+
+/** The overrides built once per pair of handlers. */
+export function useMarkdownComponents(onLinkClick?: LinkHandler, onFileClick?: FileHandler): Components {
+  return useMemo(() => createMarkdownComponents(onLinkClick, onFileClick), [onLinkClick, onFileClick]);
+}

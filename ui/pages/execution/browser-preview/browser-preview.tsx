@@ -1,0 +1,341 @@
+// The agent's browser beside the task: the main process lays one of its embedded views over this panel's
+// placeholder, and the panel keeps that view on the automation page's address by polling once a second. When
+// the agent acts without changing the address, a picture of its page covers the area instead.
+import { ArrowLeft, ArrowRight, ExternalLink, Globe, LoaderCircle, RotateCw } from "lucide-react";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { getBridgeApi } from "../../../lib/bridge";
+import { cn } from "../../../lib/utils";
+import { addressToLoad, getPreviewBounds, isDestroyedError, isShowable } from "./preview-bounds";
+
+interface BrowserPageInfo {
+  name: string;
+  url: string;
+  title: string;
+  viewId?: number;
+  visible?: boolean;
+}
+
+interface DevBrowserPageInfo {
+  url?: string;
+  title?: string;
+  actionCounter?: number;
+}
+
+export interface BrowserPreviewProps {
+  taskId: string;
+  className?: string;
+  visible?: boolean;
+}
+
+const TAG = "[BrowserPreview]";
+
+function logShowFailure(error: unknown): void {
+  if (isDestroyedError(error)) console.warn(TAG, "Window was destroyed while showing the view");
+  else console.error(TAG, "Failed to show the view:", error);
+}
+
+export function BrowserPreview({ taskId, className, visible = true }: BrowserPreviewProps) {
+  const viewPage = taskId;
+  const automationPage = `${taskId}-main`;
+  const [pageInfo, setPageInfo] = useState<BrowserPageInfo | null>(null);
+  const [initializing, setInitializing] = useState(true);
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const [navigating, setNavigating] = useState(false);
+  const [address, setAddress] = useState("");
+  const [overlay, setOverlay] = useState<string | null>(null);
+  const area = useRef<HTMLDivElement>(null);
+  const overlayRef = useRef<string | null>(null);
+  overlayRef.current = overlay;
+  const visibleRef = useRef(visible);
+  visibleRef.current = visible;
+
+  /** Shows the view over the current bounds when they are showable; answers whether it tried. */
+  const showNow = useCallback(async (): Promise<boolean> => {
+    const bounds = getPreviewBounds(area.current);
+    if (!isShowable(bounds)) return false;
+    await getBridgeApi().browserSetVisibility(viewPage, true, bounds);
+    return true;
+  }, [viewPage]);
+
+  // Mount sequence: create the view page, subscribe, catch up and poll.
+  useEffect(() => {
+    let mounted = true;
+    let poll: ReturnType<typeof setInterval> | undefined;
+    let unsubscribe: (() => void) | undefined;
+    const timers: ReturnType<typeof setTimeout>[] = [];
+    let counterBaseline = 0;
+    let urlBaseline = "";
+    let pollNumber = 0;
+    let failures = 0;
+    const api = getBridgeApi();
+    setInitializing(true);
+    setErrorText(null);
+    setPageInfo(null);
+    setOverlay(null);
+
+    const catchUp = async (dev: DevBrowserPageInfo) => {
+      if (!dev.url || dev.url === "about:blank") return;
+      if (typeof dev.actionCounter === "number") counterBaseline = dev.actionCounter;
+      urlBaseline = dev.url;
+      const info = (await api.browserGetPageInfo(viewPage)) as BrowserPageInfo | null;
+      if (info?.url !== dev.url) {
+        try {
+          await api.browserNavigate(viewPage, dev.url);
+          if (!mounted) return;
+          setAddress(dev.url);
+          setPageInfo((p) => (p ? { ...p, url: dev.url!, title: dev.title || p.title } : p));
+        } catch (err) {
+          console.error(TAG, "Failed to navigate the view:", err);
+        }
+      }
+    };
+
+    const pollOnce = async () => {
+      pollNumber += 1;
+      const n = pollNumber;
+      try {
+        const dev = (await api.browserFetchDevBrowserPage(automationPage)) as DevBrowserPageInfo | null;
+        if (dev) failures = 0;
+        else {
+          failures += 1;
+          if (failures === 1 || failures % 10 === 0) console.warn(`${TAG} Poll #${n}: Dev-browser server not responding (${failures} failures)`);
+          return;
+        }
+        if (!mounted || !dev.url || dev.url === "about:blank") return;
+        if (!urlBaseline) return await catchUp(dev);
+        const counter = typeof dev.actionCounter === "number" ? dev.actionCounter : 0;
+        if (dev.url !== urlBaseline) {
+          await api.browserNavigate(viewPage, dev.url);
+          if (!mounted) return;
+          setOverlay(null);
+          overlayRef.current = null;
+          counterBaseline = counter;
+          urlBaseline = dev.url;
+          setAddress(dev.url);
+          setPageInfo((p) => (p ? { ...p, url: dev.url!, title: dev.title || p.title } : p));
+          if (visibleRef.current) await showNow().catch(logShowFailure);
+        } else if (counter !== counterBaseline) {
+          counterBaseline = counter;
+          const picture = (await api.browserFetchDevBrowserScreenshot(automationPage)) as string | null;
+          if (mounted && picture) setOverlay(picture);
+        }
+      } catch (err) {
+        if (n <= 3 || n % 10 === 0) console.debug(TAG, `Poll #${n} failed:`, err);
+      }
+    };
+
+    (async () => {
+      try {
+        const info = (await api.browserCreatePage(viewPage)) as BrowserPageInfo | null;
+        if (!mounted) return;
+        if (!info || typeof info !== "object") throw new Error("The browser view could not be created");
+        setPageInfo(info);
+        setAddress(info.url || "about:blank");
+        setInitializing(false);
+        if (!info.url || info.url === "about:blank") await api.browserNavigate(viewPage, "about:blank").catch(() => {});
+      } catch (err) {
+        if (!mounted) return;
+        const message = String((err as Error)?.message ?? err);
+        setInitializing(false);
+        if (!(isDestroyedError(err) || message.includes("Object has been destroyed"))) setErrorText(message);
+        return;
+      }
+      // First showing, with retries while the layout settles.
+      let attempts = 0;
+      const attempt = () =>
+        requestAnimationFrame(async () => {
+          if (!mounted) return;
+          try {
+            if (await showNow()) return;
+          } catch (err) {
+            return logShowFailure(err);
+          }
+          if (attempts++ < 10) timers.push(setTimeout(attempt, 50));
+          else console.warn(TAG, "Failed to get valid bounds after retries");
+        });
+      timers.push(setTimeout(attempt, 400));
+      unsubscribe = api.onBrowserPageUrlChanged((event: { pageName: string; url: string; title: string }) => {
+        if (!mounted || event.pageName !== viewPage || event.url === "about:blank") return;
+        setAddress(event.url);
+        setPageInfo((p) => (p ? { ...p, url: event.url, title: event.title } : p));
+      });
+      api
+        .browserFetchDevBrowserPage(automationPage)
+        .then((dev: DevBrowserPageInfo | null) => dev && catchUp(dev))
+        .catch((err: unknown) => console.debug(TAG, "Initial sync check failed (will retry via polling)", err));
+      poll = setInterval(() => void pollOnce(), 1000);
+    })();
+
+    return () => {
+      mounted = false;
+      clearInterval(poll);
+      timers.forEach(clearTimeout);
+      unsubscribe?.();
+      void api.browserSetVisibility(viewPage, false).catch(() => {});
+    };
+  }, [viewPage, automationPage, showNow]);
+
+  // Visibility and the overlay: the view is shown only while visible and no picture covers the area.
+  useEffect(() => {
+    if (!pageInfo) return;
+    const api = getBridgeApi();
+    if (!visible || overlay) {
+      void api.browserSetVisibility(viewPage, false).catch((err: unknown) => !isDestroyedError(err) && console.error(TAG, err));
+      return;
+    }
+    let cancelled = false;
+    let tries = 0;
+    const attempt = () =>
+      requestAnimationFrame(async () => {
+        if (cancelled || overlayRef.current) return;
+        try {
+          if (await showNow()) return;
+        } catch (err) {
+          if (!isDestroyedError(err)) console.error(TAG, err);
+          return;
+        }
+        if (tries++ < 5) timer = setTimeout(attempt, 100);
+        else console.warn(TAG, "No showable bounds for the view");
+      });
+    let timer = setTimeout(attempt, 400);
+    return () => {
+      cancelled = true;
+      clearTimeout(timer);
+    };
+  }, [visible, pageInfo, viewPage, overlay, showNow]);
+
+  // Following the layout: resizes, scrolls and changes around the placeholder.
+  useEffect(() => {
+    if (!pageInfo || !area.current) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let lastHandled = 0;
+    const update = () => {
+      if (!visibleRef.current || overlayRef.current) return;
+      void showNow().catch(logShowFailure);
+    };
+    const schedule = () => {
+      clearTimeout(timer);
+      timer = setTimeout(update, 50);
+    };
+    const placeholder = area.current;
+    let container: HTMLElement | Window | null = null;
+    for (let el: HTMLElement | null = placeholder; el; el = el.parentElement) {
+      if (el.tagName === "DIV" && /overflow/.test(el.getAttribute("style") ?? "")) {
+        container = el;
+        break;
+      }
+    }
+    container ??= placeholder.parentElement?.parentElement?.parentElement ?? window;
+    window.addEventListener("resize", schedule);
+    container.addEventListener("scroll", schedule, true);
+    const observer = new MutationObserver(() => {
+      const now = Date.now();
+      if (now - lastHandled <= 100) return;
+      lastHandled = now;
+      clearTimeout(timer);
+      update();
+    });
+    const watched = placeholder.parentElement?.parentElement;
+    if (watched) observer.observe(watched, { childList: true, subtree: true, attributes: true, attributeFilter: ["class", "style"] });
+    return () => {
+      clearTimeout(timer);
+      window.removeEventListener("resize", schedule);
+      container!.removeEventListener("scroll", schedule, true);
+      observer.disconnect();
+    };
+  }, [pageInfo, viewPage, showNow]);
+
+  const navigateTo = async () => {
+    const text = address.trim();
+    if (!text) return;
+    setNavigating(true);
+    const target = addressToLoad(text);
+    try {
+      await getBridgeApi().browserNavigate(viewPage, target);
+      setAddress(target);
+    } catch (err) {
+      console.error(TAG, "Failed to navigate:", err);
+    } finally {
+      setNavigating(false);
+    }
+  };
+
+  if (!pageInfo) {
+    return (
+      <div className={cn("flex flex-col items-center justify-center gap-2 text-sm text-muted-foreground", className)} data-testid="browser-preview">
+        {initializing ? (
+          <>
+            <Globe className="size-8 animate-pulse" />
+            Initializing browser...
+          </>
+        ) : errorText ? (
+          <>
+            <Globe className="size-8 text-destructive" />
+            <span className="text-destructive">{errorText}</span>
+          </>
+        ) : null}
+      </div>
+    );
+  }
+
+  const url = pageInfo.url;
+  const iconButton = "inline-flex size-7 items-center justify-center rounded-md hover:bg-accent disabled:opacity-40 disabled:pointer-events-none";
+  return (
+    <div className={cn("flex min-h-0 flex-col", className)} data-testid="browser-preview">
+      <div className="flex shrink-0 items-center gap-1 border-b px-2 py-1.5">
+        <button type="button" className={iconButton} title="Go back" aria-label="Go back" disabled>
+          <ArrowLeft className="size-4" />
+        </button>
+        <button type="button" className={iconButton} title="Go forward" aria-label="Go forward" disabled>
+          <ArrowRight className="size-4" />
+        </button>
+        <button
+          type="button"
+          className={iconButton}
+          title="Refresh"
+          aria-label="Refresh"
+          disabled={navigating}
+          onClick={() =>
+            getBridgeApi()
+              .browserGetPageInfo(viewPage)
+              .then((info: BrowserPageInfo) => info && setPageInfo(info), (err: unknown) => console.error(`${TAG} Failed to refresh info:`, err))
+          }
+        >
+          {navigating ? <LoaderCircle className="size-4 animate-spin" /> : <RotateCw className="size-4" />}
+        </button>
+        <input
+          value={address}
+          placeholder="Enter URL..."
+          data-testid="browser-address"
+          onChange={(e) => setAddress(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === "Enter") {
+              e.preventDefault();
+              void navigateTo();
+            }
+          }}
+          className="h-7 min-w-0 flex-1 rounded-md border border-input bg-background px-2 text-xs outline-none focus-visible:ring-2 focus-visible:ring-ring/60"
+        />
+        {url && url !== "about:blank" && (
+          <button
+            type="button"
+            className={iconButton}
+            title="Open in external browser"
+            aria-label="Open in external browser"
+            onClick={() => getBridgeApi().openExternal(url).catch((err: unknown) => console.error(TAG, "Failed to open externally:", err))}
+          >
+            <ExternalLink className="size-4" />
+          </button>
+        )}
+      </div>
+      <div ref={area} className="relative min-h-0 flex-1" data-testid="browser-preview-area">
+        <div className="absolute inset-0 flex flex-col items-center justify-center gap-1 text-xs text-muted-foreground/60">
+          <Globe className="size-8" />
+          <span>Browser view will appear here</span>
+          <span className="max-w-full truncate px-4">URL: {url && url !== "about:blank" ? url : "Waiting for navigation..."}</span>
+        </div>
+        {overlay && <img src={overlay} alt="Browser state" className="absolute inset-0 size-full object-contain object-left-top" />}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,59 @@
+import { ChevronDown, ChevronUp, Bug } from "lucide-react";
+import { useEffect, useRef } from "react";
+import type { DebugLogEvent } from "../../lib/task-types";
+import { dataText } from "./execution-rules";
+
+const TINTS: Record<string, string> = { error: "text-red-400", warn: "text-yellow-400", info: "text-blue-400" };
+
+export interface DebugPanelProps {
+  records: DebugLogEvent[];
+  open: boolean;
+  exported: boolean;
+  onToggle(): void;
+  onExport(): void;
+  onClear(): void;
+}
+
+export function DebugPanel({ records, open, exported, onToggle, onExport, onClear }: DebugPanelProps) {
+  const list = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (open && list.current) list.current.scrollTop = list.current.scrollHeight;
+  }, [open, records.length]);
+  return (
+    <div data-testid="debug-panel" className="shrink-0 border-t">
+      <div role="button" tabIndex={0} onClick={onToggle} className="flex cursor-pointer items-center gap-2 px-4 py-1.5 text-xs">
+        <Bug className="size-3.5" />
+        <span className="font-medium">Debug Logs</span>
+        {records.length > 0 && <span className="rounded-full bg-muted px-1.5">{records.length}</span>}
+        {open ? <ChevronDown className="size-3.5" /> : <ChevronUp className="size-3.5" />}
+        {records.length > 0 && (
+          <span className="ml-auto flex gap-1">
+            <button type="button" className="rounded px-2 py-0.5 hover:bg-accent" onClick={(e) => (e.stopPropagation(), onExport())}>
+              {exported ? "Exported" : "Export"}
+            </button>
+            <button type="button" className="rounded px-2 py-0.5 hover:bg-accent" onClick={(e) => (e.stopPropagation(), onClear())}>
+              Clear
+            </button>
+          </span>
+        )}
+      </div>
+      <div
+        ref={list}
+        className="overflow-auto bg-neutral-950 font-mono text-xs text-neutral-200 transition-[height] duration-200"
+        style={{ height: open ? 200 : 0 }}
+      >
+        {records.length === 0 ? (
+          <div className="p-2 text-neutral-400">No debug logs yet. Run a task to see logs.</div>
+        ) : (
+          records.map((r, i) => (
+            <div key={i} className="px-2 py-0.5 whitespace-pre-wrap break-all">
+              <span className="text-neutral-500">{new Date(r.timestamp).toLocaleTimeString()}</span>{" "}
+              <span className={TINTS[r.type] ?? "text-neutral-400"}>[{r.type}]</span> {r.message}
+              {r.data !== undefined && r.data !== null && <span className="ml-2 text-neutral-400">{dataText(r.data)}</span>}
+            </div>
+          ))
+        )}
+      </div>
+    </div>
+  );
+}

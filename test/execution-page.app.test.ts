@@ -3,7 +3,6 @@
 // and todo list; the browser preview follows the agent's page; the agent's question and file requests are
 // answered in the dialog and reach the model; a follow-up continues the same session; Stop ends the CLI; a
 // failure shows the provider's message; the skills page installs from a fake recommended list over https.
-import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
@@ -58,9 +57,6 @@ function zip(entries: Record<string, string>): Promise<Buffer> {
 }
 
 beforeAll(async () => {
-  // The page is built afresh: the pages under test are the newest sources.
-  const built = spawnSync(process.execPath, [join(ROOT, "scripts", "build.mjs"), "--only=ui"], { cwd: ROOT, stdio: "inherit" });
-  if (built.status !== 0) throw new Error("page build failed");
   buildApp();
   mkdirSync(SCREENS, { recursive: true });
   root = mkdtempSync(join(tmpdir(), "dovra-execution-app-"));

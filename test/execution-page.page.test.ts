@@ -1,6 +1,5 @@
 // The execution page and the skills page in the built page, over a scripted bridge whose events the test
 // sends: what the user sees, and what reaches the channels.
-import { spawnSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -12,8 +11,6 @@ const SCREENS = join(ROOT, "test-results", "screens");
 let harness: PageHarness;
 
 beforeAll(async () => {
-  const r = spawnSync(process.execPath, [join(ROOT, "scripts", "build.mjs"), "--only=ui"], { cwd: ROOT, stdio: "inherit" });
-  if (r.status !== 0) throw new Error("page build failed");
   mkdirSync(SCREENS, { recursive: true });
   harness = await startPageHarness();
 }, 120_000);

@@ -1,7 +1,7 @@
 // Builds every part of the app: the main process, the bridge, the tool servers and the page.
 // Usage: node scripts/build.mjs [--only main,bridge,skills,ui]
 import { build } from "esbuild";
-import { existsSync, readdirSync, rmSync, mkdirSync, readFileSync } from "node:fs";
+import { cpSync, existsSync, readdirSync, rmSync, mkdirSync, readFileSync } from "node:fs";
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { spawnSync } from "node:child_process";
@@ -69,6 +69,22 @@ async function buildSkills() {
   await Promise.all(names.map((name) => build(skillBundleOptions({ root, name, outfile: join(out, `${name}.mjs`) }))));
 }
 
+// The built app reads its built-in skills from the resources folder: each skill's manifest and other files,
+// without its sources (those run from dist-mcp-bundles).
+function buildResources() {
+  const skillsDir = join(root, "skills");
+  const out = join(root, "resources", "skills");
+  rmSync(out, { recursive: true, force: true });
+  if (!existsSync(skillsDir)) return;
+  for (const d of readdirSync(skillsDir, { withFileTypes: true })) {
+    if (!d.isDirectory() || !existsSync(join(skillsDir, d.name, "SKILL.md"))) continue;
+    cpSync(join(skillsDir, d.name), join(out, d.name), {
+      recursive: true,
+      filter: (source) => !/[\\/](src|node_modules)([\\/]|$)/.test(source.slice(skillsDir.length)),
+    });
+  }
+}
+
 function buildUi() {
   const r = spawnSync(process.execPath, [join(root, "node_modules", "vite", "bin", "vite.js"), "build", "--logLevel", "warn"], {
     cwd: root,
@@ -79,5 +95,8 @@ function buildUi() {
 
 if (wanted("main")) await buildMain();
 if (wanted("bridge")) await buildBridge();
-if (wanted("skills")) await buildSkills();
+if (wanted("skills")) {
+  await buildSkills();
+  buildResources();
+}
 if (wanted("ui")) buildUi();

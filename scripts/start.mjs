@@ -12,6 +12,7 @@ export const BUILD_OUTPUTS = [
   join("dist", "bridge", "bridge.js"),
   join("dist", "ui", "index.html"),
   "dist-mcp-bundles",
+  join("resources", "skills"),
 ];
 
 /** What the build reads: these folders (tests aside) and files. */

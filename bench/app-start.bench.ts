@@ -7,7 +7,7 @@
 import { spawn, spawnSync } from "node:child_process";
 import { createRequire } from "node:module";
 import { createServer } from "node:http";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium, type Page } from "playwright-core";
@@ -153,7 +153,10 @@ async function channelFigures(): Promise<{ bridgeRt: number; bareRt: number; bri
     title: "Dovra",
     preloadPath: join(ROOT, "dist", "bridge", "bridge.js"),
   });
-  await window.loadFile(join(ROOT, "dist", "ui", "index.html"));
+  // The channels are measured on a bare page: the app's own page would make its start-up requests meanwhile.
+  const pageDir = temp("dovra-bench-page-");
+  writeFileSync(join(pageDir, "index.html"), "<!doctype html><title>Dovra</title><p>bench</p>");
+  await window.loadFile(join(pageDir, "index.html"));
   const page = (window as unknown as { mainPage: Page }).mainPage;
 
   // The bare baseline: a WebSocket server on loopback that echoes, or pushes the same frames on "go".

@@ -1,6 +1,7 @@
 // The set-up that the real-app tests share: a store seeded before the app starts, a LiteLLM provider for the
 // scripted model server, a temporary home that keeps the real CLI offline, the window page made ready, the
-// page's bridge called and its events recorded, and the browser automation server ended after.
+// page's bridge called and its events recorded, the tool results the model got back, and the browser automation
+// server ended after.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";

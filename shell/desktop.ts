@@ -2,6 +2,7 @@
 // execFile with an argument list.
 import { execFile, spawn } from "node:child_process";
 import { findOnPath } from "../lib/executable-path";
+import { settleOnce } from "../lib/settle-once";
 import type { ShellDesktop } from "./types";
 
 /** How long an opener may run before it counts as started (some stay until the program they started exits). */
@@ -49,14 +50,7 @@ export class SystemDesktop implements ShellDesktop {
         detached: this.platform !== "win32",
         windowsHide: true,
       });
-      let settled = false;
-      const settle = (err?: Error) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        if (err) reject(err);
-        else resolve();
-      };
+      const settle = settleOnce(resolve, reject, () => clearTimeout(timer));
       const timer = setTimeout(() => {
         child.unref();
         settle();

@@ -10,13 +10,12 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import yazl from "yazl";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { resetAppFacts, setAppFacts } from "../main/app-facts";
-import { closeDatabase, initializeDatabase, setActiveProvider, setConnectedProvider } from "../main/store";
 import { descendants } from "./fixtures/agent-e2e/env";
-import { freePort, killPid, serverStatus } from "./fixtures/browser";
+import { freePort } from "./fixtures/browser";
 import { startFakeHttpsService, type FakeHttpsService } from "./fixtures/https-server";
 import { httpError, startModelServer, text, toolCall, type ModelServer } from "./fixtures/model-server";
 import { AppRun, ROOT, RUNTIME_DIR, appEnv, buildApp, removeDir } from "./helpers/app-process";
+import { connectScriptedProvider, endAutomationServer, lastToolResults, offlineCliHome, readyWindow, withStore } from "./helpers/app-setup";
 import { isBlue, isRed, waitForPixel } from "./helpers/pixels";
 
 const SCREENS = join(ROOT, "test-results", "screens");
@@ -62,14 +61,7 @@ beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), "dovra-execution-app-"));
   const userData = join(root, "Dovra");
   workDir = join(root, "work");
-  const home = join(root, "home");
-  const xdg = {
-    XDG_CONFIG_HOME: join(home, ".config"),
-    XDG_DATA_HOME: join(home, ".local", "share"),
-    XDG_CACHE_HOME: join(home, ".cache"),
-    XDG_STATE_HOME: join(home, ".local", "state"),
-  };
-  for (const dir of [userData, workDir, ...Object.values(xdg)]) mkdirSync(dir, { recursive: true });
+  for (const dir of [userData, workDir]) mkdirSync(dir, { recursive: true });
 
   server = await startModelServer();
   browserPort = await freePort();
@@ -94,43 +86,23 @@ beforeAll(async () => {
     );
   });
 
-  setAppFacts({ userDataPath: userData, isPackaged: true });
-  initializeDatabase();
-  setConnectedProvider("litellm", {
-    providerId: "litellm",
-    connectionStatus: "connected",
-    selectedModelId: "litellm/m1",
-    credentials: { type: "litellm", serverUrl: server.url.replace(/\/v1$/, ""), hasApiKey: false },
-    lastConnectedAt: new Date().toISOString(),
-  });
-  setActiveProvider("litellm");
-  closeDatabase();
-  resetAppFacts();
-
+  withStore(userData, () => connectScriptedProvider(server));
   app = new AppRun(
     userData,
     appEnv({
-      HOME: home,
-      ...xdg,
-      OPENCODE_DISABLE_MODELS_FETCH: "1",
-      OPENCODE_DISABLE_AUTOUPDATE: "1",
-      OPENCODE_DISABLE_EXTERNAL_SKILLS: "1",
-      npm_config_registry: "http://127.0.0.1:9/",
+      ...offlineCliHome(join(root, "home")),
       DEV_BROWSER_PORT: String(browserPort),
       NODE_EXTRA_CA_CERTS: skillsService.caFile,
       DOVRA_TEST_MODE: "1",
       DOVRA_TEST_ENDPOINTS: JSON.stringify({ "recommended-skills": skillsService.url }),
     }),
   );
-  page = await app.windowPage(60_000);
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await page.waitForSelector("[data-testid=sidebar]");
+  page = await readyWindow(app);
 }, 180_000);
 
 afterAll(async () => {
   await app?.kill();
-  const automation = await serverStatus(browserPort);
-  if (automation) for (const pid of descendants([automation.pid])) killPid(pid);
+  await endAutomationServer(browserPort);
   await server?.close();
   await skillsService?.close();
   await new Promise((r) => site?.close(r));
@@ -160,16 +132,6 @@ async function startFromHome(prompt: string): Promise<string> {
 }
 
 const badge = () => page.textContent("[data-testid=execution-status-badge]");
-
-/** The text of the tool results in the last chat request. */
-function lastToolResults(): string {
-  const requests = server.chatRequests();
-  const messages = (requests[requests.length - 1].body as { messages: { role: string; content: unknown }[] }).messages;
-  return messages
-    .filter((m) => m.role === "tool")
-    .map((m) => (typeof m.content === "string" ? m.content : JSON.stringify(m.content)))
-    .join("\n");
-}
 
 /** The app's descendant processes whose command line (NUL-separated) matches. */
 function processesRunning(match: RegExp): number[] {
@@ -246,17 +208,17 @@ describe("the execution page in the real window", () => {
     await page.locator("[data-testid=permission-option]", { hasText: "Documents" }).click();
     await screens("app-question-dialog");
     await answer("permission-allow-button");
-    expect(lastToolResults()).toContain("Documents");
+    expect(lastToolResults(server)).toContain("Documents");
 
     // File requests: one allowed, one denied; the model hears each and the task goes on.
     await page.waitForSelector("[data-testid=permission-operation]", { timeout: 60_000 });
     expect(await page.textContent("[data-testid=permission-operation]")).toBe("CREATE");
     expect(await page.textContent("[data-testid=permission-paths]")).toContain("report.md");
     await answer("permission-allow-button");
-    expect(lastToolResults()).toMatch(/allowed/i);
+    expect(lastToolResults(server)).toMatch(/allowed/i);
     await page.getByText("This file will be permanently deleted:").waitFor({ timeout: 60_000 });
     await answer("permission-deny-button");
-    expect(lastToolResults()).toMatch(/denied/i);
+    expect(lastToolResults(server)).toMatch(/denied/i);
     await page.waitForSelector("[data-testid=execution-permission-modal]", { state: "detached" });
 
     // Finished: the table drawn as a table, the tool cards kept, the follow-up box offered.

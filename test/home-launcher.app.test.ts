@@ -7,13 +7,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { resetAppFacts, setAppFacts } from "../main/app-facts";
-import { closeDatabase, createWorkspacesFile, initializeDatabase, saveTask, setActiveProvider, setConnectedProvider } from "../main/store";
-import { descendants } from "./fixtures/agent-e2e/env";
-import { freePort, killPid, serverStatus } from "./fixtures/browser";
+import { createWorkspacesFile, saveTask } from "../main/store";
+import { freePort } from "./fixtures/browser";
 import { startModelServer, text, toolCall, type ModelServer } from "./fixtures/model-server";
 import { startFakeUpstream, type FakeUpstream } from "./fake-upstream";
 import { AppRun, ROOT, RUNTIME_DIR, appEnv, buildApp, removeDir } from "./helpers/app-process";
+import { connectScriptedProvider, endAutomationServer, offlineCliHome, readyWindow, withStore } from "./helpers/app-setup";
 
 const SCREENS = join(ROOT, "test-results", "screens");
 const HOUR = 3_600_000;
@@ -35,16 +34,9 @@ beforeAll(async () => {
   buildApp();
   mkdirSync(SCREENS, { recursive: true });
   root = mkdtempSync(join(tmpdir(), "dovra-home-app-"));
-  const home = join(root, "home");
-  const xdg = {
-    XDG_CONFIG_HOME: join(home, ".config"),
-    XDG_DATA_HOME: join(home, ".local", "share"),
-    XDG_CACHE_HOME: join(home, ".cache"),
-    XDG_STATE_HOME: join(home, ".local", "state"),
-  };
   pickerDir = join(root, "picker");
   const bin = join(root, "bin");
-  for (const dir of [pickerDir, bin, ...Object.values(xdg)]) mkdirSync(dir, { recursive: true });
+  for (const dir of [pickerDir, bin]) mkdirSync(dir, { recursive: true });
   writeFileSync(
     join(bin, "zenity"),
     `#!/bin/sh\nfor a in "$@"; do [ "$a" = "--directory" ] && exec cat '${join(pickerDir, "folder")}'; done\nexec cat '${join(pickerDir, "files")}'\n`,
@@ -67,15 +59,10 @@ beforeAll(async () => {
     );
   });
   baseEnv = appEnv({
-    HOME: home,
-    ...xdg,
+    ...offlineCliHome(join(root, "home")),
     // A display for the dialog tool only: the window stays headless.
     DISPLAY: ":99",
     PATH: `${bin}:${process.env.PATH}`,
-    OPENCODE_DISABLE_MODELS_FETCH: "1",
-    OPENCODE_DISABLE_AUTOUPDATE: "1",
-    OPENCODE_DISABLE_EXTERNAL_SKILLS: "1",
-    npm_config_registry: "http://127.0.0.1:9/",
     DEV_BROWSER_PORT: String(browserPort),
     DOVRA_TEST_MODE: "1",
     DOVRA_TEST_ENDPOINTS: JSON.stringify({ "release-feed": feed.origin }),
@@ -84,8 +71,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await Promise.all(runs.map((r) => r.kill()));
-  const automation = await serverStatus(browserPort);
-  if (automation) for (const pid of descendants([automation.pid])) killPid(pid);
+  await endAutomationServer(browserPort);
   await server?.close();
   await feed?.close();
   removeDir(root);
@@ -95,10 +81,7 @@ afterAll(async () => {
 async function openApp(userData: string): Promise<Page> {
   const app = new AppRun(userData, baseEnv);
   runs.push(app);
-  const page = await app.windowPage(60_000);
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await page.waitForSelector("[data-testid=sidebar]");
-  return page;
+  return readyWindow(app);
 }
 
 /** Screenshots of the page in both themes, settled after each switch. */
@@ -156,20 +139,10 @@ describe("the page in the real window", () => {
     for (const f of files) writeFileSync(f, "x");
 
     // 30 stored tasks: two workspaces, the global group, and two of a workspace that no longer exists.
-    setAppFacts({ userDataPath: userData, isPackaged: true });
-    let reports: { id: string; path: string }, research: { id: string; path: string };
-    try {
-      initializeDatabase();
-      setConnectedProvider("litellm", {
-        providerId: "litellm",
-        connectionStatus: "connected",
-        selectedModelId: "litellm/m1",
-        credentials: { type: "litellm", serverUrl: server.url.replace(/\/v1$/, ""), hasApiKey: false },
-        lastConnectedAt: new Date().toISOString(),
-      });
-      setActiveProvider("litellm");
-      research = createWorkspacesFile({ dir: userData, now: () => new Date(Date.now() - HOUR) }).createWorkspace("research", join(root, "research"));
-      reports = createWorkspacesFile({ dir: userData }).createWorkspace("reports", workDir);
+    withStore(userData, () => {
+      connectScriptedProvider(server);
+      const research = createWorkspacesFile({ dir: userData, now: () => new Date(Date.now() - HOUR) }).createWorkspace("research", join(root, "research"));
+      const reports = createWorkspacesFile({ dir: userData }).createWorkspace("reports", workDir);
       const statuses = ["completed", "failed", "cancelled", "interrupted", "completed", "completed"] as const;
       const now = Date.now();
       for (let i = 0; i < 30; i++) {
@@ -185,10 +158,7 @@ describe("the page in the real window", () => {
           messages: [{ id: `msg_${i}`, type: "user", content: prompt, timestamp: new Date(now - i * HOUR).toISOString() }],
         });
       }
-    } finally {
-      closeDatabase();
-      resetAppFacts();
-    }
+    });
 
     const page = await openApp(userData);
     await page.waitForSelector("[data-testid=sidebar-task]");

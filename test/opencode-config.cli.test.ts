@@ -17,11 +17,11 @@ import {
 } from "../main/agent/servers/permission-api";
 import { buildSystemPrompt, TESSAVANT_SYSTEM_PROMPT_TEMPLATE } from "../main/agent/cli/system-prompt";
 import { createLogWatcher, getErrorMessage, type OpenCodeLogError } from "../main/agent/cli/log-watcher";
-import { initializeDatabase, setActiveProvider, setConnectedProvider, storeApiKey } from "../main/store";
+import { initializeDatabase } from "../main/store";
 import { useTempUserData } from "../main/store/test-helpers";
 import type { CliHome } from "./fixtures/model-server/cli-home";
 import { httpError, startModelServer, text, toolCall, type ModelServer, type ScriptStep } from "./fixtures/model-server";
-import { buildToolServers, makeCliHome, offeredTools, runCli, systemText, toolResults, type CliRun } from "./real-cli";
+import { buildToolServers, connectLiteLLM, generatedConfigEnv, makeCliHome, offeredTools, runCli, systemText, toolResults, type CliRun } from "./real-cli";
 
 const LITELLM_KEY = "sk-litellm-test-0123456789";
 const REPO = join(import.meta.dirname, "..");
@@ -67,24 +67,14 @@ afterEach(async () => {
 async function prepare(script: ScriptStep[]): Promise<void> {
   server = await startModelServer({ script });
   home = makeCliHome(server.url);
-  storeApiKey("litellm", LITELLM_KEY);
-  setConnectedProvider("litellm", {
-    providerId: "litellm",
-    connectionStatus: "connected",
-    selectedModelId: "m1",
-    credentials: { type: "litellm", serverUrl: `http://127.0.0.1:${server.port}`, hasApiKey: true, keyPrefix: "sk-litellm..." },
-    lastConnectedAt: new Date().toISOString(),
-  });
-  setActiveProvider("litellm");
+  connectLiteLLM(server, LITELLM_KEY);
   await generateOpenCodeConfig();
 }
 
 /** Starts the CLI as the adapter does: our file, its folder, the key in the environment. */
 function launch(): CliRun {
   const run = runCli(home, ["--model", "litellm/m1", "--agent", "tessavant", "--", "Say hi"], {
-    OPENCODE_CONFIG: process.env.OPENCODE_CONFIG!,
-    OPENCODE_CONFIG_DIR: process.env.OPENCODE_CONFIG_DIR!,
-    LITELLM_API_KEY: LITELLM_KEY,
+    ...generatedConfigEnv(LITELLM_KEY),
     TESSAVANT_TASK_ID: "task_1",
     // As the runtime runs it: its own warnings and errors printed (the log file keeps the same level).
     OPENCODE_PRINT_LOGS: "1",

@@ -4,7 +4,9 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, symlinkSync } from "node:fs";
 import { join } from "node:path";
 import { build } from "esbuild";
+import { setActiveProvider, setConnectedProvider, storeApiKey } from "../main/store";
 import { skillBundleOptions } from "../scripts/skill-bundles.mjs";
+import type { ModelServer } from "./fixtures/model-server";
 import { createCliHome, OPENCODE_BINARY, type CliHome } from "./fixtures/model-server/cli-home";
 
 const REPO = join(import.meta.dirname, "..");
@@ -33,6 +35,24 @@ export interface CliRun {
 
 export function makeCliHome(modelServerUrl: string): CliHome {
   return createCliHome(modelServerUrl);
+}
+
+/** With the store open: a LiteLLM provider at the scripted model server, `key` stored for it, made the active provider. */
+export function connectLiteLLM(server: ModelServer, key: string): void {
+  storeApiKey("litellm", key);
+  setConnectedProvider("litellm", {
+    providerId: "litellm",
+    connectionStatus: "connected",
+    selectedModelId: "m1",
+    credentials: { type: "litellm", serverUrl: `http://127.0.0.1:${server.port}`, hasApiKey: true, keyPrefix: "sk-litellm..." },
+    lastConnectedAt: new Date().toISOString(),
+  });
+  setActiveProvider("litellm");
+}
+
+/** The environment the adapter gives the CLI: the configuration file our generator wrote, its folder, the LiteLLM key. */
+export function generatedConfigEnv(litellmKey: string): Record<string, string> {
+  return { OPENCODE_CONFIG: process.env.OPENCODE_CONFIG!, OPENCODE_CONFIG_DIR: process.env.OPENCODE_CONFIG_DIR!, LITELLM_API_KEY: litellmKey };
 }
 
 /** Starts `opencode run` with our configuration file; `env` adds to the home's environment. */

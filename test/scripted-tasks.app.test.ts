@@ -7,6 +7,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppRun, ROOT, RUNTIME_DIR, appEnv, buildApp, removeDir } from "./helpers/app-process";
+import { callBridge as call, recordBridgeEvents, recordedEvents, type Seen } from "./helpers/app-setup";
 
 let root: string;
 let app: AppRun | null = null;
@@ -22,20 +23,7 @@ afterAll(async () => {
   removeDir(RUNTIME_DIR);
 });
 
-type Bridge = Record<string, (...args: unknown[]) => any>;
-interface Seen {
-  ch: string;
-  p: any;
-}
-
-const call = (page: Page, method: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([m, a]) => (window as unknown as { tessavant: Bridge }).tessavant[m as string](...(a as unknown[])),
-    [method, args] as const,
-  );
-
-const seenFor = async (page: Page, taskId: string): Promise<Seen[]> =>
-  (await page.evaluate(() => (window as unknown as { __seen: Seen[] }).__seen)).filter((e) => e.p.taskId === taskId);
+const seenFor = async (page: Page, taskId: string): Promise<Seen[]> => (await recordedEvents(page)).filter((e) => e.p.taskId === taskId);
 
 const SCENARIOS: [prompt: string, channels: string[], last: Record<string, unknown>, stored: string][] = [
   ["Please TEST SUCCESS", ["task:update", "task:update"], { type: "complete", result: { status: "success" } }, "completed"],
@@ -55,19 +43,13 @@ describe("scripted test mode in the real app", () => {
       "--e2e-skip-auth",
     ]);
     const page = await app.windowPage(60_000);
-    await page.waitForFunction(() => "tessavant" in window);
-    await page.evaluate(() => {
-      const w = window as unknown as { tessavant: Bridge; __seen: Seen[] };
-      w.__seen = [];
-      const subscriptions: [string, string][] = [
-        ["onTaskProgress", "task:progress"],
-        ["onTaskUpdate", "task:update"],
-        ["onTaskUpdateBatch", "task:update:batch"],
-        ["onPermissionRequest", "permission:request"],
-        ["onTaskSummary", "task:summary"],
-      ];
-      for (const [method, ch] of subscriptions) w.tessavant[method]((p: unknown) => w.__seen.push({ ch, p }));
-    });
+    await recordBridgeEvents(page, [
+      ["onTaskProgress", "task:progress"],
+      ["onTaskUpdate", "task:update"],
+      ["onTaskUpdateBatch", "task:update:batch"],
+      ["onPermissionRequest", "permission:request"],
+      ["onTaskSummary", "task:summary"],
+    ]);
 
     expect(await call(page, "getProviderSettings")).toMatchObject({ connectedProviders: {} });
     expect({
@@ -103,7 +85,7 @@ describe("scripted test mode in the real app", () => {
     await call(page, "respondToPermission", { requestId: question.id, taskId: started[3].id, decision: "allow", selectedOptions: ["Option A"] });
     expect((await call(page, "getTask", started[3].id)).status).toBe("running");
     expect(app.output).toContain(`Permission response for inactive task ${started[3].id}`);
-    expect((await page.evaluate(() => (window as unknown as { __seen: Seen[] }).__seen)).filter((e) => e.ch === "task:summary")).toEqual([]);
+    expect((await recordedEvents(page)).filter((e) => e.ch === "task:summary")).toEqual([]);
     expect(((await call(page, "listTasks")) as unknown[]).length).toBe(6);
 
     mkdirSync(join(ROOT, "test-results", "screens"), { recursive: true });

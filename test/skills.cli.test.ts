@@ -6,12 +6,12 @@ import { FakeShell } from "../shell/fake";
 import { configureOpenCodeConfig, generateOpenCodeConfig, getUserSkillsDir } from "../main/agent/cli/config-generator";
 import { registerSkillChannels } from "../main/host/skills/skill-channels";
 import { setShell } from "../main/host/shell-access";
-import { initializeDatabase, setActiveProvider, setConnectedProvider, storeApiKey } from "../main/store";
+import { initializeDatabase } from "../main/store";
 import { useTempUserData } from "../main/store/test-helpers";
 import { startFakeHttpsService, type FakeHttpsService } from "./fixtures/https-server";
 import { startModelServer, text, type ModelServer } from "./fixtures/model-server";
 import type { CliHome } from "./fixtures/model-server/cli-home";
-import { makeCliHome, runCli, systemText, type CliRun } from "./real-cli";
+import { connectLiteLLM, generatedConfigEnv, makeCliHome, runCli, systemText, type CliRun } from "./real-cli";
 
 const KEY = "sk-litellm-skills-0123456789";
 const user = useTempUserData({ isPackaged: false });
@@ -42,15 +42,7 @@ beforeEach(async () => {
   registerSkillChannels({ install: { tls: { ca: service.ca } } });
   server = await startModelServer({ script: [text("Done."), text("Done again.")] });
   home = makeCliHome(server.url);
-  storeApiKey("litellm", KEY);
-  setConnectedProvider("litellm", {
-    providerId: "litellm",
-    connectionStatus: "connected",
-    selectedModelId: "m1",
-    credentials: { type: "litellm", serverUrl: `http://127.0.0.1:${server.port}`, hasApiKey: true, keyPrefix: "sk-litellm..." },
-    lastConnectedAt: new Date().toISOString(),
-  });
-  setActiveProvider("litellm");
+  connectLiteLLM(server, KEY);
 });
 afterEach(async () => {
   await Promise.all(runs.splice(0).map((r) => r.stop()));
@@ -62,11 +54,7 @@ afterEach(async () => {
 async function systemOfNextRun(): Promise<string> {
   await generateOpenCodeConfig();
   const before = server.chatRequests().length;
-  const run = runCli(home, ["--model", "litellm/m1", "--agent", "tessavant", "--", "Hello"], {
-    OPENCODE_CONFIG: process.env.OPENCODE_CONFIG!,
-    OPENCODE_CONFIG_DIR: process.env.OPENCODE_CONFIG_DIR!,
-    LITELLM_API_KEY: KEY,
-  });
+  const run = runCli(home, ["--model", "litellm/m1", "--agent", "tessavant", "--", "Hello"], generatedConfigEnv(KEY));
   runs.push(run);
   expect(await run.exited).toBe(0);
   return systemText(server.chatRequests()[before].body);

@@ -7,12 +7,21 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AUTOMATION_TOKEN_HEADER, getAutomationToken } from "../lib/automation-token";
-import { resetAppFacts, setAppFacts } from "../main/app-facts";
-import { closeDatabase, getTask, initializeDatabase, setActiveProvider, setConnectedProvider } from "../main/store";
-import { descendants } from "./fixtures/agent-e2e/env";
-import { freePort, killPid, serverStatus, startTestSite, type TestSite } from "./fixtures/browser";
+import { getTask } from "../main/store";
+import { freePort, startTestSite, type TestSite } from "./fixtures/browser";
 import { httpError, startModelServer, text, toolCall, type ModelServer } from "./fixtures/model-server";
 import { AppRun, RUNTIME_DIR, appEnv, buildApp, removeDir } from "./helpers/app-process";
+import {
+  callBridge as call,
+  connectScriptedProvider,
+  endAutomationServer,
+  lastToolResults,
+  offlineCliHome,
+  recordBridgeEvents,
+  recordedEvents as seen,
+  withStore,
+  type Seen,
+} from "./helpers/app-setup";
 
 let root: string;
 let userData: string;
@@ -27,100 +36,44 @@ const complete = (status: string) =>
   toolCall("complete-task_complete_task", { status, summary: `reported ${status}`, original_request_summary: "the request" });
 
 /** Reads the stored history of the user-data folder (the app must not be running). */
-function storedTask(id: string) {
-  setAppFacts({ userDataPath: userData, isPackaged: true });
-  try {
-    return getTask(id);
-  } finally {
-    closeDatabase();
-    resetAppFacts();
-  }
-}
+const storedTask = (id: string) => withStore(userData, () => getTask(id));
 
 beforeAll(async () => {
   buildApp();
   root = mkdtempSync(join(tmpdir(), "dovra-tasks-app-"));
   userData = join(root, "Dovra");
   workDir = join(root, "work");
-  const home = join(root, "home");
-  const xdg = {
-    XDG_CONFIG_HOME: join(home, ".config"),
-    XDG_DATA_HOME: join(home, ".local", "share"),
-    XDG_CACHE_HOME: join(home, ".cache"),
-    XDG_STATE_HOME: join(home, ".local", "state"),
-  };
-  for (const dir of [userData, workDir, join(root, "elsewhere"), ...Object.values(xdg)]) mkdirSync(dir, { recursive: true });
+  for (const dir of [userData, workDir, join(root, "elsewhere")]) mkdirSync(dir, { recursive: true });
   server = await startModelServer();
   site = await startTestSite();
   browserPort = await freePort();
 
-  setAppFacts({ userDataPath: userData, isPackaged: true });
-  initializeDatabase();
-  setConnectedProvider("litellm", {
-    providerId: "litellm",
-    connectionStatus: "connected",
-    selectedModelId: "litellm/m1",
-    credentials: { type: "litellm", serverUrl: server.url.replace(/\/v1$/, ""), hasApiKey: false },
-    lastConnectedAt: new Date().toISOString(),
-  });
-  setActiveProvider("litellm");
-  closeDatabase();
-  resetAppFacts();
-
-  env = appEnv({
-    HOME: home,
-    ...xdg,
-    OPENCODE_DISABLE_MODELS_FETCH: "1",
-    OPENCODE_DISABLE_AUTOUPDATE: "1",
-    OPENCODE_DISABLE_EXTERNAL_SKILLS: "1",
-    npm_config_registry: "http://127.0.0.1:9/",
-    DEV_BROWSER_PORT: String(browserPort),
-  });
+  withStore(userData, () => connectScriptedProvider(server));
+  env = appEnv({ ...offlineCliHome(join(root, "home")), DEV_BROWSER_PORT: String(browserPort) });
 }, 180_000);
 
 afterAll(async () => {
   await Promise.all(runs.map((r) => r.kill()));
-  const automation = await serverStatus(browserPort);
-  if (automation) for (const pid of descendants([automation.pid])) killPid(pid);
+  await endAutomationServer(browserPort);
   await server?.close();
   await site?.close();
   removeDir(root);
   removeDir(RUNTIME_DIR);
 });
 
-type Bridge = Record<string, (...args: unknown[]) => any>;
-interface Seen {
-  ch: string;
-  p: any;
-}
-
 /** Starts the app and records every task event its window page receives. */
 async function openApp(): Promise<{ app: AppRun; page: Page }> {
   const app = new AppRun(userData, env);
   runs.push(app);
   const page = await app.windowPage(60_000);
-  await page.waitForFunction(() => "tessavant" in window);
-  await page.evaluate(() => {
-    const w = window as unknown as { tessavant: Bridge; __seen: Seen[] };
-    w.__seen = [];
-    const subscriptions: [string, string][] = [
-      ["onTaskUpdate", "task:update"],
-      ["onTaskUpdateBatch", "task:update:batch"],
-      ["onPermissionRequest", "permission:request"],
-      ["onTaskSummary", "task:summary"],
-    ];
-    for (const [method, ch] of subscriptions) w.tessavant[method]((p: unknown) => w.__seen.push({ ch, p }));
-  });
+  await recordBridgeEvents(page, [
+    ["onTaskUpdate", "task:update"],
+    ["onTaskUpdateBatch", "task:update:batch"],
+    ["onPermissionRequest", "permission:request"],
+    ["onTaskSummary", "task:summary"],
+  ]);
   return { app, page };
 }
-
-const call = (page: Page, method: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([m, a]) => (window as unknown as { tessavant: Bridge }).tessavant[m as string](...(a as unknown[])),
-    [method, args] as const,
-  );
-
-const seen = (page: Page): Promise<Seen[]> => page.evaluate(() => (window as unknown as { __seen: Seen[] }).__seen);
 
 async function waitForEvent(page: Page, match: (e: Seen) => boolean, timeoutMs = 90_000): Promise<Seen> {
   const deadline = Date.now() + timeoutMs;
@@ -133,16 +86,6 @@ async function waitForEvent(page: Page, match: (e: Seen) => boolean, timeoutMs =
 }
 
 const ended = (taskId: string) => (e: Seen) => e.ch === "task:update" && e.p.taskId === taskId && e.p.type !== "message";
-
-/** The text of the tool results in the last chat request. */
-function lastToolResults(): string {
-  const requests = server.chatRequests();
-  const messages = (requests[requests.length - 1].body as { messages: { role: string; content: unknown }[] }).messages;
-  return messages
-    .filter((m) => m.role === "tool")
-    .map((m) => (typeof m.content === "string" ? m.content : JSON.stringify(m.content)))
-    .join("\n");
-}
 
 describe("tasks in the real app", () => {
   it("streams, stores, titles and continues a task; routes answers; stores failures; survives quit and kill -9", { timeout: 600_000 }, async () => {
@@ -183,8 +126,8 @@ describe("tasks in the real app", () => {
       const before = server.chatRequests().length;
       await call(page, "respondToPermission", { requestId: request.p.id, taskId: id, decision });
       await server.waitForChatRequests(before + 1);
-      expect(lastToolResults()).toMatch(new RegExp(word, "i"));
-      if (decision === "allow") expect(lastToolResults()).toContain("Lisbon");
+      expect(lastToolResults(server)).toMatch(new RegExp(word, "i"));
+      if (decision === "allow") expect(lastToolResults(server)).toContain("Lisbon");
       // Answering again changes nothing.
       await call(page, "respondToPermission", { requestId: request.p.id, taskId: id, decision: "allow" });
     }

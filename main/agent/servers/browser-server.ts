@@ -9,6 +9,7 @@ import { dirname, join } from "node:path";
 import { getAppFacts } from "../../app-facts";
 import { getRuntimePaths } from "../cli/script-runtime";
 import { AUTOMATION_TOKEN_ENV, AUTOMATION_TOKEN_HEADER, getAutomationToken } from "../../../lib/automation-token";
+import { settleOnce } from "../../../lib/settle-once";
 import { findSystemBrowser } from "../../../lib/system-browser";
 
 export const DEV_BROWSER_PORT = 9224;
@@ -160,14 +161,7 @@ export function installPlaywrightChromium(
       reject(err);
       return;
     }
-    let settled = false;
-    const finish = (err?: Error) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      if (err) reject(err);
-      else resolve();
-    };
+    const finish = settleOnce(resolve, reject, () => clearTimeout(timer));
     const timer = setTimeout(() => {
       o.log.error(`[Playwright Install] Gave up after ${Math.round(o.installTimeoutMs / 1000)}s`);
       child.kill("SIGKILL");

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startFakeUpstream, type FakeUpstream } from "../../../test/fake-upstream";
 import { getApiKey } from "../../store";
-import { downAddress, useChannelTest } from "../channel-test-helpers";
+import { downAddress, startSilentServer, useChannelTest } from "../channel-test-helpers";
 import { setServiceEndpointOverrides } from "../service-endpoints";
 import { registerProviderChannels } from "./provider-channels";
 
@@ -89,6 +89,21 @@ describe("bedrock:validate", () => {
     const down = (await ctx.shell.invoke("bedrock:validate", JSON.stringify(ACCESS))) as { valid: boolean; error: string };
     expect(down.valid).toBe(false);
     expect(down.error).toMatch(/ECONNREFUSED/);
+  });
+
+  it("a service that never answers is a time-out within the limit, for the check and the model list alike", async () => {
+    const silent = await startSilentServer();
+    try {
+      setServiceEndpointOverrides({ bedrock: silent.origin });
+      expect(await ctx.shell.invoke("bedrock:validate", JSON.stringify(ACCESS))).toEqual({
+        valid: false,
+        error: "Request timed out. Please check your internet connection and try again.",
+      });
+      const list = (await ctx.shell.invoke("bedrock:fetch-models", JSON.stringify(ACCESS))) as { success: boolean; models: unknown[] };
+      expect(list).toMatchObject({ success: false, models: [] });
+    } finally {
+      await silent.close();
+    }
   });
 });
 

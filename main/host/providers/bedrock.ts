@@ -6,7 +6,7 @@ import { normalizeIpcError } from "../ipc";
 import type { ApiKeyEntry } from "../settings/settings-channels";
 import { maskKey } from "../settings/keys";
 import { bedrockEndpointOverride } from "./endpoints";
-import { API_KEY_VALIDATION_TIMEOUT_MS, messageOf, RequestTimeoutError } from "./http";
+import { API_KEY_VALIDATION_TIMEOUT_MS, messageOf, RequestTimeoutError, withTimeLimit } from "./http";
 import type { KeyValidationResult } from "./key-check";
 
 export interface BedrockModelItem {
@@ -50,19 +50,9 @@ function clientConfig(credentials: BedrockClientConfig["credentials"] | undefine
 async function listFoundationModels(config: BedrockClientConfig, timeoutMs: number) {
   const { BedrockClient, ListFoundationModelsCommand } = await import("@aws-sdk/client-bedrock");
   const client = new BedrockClient(config);
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, timeoutMs);
   try {
-    return await client.send(new ListFoundationModelsCommand({}), { abortSignal: controller.signal });
-  } catch (err) {
-    if (timedOut) throw new RequestTimeoutError(timeoutMs);
-    throw err;
+    return await withTimeLimit(timeoutMs, (abortSignal) => client.send(new ListFoundationModelsCommand({}), { abortSignal }));
   } finally {
-    clearTimeout(timer);
     client.destroy();
   }
 }

@@ -52,10 +52,10 @@ export interface TimedResponse {
 }
 
 /**
- * Sends one request and reads its body, both within `timeoutMs`. A time-out raises `RequestTimeoutError`; any
- * other transport failure raises an error with its cause as the message.
+ * Runs `call` with a signal that aborts once `timeoutMs` have passed; a failure after that abort raises
+ * `RequestTimeoutError`, any other failure is passed on as it is.
  */
-export async function fetchWithTimeout(url: string, init: RequestInit, timeoutMs: number): Promise<TimedResponse> {
+export async function withTimeLimit<T>(timeoutMs: number, call: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const controller = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
@@ -63,25 +63,40 @@ export async function fetchWithTimeout(url: string, init: RequestInit, timeoutMs
     controller.abort();
   }, timeoutMs);
   try {
-    const response = await fetch(url, { ...init, signal: controller.signal });
-    const text = await response.text();
-    let body: unknown = null;
-    let parsed = false;
-    if (text) {
-      try {
-        body = JSON.parse(text);
-        parsed = true;
-      } catch {
-        body = null;
-      }
-    }
-    return { status: response.status, ok: response.status >= 200 && response.status <= 299, body, parsed };
+    return await call(controller.signal);
   } catch (err) {
     if (timedOut) throw new RequestTimeoutError(timeoutMs);
-    // A message may quote the address, and an address may carry a user name and password.
-    throw new Error(withoutUserInfo(transportError(err).message));
+    throw err;
   } finally {
     clearTimeout(timer);
+  }
+}
+
+/**
+ * Sends one request and reads its body, both within `timeoutMs`. A time-out raises `RequestTimeoutError`; any
+ * other transport failure raises an error with its cause as the message.
+ */
+export async function fetchWithTimeout(url: string, init: RequestInit, timeoutMs: number): Promise<TimedResponse> {
+  try {
+    return await withTimeLimit(timeoutMs, async (signal) => {
+      const response = await fetch(url, { ...init, signal });
+      const text = await response.text();
+      let body: unknown = null;
+      let parsed = false;
+      if (text) {
+        try {
+          body = JSON.parse(text);
+          parsed = true;
+        } catch {
+          body = null;
+        }
+      }
+      return { status: response.status, ok: response.status >= 200 && response.status <= 299, body, parsed };
+    });
+  } catch (err) {
+    if (isTimeout(err)) throw err;
+    // A message may quote the address, and an address may carry a user name and password.
+    throw new Error(withoutUserInfo(transportError(err).message));
   }
 }
 

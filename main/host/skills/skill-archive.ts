@@ -6,6 +6,7 @@ import { dirname, isAbsolute, join, posix, sep } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { Transform } from "node:stream";
 import yauzl from "yauzl";
+import { settleOnce } from "../../../lib/settle-once";
 
 export interface ArchiveLimits {
   /** Largest archive download, in bytes. */
@@ -52,16 +53,10 @@ export function downloadToFile(
   tls: TlsOptions = {},
 ): Promise<void> {
   return new Promise((resolve, reject) => {
-    let settled = false;
-    const finish = (err?: Error) => {
-      if (settled) return;
-      settled = true;
+    const finish = settleOnce(resolve, reject, (err) => {
       clearTimeout(timer);
-      if (err) {
-        req.destroy();
-        reject(err);
-      } else resolve();
-    };
+      if (err) req.destroy();
+    });
     const timer = setTimeout(
       () => finish(new Error(`Download timed out after ${Math.round(limits.downloadTimeoutMs / 1000)} s`)),
       limits.downloadTimeoutMs,

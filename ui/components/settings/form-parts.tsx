@@ -1,8 +1,10 @@
 // The building blocks that every connect form shares.
 import { LoaderCircle, Trash2, Unplug } from "lucide-react";
+import type { InputHTMLAttributes, ReactNode } from "react";
 import { BEDROCK_REGIONS, CONNECT_ICON } from "../../../lib/provider-catalogue";
 import { cn } from "../../lib/utils";
 import { Button } from "../button";
+import { FormError } from "../form-error";
 import { Input, Label } from "../input";
 
 export function RegionSelect({ value, onChange }: { value: string; onChange: (region: string) => void }) {
@@ -44,6 +46,16 @@ export function ConnectButton({ onClick, connecting, disabled }: { onClick: () =
   );
 }
 
+/** The foot of every disconnected view: the attempt's error, directly above the Connect button. */
+export function ConnectFooter({ error, onConnect, connecting, disabled = false }: { error: string | null; onConnect: () => void; connecting: boolean; disabled?: boolean }) {
+  return (
+    <>
+      <FormError error={error} />
+      <ConnectButton onClick={onConnect} connecting={connecting} disabled={disabled} />
+    </>
+  );
+}
+
 export function ProviderFormHeader({ logoSrc, providerName }: { logoSrc: string; providerName: string }) {
   return (
     <div className="flex items-center gap-3">
@@ -75,6 +87,33 @@ export function ReadOnlyField({ label, value, testId }: { label: string; value: 
       <Label>{label}</Label>
       <Input readOnly value={value} data-testid={testId} />
     </div>
+  );
+}
+
+/** A labelled text input; its id names it for the label and for tests alike. */
+export function TextField({
+  id,
+  label,
+  onChange,
+  ...input
+}: { id: string; label: ReactNode; value: string; onChange: (value: string) => void } & Omit<InputHTMLAttributes<HTMLInputElement>, "id" | "value" | "onChange">) {
+  return (
+    <div className="flex flex-col gap-1.5">
+      <Label htmlFor={id}>{label}</Label>
+      <Input id={id} data-testid={id} {...input} onChange={(e) => onChange(e.target.value)} />
+    </div>
+  );
+}
+
+/** The label of an API key field, with the provider's help link at its end when it has one. */
+export function ApiKeyLabel({ helpUrl }: { helpUrl?: string }) {
+  return (
+    <Label>
+      API Key
+      <span className="ml-auto">
+        <HelpLink href={helpUrl} />
+      </span>
+    </Label>
   );
 }
 

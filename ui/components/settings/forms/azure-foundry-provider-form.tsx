@@ -4,16 +4,14 @@ import { useState } from "react";
 import { getBridgeApi } from "../../../lib/bridge";
 import { PROVIDER_LOGOS } from "../../../../lib/provider-catalogue";
 import type { AzureFoundryConnectionInput, ConnectionTestResult } from "../../../lib/provider-types";
-import { FormError } from "../../form-error";
-import { Input, Label } from "../../input";
-import { ConnectButton, DisconnectControl, ReadOnlyField, TabChoice } from "../form-parts";
+import { ConnectFooter, ReadOnlyField, TabChoice, TextField } from "../form-parts";
 import { keyDisplayPrefix } from "../key-prefix";
-import { ModelSelector } from "../model-selector";
-import { Field, FormPanel, failUnless, isConnected, nowIso, useConnectAttempt, type ProviderFormProps } from "./form-frame";
+import { DisconnectAndModelChoice, FormPanel, failUnless, isConnected, nowIso, offeredModels, useConnectAttempt, type ProviderFormProps } from "./form-frame";
 
 type AuthType = "api-key" | "entra-id";
 
-export function AzureFoundryProviderForm({ connectedProvider, onConnect, onDisconnect, onModelChange, showModelError }: ProviderFormProps) {
+export function AzureFoundryProviderForm(props: ProviderFormProps) {
+  const { connectedProvider, onConnect } = props;
   const [authType, setAuthType] = useState<AuthType>("api-key");
   const [endpoint, setEndpoint] = useState("");
   const [deployment, setDeployment] = useState("");
@@ -65,13 +63,7 @@ export function AzureFoundryProviderForm({ connectedProvider, onConnect, onDisco
             <ReadOnlyField label="Endpoint" value={saved?.endpoint ?? ""} />
             <ReadOnlyField label="Deployment" value={saved?.deploymentName ?? ""} />
             <ReadOnlyField label="Authentication" value={saved?.authMethod === "entra-id" ? "Entra ID (Azure CLI)" : "API Key"} />
-            <DisconnectControl onDisconnect={onDisconnect} />
-            <ModelSelector
-              models={connectedProvider.availableModels ?? []}
-              value={connectedProvider.selectedModelId}
-              onChange={onModelChange}
-              error={showModelError && !connectedProvider.selectedModelId}
-            />
+            <DisconnectAndModelChoice {...props} models={offeredModels(connectedProvider)} />
           </>
         )
       }
@@ -90,42 +82,26 @@ export function AzureFoundryProviderForm({ connectedProvider, onConnect, onDisco
               Uses your Azure CLI credentials. Run <code className="rounded bg-muted px-1 py-0.5 font-mono text-xs">az login</code> first.
             </p>
           )}
-          <Field>
-            <Label htmlFor="azure-foundry-endpoint">Azure OpenAI Endpoint</Label>
-            <Input
-              id="azure-foundry-endpoint"
-              data-testid="azure-foundry-endpoint"
-              placeholder="https://your-resource.openai.azure.com"
-              value={endpoint}
-              onChange={(e) => setEndpoint(e.target.value)}
-            />
-          </Field>
-          <Field>
-            <Label htmlFor="azure-foundry-deployment">Deployment Name</Label>
-            <Input
-              id="azure-foundry-deployment"
-              data-testid="azure-foundry-deployment"
-              placeholder="e.g., gpt-4o, gpt-5"
-              value={deployment}
-              onChange={(e) => setDeployment(e.target.value)}
-            />
-          </Field>
+          <TextField
+            id="azure-foundry-endpoint"
+            label="Azure OpenAI Endpoint"
+            placeholder="https://your-resource.openai.azure.com"
+            value={endpoint}
+            onChange={setEndpoint}
+          />
+          <TextField id="azure-foundry-deployment" label="Deployment Name" placeholder="e.g., gpt-4o, gpt-5" value={deployment} onChange={setDeployment} />
           {authType === "api-key" && (
-            <Field>
-              <Label htmlFor="azure-foundry-api-key">API Key</Label>
-              <Input
-                id="azure-foundry-api-key"
-                type="password"
-                autoComplete="off"
-                data-testid="azure-foundry-api-key"
-                placeholder="Enter your Azure API key"
-                value={apiKey}
-                onChange={(e) => setApiKey(e.target.value)}
-              />
-            </Field>
+            <TextField
+              id="azure-foundry-api-key"
+              label="API Key"
+              type="password"
+              autoComplete="off"
+              placeholder="Enter your Azure API key"
+              value={apiKey}
+              onChange={setApiKey}
+            />
           )}
-          <FormError error={error} />
-          <ConnectButton onClick={connect} connecting={connecting} disabled={false} />
+          <ConnectFooter error={error} onConnect={connect} connecting={connecting} />
         </>
       }
     />

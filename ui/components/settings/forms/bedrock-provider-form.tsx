@@ -4,12 +4,9 @@ import { useState } from "react";
 import { getDefaultModelForProvider, PROVIDER_LOGOS } from "../../../../lib/provider-catalogue";
 import { getBridgeApi } from "../../../lib/bridge";
 import type { BedrockCredentials, KeyValidationResult, ModelOption } from "../../../lib/provider-types";
-import { FormError } from "../../form-error";
-import { Input, Label } from "../../input";
-import { ConnectButton, DisconnectControl, ReadOnlyField, RegionSelect, TabChoice } from "../form-parts";
+import { ConnectFooter, ReadOnlyField, RegionSelect, TabChoice, TextField } from "../form-parts";
 import { keyDisplayPrefix } from "../key-prefix";
-import { ModelSelector } from "../model-selector";
-import { Field, FormPanel, failUnless, isConnected, nowIso, useConnectAttempt, type ProviderFormProps } from "./form-frame";
+import { DisconnectAndModelChoice, FormPanel, failUnless, isConnected, nowIso, offeredModels, useConnectAttempt, type ProviderFormProps } from "./form-frame";
 
 /** The fixed start of every long-term AWS access key id. */
 const ACCESS_KEY_ID_PREFIX = "AKIA";
@@ -17,7 +14,8 @@ const DEFAULT_REGION = "us-east-1";
 
 type AuthTab = "accessKey" | "profile";
 
-export function BedrockProviderForm({ connectedProvider, onConnect, onDisconnect, onModelChange, showModelError }: ProviderFormProps) {
+export function BedrockProviderForm(props: ProviderFormProps) {
+  const { connectedProvider, onConnect } = props;
   const [tab, setTab] = useState<AuthTab>("accessKey");
   const [accessKeyId, setAccessKeyId] = useState("");
   const [secretKey, setSecretKey] = useState("");
@@ -86,13 +84,7 @@ export function BedrockProviderForm({ connectedProvider, onConnect, onDisconnect
               <ReadOnlyField label="AWS Profile" value={saved?.profileName || "default"} />
             )}
             <ReadOnlyField label="Region" value={saved?.region || DEFAULT_REGION} />
-            <DisconnectControl onDisconnect={onDisconnect} />
-            <ModelSelector
-              models={connectedProvider.availableModels?.length ? connectedProvider.availableModels : fetched}
-              value={connectedProvider.selectedModelId}
-              onChange={onModelChange}
-              error={showModelError && !connectedProvider.selectedModelId}
-            />
+            <DisconnectAndModelChoice {...props} models={offeredModels(connectedProvider, fetched)} />
           </>
         )
       }
@@ -108,60 +100,43 @@ export function BedrockProviderForm({ connectedProvider, onConnect, onDisconnect
           />
           {tab === "accessKey" ? (
             <>
-              <Field>
-                <Label htmlFor="bedrock-access-key-id">Access Key ID</Label>
-                <Input
-                  id="bedrock-access-key-id"
-                  data-testid="bedrock-access-key-id"
-                  autoComplete="off"
-                  spellCheck={false}
-                  placeholder={`${ACCESS_KEY_ID_PREFIX}...`}
-                  value={accessKeyId}
-                  onChange={(e) => setAccessKeyId(e.target.value)}
-                />
-              </Field>
-              <Field>
-                <Label htmlFor="bedrock-secret-key">Secret Access Key</Label>
-                <Input
-                  id="bedrock-secret-key"
-                  type="password"
-                  autoComplete="off"
-                  data-testid="bedrock-secret-key"
-                  placeholder="Enter secret access key"
-                  value={secretKey}
-                  onChange={(e) => setSecretKey(e.target.value)}
-                />
-              </Field>
-              <Field>
-                <Label htmlFor="bedrock-session-token">
-                  Session Token <span className="font-normal text-muted-foreground">(Optional)</span>
-                </Label>
-                <Input
-                  id="bedrock-session-token"
-                  type="password"
-                  autoComplete="off"
-                  data-testid="bedrock-session-token"
-                  placeholder="For temporary credentials"
-                  value={sessionToken}
-                  onChange={(e) => setSessionToken(e.target.value)}
-                />
-              </Field>
+              <TextField
+                id="bedrock-access-key-id"
+                label="Access Key ID"
+                autoComplete="off"
+                spellCheck={false}
+                placeholder={`${ACCESS_KEY_ID_PREFIX}...`}
+                value={accessKeyId}
+                onChange={setAccessKeyId}
+              />
+              <TextField
+                id="bedrock-secret-key"
+                label="Secret Access Key"
+                type="password"
+                autoComplete="off"
+                placeholder="Enter secret access key"
+                value={secretKey}
+                onChange={setSecretKey}
+              />
+              <TextField
+                id="bedrock-session-token"
+                label={
+                  <>
+                    Session Token <span className="font-normal text-muted-foreground">(Optional)</span>
+                  </>
+                }
+                type="password"
+                autoComplete="off"
+                placeholder="For temporary credentials"
+                value={sessionToken}
+                onChange={setSessionToken}
+              />
             </>
           ) : (
-            <Field>
-              <Label htmlFor="bedrock-profile-name">Profile Name</Label>
-              <Input
-                id="bedrock-profile-name"
-                data-testid="bedrock-profile-name"
-                placeholder="default"
-                value={profileName}
-                onChange={(e) => setProfileName(e.target.value)}
-              />
-            </Field>
+            <TextField id="bedrock-profile-name" label="Profile Name" placeholder="default" value={profileName} onChange={setProfileName} />
           )}
           <RegionSelect value={region} onChange={setRegion} />
-          <FormError error={error} />
-          <ConnectButton onClick={connect} connecting={connecting} disabled={false} />
+          <ConnectFooter error={error} onConnect={connect} connecting={connecting} />
         </>
       }
     />

@@ -2,9 +2,10 @@
 import { AnimatePresence, motion } from "motion/react";
 import { useCallback, useRef, useState, type ReactNode } from "react";
 import { fadeSlide, fast } from "../../../lib/animations";
-import type { ConnectedProvider } from "../../../lib/provider-types";
+import type { ConnectedProvider, ModelOption } from "../../../lib/provider-types";
 import { rejectionMessage } from "../key-prefix";
-import { ProviderFormHeader } from "../form-parts";
+import { DisconnectControl, ProviderFormHeader } from "../form-parts";
+import { ModelSelector } from "../model-selector";
 
 export interface ProviderFormProps {
   connectedProvider?: ConnectedProvider | null;
@@ -82,6 +83,31 @@ export function FormPanel({
         </div>
       )}
     </div>
+  );
+}
+
+/** The models a connected record offers: its own list, else the one fetched at connect time. */
+export function offeredModels(record: ConnectedProvider, fetched: ModelOption[] = []): ModelOption[] {
+  return record.availableModels?.length ? record.availableModels : fetched;
+}
+
+/**
+ * The tail of every connected view, drawn from the form's own properties: the disconnect control, then the model
+ * choice, flagged while none is chosen.
+ */
+export function DisconnectAndModelChoice({
+  connectedProvider,
+  models,
+  onDisconnect,
+  onModelChange,
+  showModelError,
+}: ProviderFormProps & { models: ModelOption[] }) {
+  const chosen = connectedProvider?.selectedModelId;
+  return (
+    <>
+      <DisconnectControl onDisconnect={onDisconnect} />
+      <ModelSelector models={models} value={chosen} onChange={onModelChange} error={showModelError && !chosen} />
+    </>
   );
 }
 

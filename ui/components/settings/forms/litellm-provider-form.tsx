@@ -3,16 +3,15 @@ import { useState } from "react";
 import { getBridgeApi } from "../../../lib/bridge";
 import { PROVIDER_LOGOS } from "../../../../lib/provider-catalogue";
 import type { ConnectionTestResult, ModelOption } from "../../../lib/provider-types";
-import { FormError } from "../../form-error";
-import { Input, Label } from "../../input";
-import { ConnectButton, DisconnectControl, ReadOnlyField, SecretField } from "../form-parts";
+import { Label } from "../../input";
+import { ConnectFooter, ReadOnlyField, SecretField, TextField } from "../form-parts";
 import { LITELLM_PREFIX_LENGTH, keyDisplayPrefix } from "../key-prefix";
-import { ModelSelector } from "../model-selector";
-import { Field, FormPanel, failUnless, isConnected, nowIso, useConnectAttempt, type ProviderFormProps } from "./form-frame";
+import { DisconnectAndModelChoice, Field, FormPanel, failUnless, isConnected, nowIso, offeredModels, useConnectAttempt, type ProviderFormProps } from "./form-frame";
 
 export const DEFAULT_LITELLM_URL = "http://127.0.0.1:4000";
 
-export function LiteLLMProviderForm({ connectedProvider, onConnect, onDisconnect, onModelChange, showModelError }: ProviderFormProps) {
+export function LiteLLMProviderForm(props: ProviderFormProps) {
+  const { connectedProvider, onConnect } = props;
   const [serverUrl, setServerUrl] = useState(DEFAULT_LITELLM_URL);
   const [apiKey, setApiKey] = useState("");
   const { connecting, error, run } = useConnectAttempt();
@@ -58,36 +57,20 @@ export function LiteLLMProviderForm({ connectedProvider, onConnect, onDisconnect
             {credentials?.hasApiKey === true && (
               <ReadOnlyField label="API Key" value={credentials.keyPrefix || "API key saved"} testId="api-key-display" />
             )}
-            <DisconnectControl onDisconnect={onDisconnect} />
-            <ModelSelector
-              models={connectedProvider.availableModels ?? []}
-              value={connectedProvider.selectedModelId}
-              onChange={onModelChange}
-              error={showModelError && !connectedProvider.selectedModelId}
-            />
+            <DisconnectAndModelChoice {...props} models={offeredModels(connectedProvider)} />
           </>
         )
       }
       disconnectedView={
         <>
-          <Field>
-            <Label htmlFor="litellm-server-url">Server URL</Label>
-            <Input
-              id="litellm-server-url"
-              data-testid="litellm-server-url"
-              placeholder={DEFAULT_LITELLM_URL}
-              value={serverUrl}
-              onChange={(e) => setServerUrl(e.target.value)}
-            />
-          </Field>
+          <TextField id="litellm-server-url" label="Server URL" placeholder={DEFAULT_LITELLM_URL} value={serverUrl} onChange={setServerUrl} />
           <Field>
             <Label>
               API Key <span className="font-normal text-muted-foreground">(Optional)</span>
             </Label>
             <SecretField value={apiKey} onChange={setApiKey} placeholder="Optional API key" testId="litellm-api-key" disabled={connecting} />
           </Field>
-          <FormError error={error} />
-          <ConnectButton onClick={connect} connecting={connecting} disabled={false} />
+          <ConnectFooter error={error} onConnect={connect} connecting={connecting} />
         </>
       }
     />

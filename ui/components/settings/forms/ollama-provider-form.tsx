@@ -4,15 +4,13 @@ import { useState } from "react";
 import { getBridgeApi } from "../../../lib/bridge";
 import { PROVIDER_LOGOS } from "../../../../lib/provider-catalogue";
 import type { ConnectionTestResult, ModelOption } from "../../../lib/provider-types";
-import { FormError } from "../../form-error";
-import { Input, Label } from "../../input";
-import { ConnectButton, DisconnectControl, ReadOnlyField } from "../form-parts";
-import { ModelSelector } from "../model-selector";
-import { Field, FormPanel, failUnless, isConnected, nowIso, useConnectAttempt, type ProviderFormProps } from "./form-frame";
+import { ConnectFooter, ReadOnlyField, TextField } from "../form-parts";
+import { DisconnectAndModelChoice, FormPanel, failUnless, isConnected, nowIso, offeredModels, useConnectAttempt, type ProviderFormProps } from "./form-frame";
 
 export const DEFAULT_OLLAMA_URL = "http://127.0.0.1:11434";
 
-export function OllamaProviderForm({ connectedProvider, onConnect, onDisconnect, onModelChange, showModelError }: ProviderFormProps) {
+export function OllamaProviderForm(props: ProviderFormProps) {
+  const { connectedProvider, onConnect } = props;
   const [serverUrl, setServerUrl] = useState(DEFAULT_OLLAMA_URL);
   const [fetched, setFetched] = useState<ModelOption[]>([]);
   const { connecting, error, run } = useConnectAttempt();
@@ -46,30 +44,14 @@ export function OllamaProviderForm({ connectedProvider, onConnect, onDisconnect,
         connected && (
           <>
             <ReadOnlyField label="Ollama Server URL" value={saved || DEFAULT_OLLAMA_URL} />
-            <DisconnectControl onDisconnect={onDisconnect} />
-            <ModelSelector
-              models={connectedProvider.availableModels?.length ? connectedProvider.availableModels : fetched}
-              value={connectedProvider.selectedModelId}
-              onChange={onModelChange}
-              error={showModelError && !connectedProvider.selectedModelId}
-            />
+            <DisconnectAndModelChoice {...props} models={offeredModels(connectedProvider, fetched)} />
           </>
         )
       }
       disconnectedView={
         <>
-          <Field>
-            <Label htmlFor="ollama-server-url">Ollama Server URL</Label>
-            <Input
-              id="ollama-server-url"
-              data-testid="ollama-server-url"
-              placeholder={DEFAULT_OLLAMA_URL}
-              value={serverUrl}
-              onChange={(e) => setServerUrl(e.target.value)}
-            />
-          </Field>
-          <FormError error={error} />
-          <ConnectButton onClick={connect} connecting={connecting} disabled={false} />
+          <TextField id="ollama-server-url" label="Ollama Server URL" placeholder={DEFAULT_OLLAMA_URL} value={serverUrl} onChange={setServerUrl} />
+          <ConnectFooter error={error} onConnect={connect} connecting={connecting} />
         </>
       }
     />

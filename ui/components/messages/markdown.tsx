@@ -1,6 +1,6 @@
 // Agent text as Markdown (GitHub-flavoured), with clickable links and file paths. Raw HTML in the text is
 // never rendered: it stays visible as the text it is.
-import { memo, useMemo, type MouseEvent, type ReactNode } from "react";
+import { memo, useMemo, type MouseEvent, type ReactElement, type ReactNode } from "react";
 import ReactMarkdown, { type Components } from "react-markdown";
 import remarkGfm from "remark-gfm";
 import { getBridgeApi } from "../../lib/bridge";
@@ -103,14 +103,37 @@ export interface MarkdownTextProps {
   text: string;
   components: Components;
   className?: string;
+  /** A text still being revealed: drawn as it is, not kept among the parsed texts. */
+  live?: boolean;
 }
 
-export const MarkdownText = memo(function MarkdownText({ text, components, className }: MarkdownTextProps) {
+const renderMarkdown = (text: string, components: Components): ReactElement =>
+  ReactMarkdown({ children: text, remarkPlugins: REMARK_PLUGINS, components, skipHtml: false });
+
+/** Texts already parsed, per set of overrides, the least recently drawn dropped first beyond the limit. */
+const PARSED_LIMIT = 3000;
+const parsedTexts = new WeakMap<Components, Map<string, ReactElement>>();
+
+/** A message's text is parsed once for a set of overrides: drawing it again (a remount, an earlier message drawn
+ * anew) reuses the elements made the first time. */
+export function parsedMarkdown(text: string, components: Components): ReactElement {
+  let byText = parsedTexts.get(components);
+  if (!byText) parsedTexts.set(components, (byText = new Map()));
+  let element = byText.get(text);
+  if (element) {
+    byText.delete(text);
+  } else {
+    element = renderMarkdown(text, components);
+    if (byText.size >= PARSED_LIMIT) byText.delete(byText.keys().next().value!);
+  }
+  byText.set(text, element);
+  return element;
+}
+
+export const MarkdownText = memo(function MarkdownText({ text, components, className, live = false }: MarkdownTextProps) {
   return (
     <div className={cn(MARKDOWN_CLASSES, className)} data-testid="markdown">
-      <ReactMarkdown remarkPlugins={REMARK_PLUGINS} components={components} skipHtml={false}>
-        {text}
-      </ReactMarkdown>
+      {live ? renderMarkdown(text, components) : parsedMarkdown(text, components)}
     </div>
   );
 });

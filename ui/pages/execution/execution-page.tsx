@@ -185,7 +185,11 @@ export function ExecutionPage() {
     if (scrollTimer.current !== undefined) return;
     scrollTimer.current = setTimeout(() => {
       scrollTimer.current = undefined;
-      endMarker.current?.scrollIntoView({ behavior: "smooth", block: "end" });
+      const el = scroller.current;
+      // Smooth over a short way; a stream that outruns the smooth scroll by more than a screen is caught up at once,
+      // or the view would trail ever further behind it.
+      const far = !!el && el.scrollHeight - el.clientHeight - el.scrollTop > el.clientHeight;
+      endMarker.current?.scrollIntoView({ behavior: far ? "instant" : "smooth", block: "end" });
     }, 100);
   }, []);
   useEffect(() => () => clearTimeout(scrollTimer.current), []);
@@ -200,10 +204,17 @@ export function ExecutionPage() {
   }, [shown, drawnFrom, messageCount]);
   const firstDrawnRef = useRef(firstDrawn);
   firstDrawnRef.current = firstDrawn;
+  // Only the reader leaves the end: a scroll that moved up and ends more than 150 px from the end clears the flag.
+  // Our own smooth scroll moves down, and while it moves new messages can grow the column past it; its scroll
+  // events must not read as the reader scrolling away, or the view stops following a steady stream.
+  const lastScrollTop = useRef(0);
   const onScroll = useCallback(() => {
     const el = scroller.current;
     if (!el) return;
-    setAtBottom(el.scrollTop + el.clientHeight >= el.scrollHeight - AT_BOTTOM_PX);
+    const movedUp = el.scrollTop < lastScrollTop.current;
+    lastScrollTop.current = el.scrollTop;
+    if (el.scrollTop + el.clientHeight >= el.scrollHeight - AT_BOTTOM_PX) setAtBottom(true);
+    else if (movedUp) setAtBottom(false);
     if (el.scrollTop < LOAD_EARLIER_PX && firstDrawnRef.current > 0 && heightBeforeEarlier.current === null) {
       heightBeforeEarlier.current = el.scrollHeight;
       setDrawnFrom(Math.max(0, firstDrawnRef.current - MESSAGE_WINDOW));

@@ -170,6 +170,46 @@ describe("execution page", () => {
     await page.context().close();
   });
 
+  it("follows a fast stream of messages to its end, and stays where the reader scrolled up to", async () => {
+    const page = await openTask(storedTask("running", [msg("user", "Compare the two reports")]));
+    const scroller = page.getByTestId("messages-scroll-container");
+    const distance = () => scroller.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+    // 200 replies, one every 20 ms: far more than a smooth scroll covers, and more than the page keeps drawn.
+    const replies = Array.from({ length: 200 }, (_, i) => msg("assistant", `Reply ${i}: the **totals** differ by \`${i}\`.\n\n- first\n- second`));
+    const lostTrack = await page.evaluate(
+      (replies) =>
+        new Promise<boolean>((done) => {
+          let lost = false;
+          let i = 0;
+          const timer = setInterval(() => {
+            (window as any).__fake.emit("onTaskUpdateBatch", { taskId: "task_1", messages: [replies[i]] });
+            lost ||= !!document.querySelector("[data-testid=scroll-to-bottom-button]");
+            if (++i >= replies.length) {
+              clearInterval(timer);
+              done(lost);
+            }
+          }, 20);
+        }),
+      replies,
+    );
+    expect(lostTrack).toBe(false);
+    await expect.poll(distance).toBeLessThanOrEqual(150);
+    await page.getByText("Reply 199:").waitFor();
+    expect(await page.getByTestId("message-bubble").count()).toBeLessThanOrEqual(121);
+    // Scrolled up, new messages leave the view where it is and the button brings it back.
+    await scroller.evaluate((el) => el.scrollBy(0, -1000));
+    await page.getByTestId("scroll-to-bottom-button").waitFor();
+    const top = await scroller.evaluate((el) => el.scrollTop);
+    await emit(page, "onTaskUpdateBatch", { taskId: "task_1", messages: [msg("assistant", "One more reply.")] });
+    await page.getByText("One more reply.").waitFor();
+    await page.waitForTimeout(400);
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(top);
+    await page.getByTestId("scroll-to-bottom-button").click();
+    await expect.poll(distance).toBeLessThanOrEqual(150);
+    await page.getByTestId("scroll-to-bottom-button").waitFor({ state: "detached" });
+    await page.context().close();
+  });
+
   it("an unknown task shows the error card", async () => {
     const page = await harness.open({ settings: ready, answers: { getTask: null } });
     await page.evaluate(() => (location.hash = "#/execution/nope"));

@@ -1,8 +1,15 @@
 // Agent text as Markdown (GitHub-flavoured), with clickable links and file paths. Raw HTML in the text is
 // never rendered: it stays visible as the text it is.
-import { memo, useMemo, type MouseEvent, type ReactNode } from "react";
-import ReactMarkdown, { type Components } from "react-markdown";
+import { memo, useMemo, type MouseEvent, type ReactElement, type ReactNode } from "react";
+import { defaultUrlTransform, type Components } from "react-markdown";
+import { Fragment, jsx, jsxs } from "react/jsx-runtime";
+import { toJsxRuntime } from "hast-util-to-jsx-runtime";
+import { urlAttributes } from "html-url-attributes";
 import remarkGfm from "remark-gfm";
+import remarkParse from "remark-parse";
+import remarkRehype from "remark-rehype";
+import { unified } from "unified";
+import { visit } from "unist-util-visit";
 import { getBridgeApi } from "../../lib/bridge";
 import { cn } from "../../lib/utils";
 import { isLikelyFilePath } from "./message-format";
@@ -25,7 +32,35 @@ export function remarkHtmlAsText() {
   return (tree: MdNode) => walk(tree);
 }
 
-const REMARK_PLUGINS = [remarkGfm, remarkHtmlAsText];
+// The Markdown pipeline of the page's renderer, built once: making it anew for every text (the renderer's own
+// component does) costs more than parsing a short reply.
+const processor = unified().use(remarkParse).use(remarkGfm).use(remarkHtmlAsText).use(remarkRehype, { allowDangerousHtml: true }).freeze();
+
+interface HastNode {
+  type: string;
+  tagName?: string;
+  value?: string;
+  properties?: Record<string, unknown>;
+  children?: HastNode[];
+}
+
+/** The text as elements: raw markup stays text, and every address goes through the renderer's address filter. */
+function renderMarkdown(text: string, components: Components): ReactElement {
+  const tree = processor.runSync(processor.parse(text)) as unknown as HastNode;
+  visit(tree as never, (node: HastNode, index: number | undefined, parent: HastNode | undefined) => {
+    if (node.type === "raw" && parent?.children && typeof index === "number") {
+      parent.children[index] = { type: "text", value: node.value };
+      return;
+    }
+    if (node.type !== "element" || !node.properties) return;
+    for (const [key, tags] of Object.entries(urlAttributes)) {
+      if (Object.hasOwn(node.properties, key) && (tags === null || tags.includes(node.tagName!))) {
+        node.properties[key] = defaultUrlTransform(String(node.properties[key] || ""));
+      }
+    }
+  });
+  return toJsxRuntime(tree as never, { Fragment, components, ignoreInvalidStyle: true, jsx, jsxs, passKeys: true, passNode: true }) as ReactElement;
+}
 
 function textOf(children: ReactNode): string {
   if (children === null || children === undefined || typeof children === "boolean") return "";
@@ -103,14 +138,34 @@ export interface MarkdownTextProps {
   text: string;
   components: Components;
   className?: string;
+  /** A text still being revealed: drawn as it is, not kept among the parsed texts. */
+  live?: boolean;
 }
 
-export const MarkdownText = memo(function MarkdownText({ text, components, className }: MarkdownTextProps) {
+/** Texts already parsed, per set of overrides, the least recently drawn dropped first beyond the limit. */
+const PARSED_LIMIT = 3000;
+const parsedTexts = new WeakMap<Components, Map<string, ReactElement>>();
+
+/** A message's text is parsed once for a set of overrides: drawing it again (a remount, an earlier message drawn
+ * anew) reuses the elements made the first time. */
+export function parsedMarkdown(text: string, components: Components): ReactElement {
+  let byText = parsedTexts.get(components);
+  if (!byText) parsedTexts.set(components, (byText = new Map()));
+  let element = byText.get(text);
+  if (element) {
+    byText.delete(text);
+  } else {
+    element = renderMarkdown(text, components);
+    if (byText.size >= PARSED_LIMIT) byText.delete(byText.keys().next().value!);
+  }
+  byText.set(text, element);
+  return element;
+}
+
+export const MarkdownText = memo(function MarkdownText({ text, components, className, live = false }: MarkdownTextProps) {
   return (
     <div className={cn(MARKDOWN_CLASSES, className)} data-testid="markdown">
-      <ReactMarkdown remarkPlugins={REMARK_PLUGINS} components={components} skipHtml={false}>
-        {text}
-      </ReactMarkdown>
+      {live ? renderMarkdown(text, components) : parsedMarkdown(text, components)}
     </div>
   );
 });

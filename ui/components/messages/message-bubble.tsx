@@ -1,5 +1,4 @@
 // One message of the conversation, drawn by its type.
-import { motion } from "motion/react";
 import { Play } from "lucide-react";
 import { memo, useEffect, useState } from "react";
 import type { TaskMessage } from "../../lib/task-types";
@@ -64,10 +63,8 @@ function MessageBubbleView({
   const HeaderIcon = info?.icon ?? DEFAULT_TOOL_ICON;
 
   return (
-    <motion.div
-      initial={{ opacity: 0, y: 8 }}
-      animate={{ opacity: 1, y: 0 }}
-      className={cn("flex", isUser ? "mb-2 justify-end" : "justify-start")}
+    <div
+      className={cn("flex animate-rise", isUser ? "mb-2 justify-end" : "justify-start")}
       data-testid="message-bubble"
       data-message-type={message.type}
     >
@@ -109,7 +106,7 @@ function MessageBubbleView({
               speed={120}
               isComplete={false}
               onComplete={() => setStreamComplete(true)}
-              render={(visible) => <MarkdownText text={visible} components={components} />}
+              render={(visible) => <MarkdownText text={visible} components={components} live />}
             />
           ) : (
             <MarkdownText text={message.content} components={components} />
@@ -122,7 +119,7 @@ function MessageBubbleView({
           </Button>
         )}
       </div>
-    </motion.div>
+    </div>
   );
 }
 

@@ -2,7 +2,7 @@
 // and todo list beside it, the permission and question dialog, and Stop or the follow-up box below.
 import { AnimatePresence } from "motion/react";
 import { ArrowDown, ArrowLeft, Globe, Square, XCircle } from "lucide-react";
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useNavigate, useParams } from "react-router-dom";
 import { hasAnyReadyProvider } from "../../../lib/provider-catalogue";
 import { Button } from "../../components/button";
@@ -47,6 +47,48 @@ export const MESSAGE_WINDOW = 60;
 const LOAD_EARLIER_PX = 400;
 const MAX_DEBUG_RECORDS = 5000;
 
+// A batch of messages redraws the conversation; the pieces around it draw again only when their own inputs change.
+const SettingsHost = memo(SettingsDialog);
+const Permission = memo(PermissionModal);
+const Preview = memo(BrowserPreview);
+const Thinking = memo(ThinkingIndicator);
+
+interface HeaderProps {
+  title: string;
+  status: TaskStatus;
+  browserShown: boolean;
+  onBack(): void;
+  onToggleBrowser(): void;
+}
+
+const ExecutionHeader = memo(function ExecutionHeader({ title, status, browserShown, onBack, onToggleBrowser }: HeaderProps) {
+  return (
+    <header className="flex shrink-0 items-center gap-3 border-b px-4 py-2">
+      <Button variant="ghost" size="icon" className="no-drag" aria-label="Back" onClick={onBack}>
+        <ArrowLeft />
+      </Button>
+      <h1 className="min-w-0 flex-1 truncate text-sm font-medium" data-testid="execution-title">
+        {title}
+      </h1>
+      <StatusBadge status={status} />
+      <Tooltip>
+        <TooltipTrigger asChild>
+          <Button
+            variant={browserShown ? "default" : "outline"}
+            className="no-drag size-7 p-0"
+            aria-label={browserShown ? "Hide browser" : "Show browser"}
+            data-testid="browser-toggle"
+            onClick={onToggleBrowser}
+          >
+            <Globe />
+          </Button>
+        </TooltipTrigger>
+        <TooltipContent side="bottom">{browserShown ? "Hide browser" : "Show browser"}</TooltipContent>
+      </Tooltip>
+    </header>
+  );
+});
+
 /** A synthetic resize of the window, so the browser preview re-places its native view after a layout change. */
 function nudgeLayout(delay: number): void {
   setTimeout(() => window.dispatchEvent(new Event("resize")), delay);
@@ -84,6 +126,7 @@ export function ExecutionPage() {
   // Index of the first message drawn; null until the task's messages are first known.
   const [drawnFrom, setDrawnFrom] = useState<number | null>(null);
   const heightBeforeEarlier = useRef<number | null>(null);
+  const dropped = useRef(false);
   const scroller = useRef<HTMLDivElement>(null);
   const endMarker = useRef<HTMLDivElement>(null);
   const scrollTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
@@ -185,7 +228,11 @@ export function ExecutionPage() {
     if (scrollTimer.current !== undefined) return;
     scrollTimer.current = setTimeout(() => {
       scrollTimer.current = undefined;
-      endMarker.current?.scrollIntoView({ behavior: "smooth", block: "end" });
+      const el = scroller.current;
+      // Smooth over a short way; a stream that outruns the smooth scroll by more than a screen is caught up at once,
+      // or the view would trail ever further behind it.
+      const far = !!el && el.scrollHeight - el.clientHeight - el.scrollTop > el.clientHeight;
+      endMarker.current?.scrollIntoView({ behavior: far ? "instant" : "smooth", block: "end" });
     }, 100);
   }, []);
   useEffect(() => () => clearTimeout(scrollTimer.current), []);
@@ -198,24 +245,47 @@ export function ExecutionPage() {
   useEffect(() => {
     if (shown && drawnFrom === null) setDrawnFrom(Math.max(0, messageCount - MESSAGE_WINDOW));
   }, [shown, drawnFrom, messageCount]);
+  // While the view follows the end, what is drawn stays bounded: the messages far above the end are dropped, and come
+  // back as the reader scrolls up.
+  useEffect(() => {
+    if (atBottom && drawnFrom !== null && messageCount - drawnFrom > 2 * MESSAGE_WINDOW) {
+      dropped.current = true;
+      setDrawnFrom(messageCount - MESSAGE_WINDOW);
+    }
+  }, [atBottom, drawnFrom, messageCount]);
   const firstDrawnRef = useRef(firstDrawn);
   firstDrawnRef.current = firstDrawn;
+  // Only the reader leaves the end: a scroll that moved up and ends more than 150 px from the end clears the flag.
+  // Our own smooth scroll moves down, and while it moves new messages can grow the column past it; its scroll
+  // events must not read as the reader scrolling away, or the view stops following a steady stream.
+  const lastScroll = useRef({ top: 0, height: 0 });
   const onScroll = useCallback(() => {
     const el = scroller.current;
     if (!el) return;
-    setAtBottom(el.scrollTop + el.clientHeight >= el.scrollHeight - AT_BOTTOM_PX);
+    const movedUp = el.scrollTop < lastScroll.current.top;
+    lastScroll.current = { top: el.scrollTop, height: el.scrollHeight };
+    if (el.scrollTop + el.clientHeight >= el.scrollHeight - AT_BOTTOM_PX) setAtBottom(true);
+    else if (movedUp) setAtBottom(false);
     if (el.scrollTop < LOAD_EARLIER_PX && firstDrawnRef.current > 0 && heightBeforeEarlier.current === null) {
       heightBeforeEarlier.current = el.scrollHeight;
       setDrawnFrom(Math.max(0, firstDrawnRef.current - MESSAGE_WINDOW));
     }
   }, []);
-  // Earlier messages drawn above: the view keeps showing what it showed.
+  // Earlier messages drawn above: the view keeps showing what it showed. Messages dropped above move the view by
+  // their height without the reader scrolling: the move that follows is not the reader's.
   useLayoutEffect(() => {
     const el = scroller.current;
+    if (!el) return;
     const before = heightBeforeEarlier.current;
-    if (!el || before === null) return;
-    heightBeforeEarlier.current = null;
-    el.scrollTop += el.scrollHeight - before;
+    if (before !== null) {
+      heightBeforeEarlier.current = null;
+      el.scrollTop += el.scrollHeight - before;
+    } else if (dropped.current) {
+      // A smooth scroll under way aims at where the end was before the drop: the view goes to the end at once.
+      dropped.current = false;
+      endMarker.current?.scrollIntoView({ behavior: "instant", block: "end" });
+    }
+    lastScroll.current = { top: el.scrollTop, height: el.scrollHeight };
   }, [firstDrawn]);
 
   const workspaceFolder = useRef<string | undefined>(undefined);
@@ -322,13 +392,33 @@ export function ExecutionPage() {
     }
   };
 
-  const onAnswer = async (response: PermissionResponse) => {
+  const onAnswer = useCallback(async (response: PermissionResponse) => {
     const request = taskStore.store.getState().permissionRequest;
     await taskActions.respondToPermission(response);
     if (request?.type === "question" && response.decision === "deny" && request.taskId === taskStore.store.getState().currentTask?.id) {
       await taskActions.interruptTask().catch((err: Error) => console.error("[Execution] Interrupt failed:", err));
     }
-  };
+  }, []);
+
+  const goHome = useCallback(() => navigate("/"), [navigate]);
+  const toggleBrowser = useCallback(() => {
+    setBrowserShown((v) => !v);
+    nudgeLayout(100);
+  }, []);
+  const onSettingsOpenChange = useCallback((open: boolean) => {
+    setSettingsOpen(open);
+    if (!open) pendingFollowUp.current = null;
+  }, []);
+  const onApiKeySaved = useCallback(async () => {
+    setSettingsOpen(false);
+    const text = pendingFollowUp.current;
+    if (text) {
+      await taskActions.sendFollowUp(text);
+      setFollowUp("");
+      setFiles([]);
+      pendingFollowUp.current = null;
+    }
+  }, []);
 
   const exportDebug = () => {
     const blob = new Blob([debugExportText(debugRecords)], { type: "text/plain" });
@@ -373,49 +463,8 @@ export function ExecutionPage() {
 
   return (
     <div className="flex h-full min-h-0 flex-col" data-testid="execution-page" data-task-id={task.id}>
-      <SettingsDialog
-        open={settingsOpen}
-        onOpenChange={(open) => {
-          setSettingsOpen(open);
-          if (!open) pendingFollowUp.current = null;
-        }}
-        onApiKeySaved={async () => {
-          setSettingsOpen(false);
-          const text = pendingFollowUp.current;
-          if (text) {
-            await taskActions.sendFollowUp(text);
-            setFollowUp("");
-            setFiles([]);
-            pendingFollowUp.current = null;
-          }
-        }}
-      />
-      <header className="flex shrink-0 items-center gap-3 border-b px-4 py-2">
-        <Button variant="ghost" size="icon" className="no-drag" aria-label="Back" onClick={() => navigate("/")}>
-          <ArrowLeft />
-        </Button>
-        <h1 className="min-w-0 flex-1 truncate text-sm font-medium" data-testid="execution-title">
-          {task.summary || task.prompt}
-        </h1>
-        <StatusBadge status={status} />
-        <Tooltip>
-          <TooltipTrigger asChild>
-            <Button
-              variant={browserShown ? "default" : "outline"}
-              className="no-drag size-7 p-0"
-              aria-label={browserShown ? "Hide browser" : "Show browser"}
-              data-testid="browser-toggle"
-              onClick={() => {
-                setBrowserShown((v) => !v);
-                nudgeLayout(100);
-              }}
-            >
-              <Globe />
-            </Button>
-          </TooltipTrigger>
-          <TooltipContent side="bottom">{browserShown ? "Hide browser" : "Show browser"}</TooltipContent>
-        </Tooltip>
-      </header>
+      <SettingsHost open={settingsOpen} onOpenChange={onSettingsOpenChange} onApiKeySaved={onApiKeySaved} />
+      <ExecutionHeader title={task.summary || task.prompt} status={status} browserShown={browserShown} onBack={goHome} onToggleBrowser={toggleBrowser} />
 
       <BrowserSetupOverlay progress={showsSetupOverlay(setupProgress, setupProgressTaskId, id) ? setupProgress : null} step={setupDownloadStep} />
 
@@ -467,7 +516,7 @@ export function ExecutionPage() {
                     />
                   );
                 })}
-                <ThinkingIndicator
+                <Thinking
                   visible={running && !pending && !currentTool?.endsWith("browser_script")}
                   tool={currentTool}
                   toolInput={currentToolInput}
@@ -492,7 +541,7 @@ export function ExecutionPage() {
           </div>
           {browserShown ? (
             <div className="flex w-1/2 min-w-0 flex-col border-l">
-              <BrowserPreview taskId={id} className="min-h-0 flex-1" visible />
+              <Preview taskId={id} className="min-h-0 flex-1" visible />
               <AnimatePresence onExitComplete={() => nudgeLayout(50)}>
                 {showTodos && (
                   <div className="max-h-[30%] min-h-0 overflow-hidden" key="todos">
@@ -503,13 +552,13 @@ export function ExecutionPage() {
             </div>
           ) : (
             <div style={{ display: "none" }}>
-              <BrowserPreview taskId={id} className="h-full" visible={false} />
+              <Preview taskId={id} className="h-full" visible={false} />
             </div>
           )}
         </div>
       )}
 
-      <PermissionModal open={pending} request={permissionRequest} onAnswer={onAnswer} />
+      <Permission open={pending} request={permissionRequest} onAnswer={onAnswer} />
 
       {running && !pending && (
         <div className="flex shrink-0 items-center gap-2 border-t px-4 py-3">

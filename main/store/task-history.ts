@@ -2,39 +2,12 @@
 import { getDatabase } from "./database";
 import type { Db } from "./migrations/types";
 import { parseJsonColumn, stmt } from "./sql";
-import type { TaskStatus } from "./types";
+import type { StoredTask, TaskAttachment, TaskMessage, TaskStatus } from "../../lib/task-records";
 
 export const MAX_HISTORY_ITEMS = 100;
 
-export interface TaskAttachment {
-  type: "screenshot" | (string & {});
-  /** A data URL. */
-  data: string;
-  label?: string;
-}
-
-export interface TaskMessage {
-  id: string;
-  type: "user" | "assistant" | "tool" | "system";
-  content: string;
-  toolName?: string;
-  toolInput?: unknown;
-  timestamp: string;
-  attachments?: TaskAttachment[];
-}
-
-export interface Task {
-  id: string;
-  prompt: string;
-  summary?: string;
-  status: TaskStatus;
-  sessionId?: string;
-  createdAt: string;
-  startedAt?: string;
-  completedAt?: string;
-  workspaceId?: string;
-  messages: TaskMessage[];
-}
+export type { TaskAttachment, TaskMessage } from "../../lib/task-records";
+export type Task = StoredTask;
 
 /** A task as given to `saveTask`: the message list may be left out. */
 export type TaskInput = Omit<Task, "messages"> & { messages?: TaskMessage[] };

@@ -3,4 +3,4 @@
 // The providers are those of the shared catalogue.
 export { PROVIDER_IDS, type ProviderId } from "../../lib/provider-catalogue";
 
-export type TaskStatus = "queued" | "running" | "completed" | "failed" | "cancelled" | "interrupted";
+export type { TaskStatus } from "../../lib/task-records";

@@ -1,62 +1,13 @@
 // The task records and event payloads as the page receives them over the task channels.
 
-export type TaskStatus = "queued" | "running" | "completed" | "failed" | "cancelled" | "interrupted";
+import type { StoredTask, TaskMessage, TaskResult, TaskStatus, TodoEntry } from "../../lib/task-records";
 
-export interface TaskAttachment {
-  type: string;
-  /** A data URL. */
-  data: string;
-  label?: string;
-}
-
-export interface TaskMessage {
-  id: string;
-  type: "user" | "assistant" | "tool" | "system";
-  content: string;
-  toolName?: string;
-  toolInput?: unknown;
-  timestamp: string;
-  attachments?: TaskAttachment[];
-}
-
-export interface TaskResult {
-  status: "success" | "error" | "interrupted";
-  sessionId?: string;
-  error?: string;
-}
+export type { TaskAttachment, TaskConfig, TaskMessage, TaskResult, TaskStatus, TodoEntry } from "../../lib/task-records";
 
 /** The page's task record: a stored task, with the outcome and the time of its last status change. */
-export interface Task {
-  id: string;
-  prompt: string;
-  summary?: string;
-  status: TaskStatus;
-  sessionId?: string;
-  createdAt: string;
-  startedAt?: string;
-  completedAt?: string;
-  workspaceId?: string;
-  messages: TaskMessage[];
+export interface Task extends StoredTask {
   result?: TaskResult;
   updatedAt?: string;
-}
-
-export interface TaskConfig {
-  prompt: string;
-  taskId?: string;
-  sessionId?: string;
-  workingDirectory?: string;
-  allowedTools?: string[];
-  systemPromptAppend?: string;
-  outputSchema?: Record<string, unknown>;
-  workspaceId?: string;
-}
-
-export interface TodoEntry {
-  id?: string;
-  content: string;
-  status: string;
-  priority?: string;
 }
 
 export interface QuestionOption {

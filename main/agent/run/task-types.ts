@@ -1,22 +1,9 @@
 // Types shared by the task manager, the agent adapter and the task channels.
+import type { TaskConfig, TaskResult, TaskStatus, TodoEntry } from "../../../lib/task-records";
 import type { OpenCodeMessage } from "./stream-parser";
 
 export type { OpenCodeMessage };
-
-/** What a task is started with; the request channels check and trim it first. */
-export interface TaskConfig {
-  prompt: string;
-  taskId?: string;
-  /** The agent session to continue; present for follow-ups. */
-  sessionId?: string;
-  workingDirectory?: string;
-  allowedTools?: string[];
-  systemPromptAppend?: string;
-  outputSchema?: Record<string, unknown>;
-  workspaceId?: string;
-}
-
-export type TaskStatus = "queued" | "running" | "completed" | "failed" | "cancelled" | "interrupted";
+export type { TaskConfig, TaskResult, TaskStatus, TodoEntry };
 
 export interface TaskProgress {
   stage: string;
@@ -25,20 +12,6 @@ export interface TaskProgress {
   modelName?: string;
   /** Only with the task manager's own stages. */
   isFirstTask?: boolean;
-}
-
-export interface TaskResult {
-  status: "success" | "error" | "interrupted";
-  sessionId?: string;
-  error?: string;
-}
-
-/** One item of the agent's todo list, exactly as its todo tool wrote it (the pinned CLI's items carry no id). */
-export interface TodoEntry {
-  id?: string;
-  content: string;
-  status: string;
-  priority?: string;
 }
 
 export interface DebugLog {

@@ -1,0 +1,62 @@
+// The task records that the data store keeps, the agent runtime reports and the page receives over the task
+// channels. Types only, dependency-free: the main process and the page share them.
+
+export type TaskStatus = "queued" | "running" | "completed" | "failed" | "cancelled" | "interrupted";
+
+export interface TaskAttachment {
+  type: "screenshot" | (string & {});
+  /** A data URL. */
+  data: string;
+  label?: string;
+}
+
+export interface TaskMessage {
+  id: string;
+  type: "user" | "assistant" | "tool" | "system";
+  content: string;
+  toolName?: string;
+  toolInput?: unknown;
+  timestamp: string;
+  attachments?: TaskAttachment[];
+}
+
+/** A task as the history stores it. */
+export interface StoredTask {
+  id: string;
+  prompt: string;
+  summary?: string;
+  status: TaskStatus;
+  sessionId?: string;
+  createdAt: string;
+  startedAt?: string;
+  completedAt?: string;
+  workspaceId?: string;
+  messages: TaskMessage[];
+}
+
+/** What a task is started with; the request channels check and trim it first. */
+export interface TaskConfig {
+  prompt: string;
+  taskId?: string;
+  /** The agent session to continue; present for follow-ups. */
+  sessionId?: string;
+  workingDirectory?: string;
+  allowedTools?: string[];
+  systemPromptAppend?: string;
+  outputSchema?: Record<string, unknown>;
+  workspaceId?: string;
+}
+
+export interface TaskResult {
+  status: "success" | "error" | "interrupted";
+  sessionId?: string;
+  error?: string;
+}
+
+/** One item of the agent's todo list, exactly as its todo tool wrote it (the pinned CLI's items carry no id). */
+export interface TodoEntry {
+  id?: string;
+  content: string;
+  status: string;
+  priority?: string;
+}

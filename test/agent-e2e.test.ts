@@ -81,6 +81,13 @@ describe("a task through the real CLI", () => {
     const outcome = await run.done;
     expect(outcome).toEqual({ kind: "complete", result: { status: "error", sessionId: expect.stringMatching(/^ses_/), error: "Invalid API key" } });
     expect(env.manager.hasActiveTask("task_401")).toBe(false);
+    // The CLI sometimes writes its log line of the failure after it has exited; every running task's log watcher
+    // would take that late line as its own provider error, so let it land before the next test's task starts.
+    const log = join(process.env.XDG_DATA_HOME!, "opencode", "log", "opencode.log");
+    const end = Date.now() + 3000;
+    while (Date.now() < end && !(existsSync(log) && readFileSync(log, "utf8").includes("Invalid API key"))) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
   });
 
   it("shows the CLI's own cause when it fails before any provider request, on a model it does not know", async () => {

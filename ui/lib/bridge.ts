@@ -24,12 +24,23 @@ function pageGlobal<T>(name: string): T | undefined {
   return (globalThis as Record<string, unknown>)[name] as T | undefined;
 }
 
+// Copying a frozen object's hundred members is several times slower than copying the same members from a plain
+// object; a frozen bridge object never changes, so its members are taken out once and copied from there.
+const frozenMembers = new WeakMap<BridgeApi, BridgeApi>();
+
+function membersOf(api: BridgeApi): BridgeApi {
+  if (!Object.isFrozen(api)) return api;
+  let members = frozenMembers.get(api);
+  if (!members) frozenMembers.set(api, (members = { ...api }));
+  return members;
+}
+
 /** The bridge object's members, copied afresh at each call, with the Bedrock members taking records. */
 export function getBridgeApi(): PageApi {
   const api = pageGlobal<BridgeApi>("tessavant");
   if (!api) throw new Error(BRIDGE_NOT_AVAILABLE);
   return {
-    ...api,
+    ...membersOf(api),
     validateBedrockCredentials: (credentials: BedrockCredentials) => api.validateBedrockCredentials(JSON.stringify(credentials)),
     saveBedrockCredentials: (credentials: BedrockCredentials) => api.saveBedrockCredentials(JSON.stringify(credentials)),
     getBedrockCredentials: () => api.getBedrockCredentials(),

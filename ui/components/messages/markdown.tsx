@@ -42,14 +42,16 @@ interface HastNode {
   value?: string;
   properties?: Record<string, unknown>;
   children?: HastNode[];
+  position?: { start?: { offset?: number }; end?: { offset?: number } };
 }
 
-/** The text as elements: raw markup stays text, and every address goes through the renderer's address filter. */
-function renderMarkdown(text: string, components: Components): ReactElement {
+/** The text parsed into elements: raw markup stays text, and every address goes through the renderer's address
+ * filter. */
+function parseMarkdown(text: string): HastNode {
   const tree = processor.runSync(processor.parse(text)) as unknown as HastNode;
   visit(tree as never, (node: HastNode, index: number | undefined, parent: HastNode | undefined) => {
     if (node.type === "raw" && parent?.children && typeof index === "number") {
-      parent.children[index] = { type: "text", value: node.value };
+      parent.children[index] = { type: "text", value: node.value, position: node.position };
       return;
     }
     if (node.type !== "element" || !node.properties) return;
@@ -59,7 +61,34 @@ function renderMarkdown(text: string, components: Components): ReactElement {
       }
     }
   });
+  return tree;
+}
+
+function toElements(tree: HastNode, components: Components): ReactElement {
   return toJsxRuntime(tree as never, { Fragment, components, ignoreInvalidStyle: true, jsx, jsxs, passKeys: true, passNode: true }) as ReactElement;
+}
+
+/**
+ * The part of a parsed text that comes from its first `limit` characters: whatever starts at or after the limit is
+ * left out, and a text that runs past it is cut there. A node without a place in the source (the line breaks
+ * between blocks, a code block's text) counts as starting where the node before it, or else its parent, ended.
+ */
+export function revealedTree(node: HastNode, limit: number, from = 0): HastNode | null {
+  const start = node.position?.start?.offset ?? from;
+  const end = node.position?.end?.offset;
+  if (start >= limit) return null;
+  if (end !== undefined && end <= limit) return node;
+  if (node.type === "text") return { ...node, value: (node.value ?? "").slice(0, limit - start) };
+  if (!node.children) return node;
+  const children: HastNode[] = [];
+  let cursor = start;
+  for (const child of node.children) {
+    const kept = revealedTree(child, limit, cursor);
+    if (!kept) break;
+    children.push(kept);
+    cursor = child.position?.end?.offset ?? cursor;
+  }
+  return { ...node, children };
 }
 
 function textOf(children: ReactNode): string {
@@ -138,34 +167,52 @@ export interface MarkdownTextProps {
   text: string;
   components: Components;
   className?: string;
-  /** A text still being revealed: drawn as it is, not kept among the parsed texts. */
-  live?: boolean;
+  /** How many characters of the text are revealed so far; the whole text when not given. */
+  revealed?: number;
 }
 
-/** Texts already parsed, per set of overrides, the least recently drawn dropped first beyond the limit. */
+/** Texts already parsed, the least recently drawn dropped first beyond the limit, each with its elements per set
+ * of overrides. */
 const PARSED_LIMIT = 3000;
-const parsedTexts = new WeakMap<Components, Map<string, ReactElement>>();
+interface Parsed {
+  tree: HastNode;
+  elements: WeakMap<Components, ReactElement>;
+}
+const parsedTexts = new Map<string, Parsed>();
 
-/** A message's text is parsed once for a set of overrides: drawing it again (a remount, an earlier message drawn
- * anew) reuses the elements made the first time. */
-export function parsedMarkdown(text: string, components: Components): ReactElement {
-  let byText = parsedTexts.get(components);
-  if (!byText) parsedTexts.set(components, (byText = new Map()));
-  let element = byText.get(text);
-  if (element) {
-    byText.delete(text);
+function parsed(text: string): Parsed {
+  let entry = parsedTexts.get(text);
+  if (entry) {
+    parsedTexts.delete(text);
   } else {
-    element = renderMarkdown(text, components);
-    if (byText.size >= PARSED_LIMIT) byText.delete(byText.keys().next().value!);
+    entry = { tree: parseMarkdown(text), elements: new WeakMap() };
+    if (parsedTexts.size >= PARSED_LIMIT) parsedTexts.delete(parsedTexts.keys().next().value!);
   }
-  byText.set(text, element);
+  parsedTexts.set(text, entry);
+  return entry;
+}
+
+/** A message's text is parsed once: drawing it again (a remount, an earlier message drawn anew, the end of its
+ * typing-out) reuses the elements made the first time. */
+export function parsedMarkdown(text: string, components: Components): ReactElement {
+  const entry = parsed(text);
+  let element = entry.elements.get(components);
+  if (!element) entry.elements.set(components, (element = toElements(entry.tree, components)));
   return element;
 }
 
-export const MarkdownText = memo(function MarkdownText({ text, components, className, live = false }: MarkdownTextProps) {
+/** The first `count` characters of a text as Markdown, cut from the parse of the whole text: typing a text out
+ * parses it once, not once a frame. */
+export function revealedMarkdown(text: string, count: number, components: Components): ReactElement | null {
+  if (count >= text.length) return parsedMarkdown(text, components);
+  const tree = count > 0 ? revealedTree(parsed(text).tree, count) : null;
+  return tree ? toElements(tree, components) : null;
+}
+
+export const MarkdownText = memo(function MarkdownText({ text, components, className, revealed }: MarkdownTextProps) {
   return (
     <div className={cn(MARKDOWN_CLASSES, className)} data-testid="markdown">
-      {live ? renderMarkdown(text, components) : parsedMarkdown(text, components)}
+      {revealed === undefined ? parsedMarkdown(text, components) : revealedMarkdown(text, revealed, components)}
     </div>
   );
 });

@@ -106,7 +106,7 @@ function MessageBubbleView({
               speed={120}
               isComplete={false}
               onComplete={() => setStreamComplete(true)}
-              render={(visible) => <MarkdownText text={visible} components={components} live />}
+              render={(visible) => <MarkdownText text={message.content} revealed={visible.length} components={components} />}
             />
           ) : (
             <MarkdownText text={message.content} components={components} />

@@ -52,16 +52,42 @@ const SettingsHost = memo(SettingsDialog);
 const Permission = memo(PermissionModal);
 const Preview = memo(BrowserPreview);
 const Thinking = memo(ThinkingIndicator);
+const SetupOverlay = memo(BrowserSetupOverlay);
+
+/** The "Go Home" and "Start New Task" buttons, which find the router themselves: the page draws on every batch, and
+ * the router's navigation hook costs more than a little on each drawing. */
+function HomeButton({ children }: { children: string }) {
+  const navigate = useNavigate();
+  return <Button onClick={() => navigate("/")}>{children}</Button>;
+}
+
+const RunningFooter = memo(function RunningFooter() {
+  return (
+    <div className="flex shrink-0 items-center gap-2 border-t px-4 py-3">
+      <input disabled value="Agent is working..." readOnly className="h-9 flex-1 rounded-md border border-input bg-muted px-3 text-sm text-muted-foreground" />
+      <Button
+        variant="destructive"
+        size="icon"
+        title="Stop agent (Ctrl+C)"
+        data-testid="execution-stop-button"
+        onClick={() => void taskActions.interruptTask().catch((err: Error) => console.error("[Execution] Stop failed:", err))}
+      >
+        <Square className="fill-current" />
+      </Button>
+    </div>
+  );
+});
 
 interface HeaderProps {
   title: string;
   status: TaskStatus;
   browserShown: boolean;
-  onBack(): void;
   onToggleBrowser(): void;
 }
 
-const ExecutionHeader = memo(function ExecutionHeader({ title, status, browserShown, onBack, onToggleBrowser }: HeaderProps) {
+const ExecutionHeader = memo(function ExecutionHeader({ title, status, browserShown, onToggleBrowser }: HeaderProps) {
+  const navigate = useNavigate();
+  const onBack = () => navigate("/");
   return (
     <header className="flex shrink-0 items-center gap-3 border-b px-4 py-2">
       <Button variant="ghost" size="icon" className="no-drag" aria-label="Back" onClick={onBack}>
@@ -96,7 +122,6 @@ function nudgeLayout(delay: number): void {
 
 export function ExecutionPage() {
   const { id = "" } = useParams();
-  const navigate = useNavigate();
   const currentTask = useTaskStore((s) => s.currentTask);
   const isLoading = useTaskStore((s) => s.isLoading);
   const error = useTaskStore((s) => s.error);
@@ -127,7 +152,7 @@ export function ExecutionPage() {
   const [drawnFrom, setDrawnFrom] = useState<number | null>(null);
   const heightBeforeEarlier = useRef<number | null>(null);
   const dropped = useRef(false);
-  const scroller = useRef<HTMLDivElement>(null);
+  const scroller = useRef<HTMLDivElement | null>(null);
   const endMarker = useRef<HTMLDivElement>(null);
   const scrollTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
   const browserShownRef = useRef(browserShown);
@@ -224,18 +249,29 @@ export function ExecutionPage() {
 
   // Requests within 100 ms make one scroll, 100 ms after the first of them: a steady stream of messages (faster
   // than one per 100 ms) would otherwise push the scroll back for as long as it lasts.
+  // The scroll itself waits for the next frame, whose layout it then reads: read between frames, the layout would
+  // be worked out once for the read and again for the frame.
+  const scrollFrame = useRef(0);
   const requestScroll = useCallback(() => {
     if (scrollTimer.current !== undefined) return;
     scrollTimer.current = setTimeout(() => {
-      scrollTimer.current = undefined;
-      const el = scroller.current;
-      // Smooth over a short way; a stream that outruns the smooth scroll by more than a screen is caught up at once,
-      // or the view would trail ever further behind it.
-      const far = !!el && el.scrollHeight - el.clientHeight - el.scrollTop > el.clientHeight;
-      endMarker.current?.scrollIntoView({ behavior: far ? "instant" : "smooth", block: "end" });
+      scrollFrame.current = requestAnimationFrame(() => {
+        scrollTimer.current = undefined;
+        const el = scroller.current;
+        // Smooth over a short way; a stream that outruns the smooth scroll by more than a screen is caught up at
+        // once, or the view would trail ever further behind it.
+        const far = !!el && el.scrollHeight - el.clientHeight - el.scrollTop > el.clientHeight;
+        endMarker.current?.scrollIntoView({ behavior: far ? "instant" : "smooth", block: "end" });
+      });
     }, 100);
   }, []);
-  useEffect(() => () => clearTimeout(scrollTimer.current), []);
+  useEffect(
+    () => () => {
+      clearTimeout(scrollTimer.current);
+      cancelAnimationFrame(scrollFrame.current);
+    },
+    [],
+  );
   const messageCount = task?.messages.length ?? 0;
   const shown = !!task;
   useEffect(() => {
@@ -259,7 +295,7 @@ export function ExecutionPage() {
   // Our own smooth scroll moves down, and while it moves new messages can grow the column past it; its scroll
   // events must not read as the reader scrolling away, or the view stops following a steady stream.
   const lastScroll = useRef({ top: 0, height: 0 });
-  const onScroll = useCallback(() => {
+  const measureScroll = useCallback(() => {
     const el = scroller.current;
     if (!el) return;
     const movedUp = el.scrollTop < lastScroll.current.top;
@@ -271,6 +307,29 @@ export function ExecutionPage() {
       setDrawnFrom(Math.max(0, firstDrawnRef.current - MESSAGE_WINDOW));
     }
   }, []);
+  // The column's layout is read at most once a frame, however many scroll events the frame brings.
+  const [scrollerElement, setScrollerElement] = useState<HTMLDivElement | null>(null);
+  const scrollerRef = useCallback((el: HTMLDivElement | null) => {
+    scroller.current = el;
+    setScrollerElement(el);
+  }, []);
+  useEffect(() => {
+    if (!scrollerElement) return;
+    let frame = 0;
+    const onScroll = () => {
+      if (!frame) {
+        frame = requestAnimationFrame(() => {
+          frame = 0;
+          measureScroll();
+        });
+      }
+    };
+    scrollerElement.addEventListener("scroll", onScroll, { passive: true });
+    return () => {
+      scrollerElement.removeEventListener("scroll", onScroll);
+      cancelAnimationFrame(frame);
+    };
+  }, [scrollerElement, measureScroll]);
   // Earlier messages drawn above: the view keeps showing what it showed. Messages dropped above move the view by
   // their height without the reader scrolling: the move that follows is not the reader's.
   useLayoutEffect(() => {
@@ -400,7 +459,6 @@ export function ExecutionPage() {
     }
   }, []);
 
-  const goHome = useCallback(() => navigate("/"), [navigate]);
   const toggleBrowser = useCallback(() => {
     setBrowserShown((v) => !v);
     nudgeLayout(100);
@@ -440,7 +498,7 @@ export function ExecutionPage() {
         <div className="flex max-w-md flex-col items-center gap-3 rounded-xl border bg-card p-6 text-center" data-testid="execution-error">
           <XCircle className="size-8 text-destructive" />
           <p className="text-sm">{error}</p>
-          <Button onClick={() => navigate("/")}>Go Home</Button>
+          <HomeButton>Go Home</HomeButton>
         </div>
       </div>
     );
@@ -464,9 +522,9 @@ export function ExecutionPage() {
   return (
     <div className="flex h-full min-h-0 flex-col" data-testid="execution-page" data-task-id={task.id}>
       <SettingsHost open={settingsOpen} onOpenChange={onSettingsOpenChange} onApiKeySaved={onApiKeySaved} />
-      <ExecutionHeader title={task.summary || task.prompt} status={status} browserShown={browserShown} onBack={goHome} onToggleBrowser={toggleBrowser} />
+      <ExecutionHeader title={task.summary || task.prompt} status={status} browserShown={browserShown} onToggleBrowser={toggleBrowser} />
 
-      <BrowserSetupOverlay progress={showsSetupOverlay(setupProgress, setupProgressTaskId, id) ? setupProgress : null} step={setupDownloadStep} />
+      <SetupOverlay progress={showsSetupOverlay(setupProgress, setupProgressTaskId, id) ? setupProgress : null} step={setupDownloadStep} />
 
       {status === "queued" && task.messages.length === 0 ? (
         <div className="flex flex-1 flex-col items-center justify-center gap-3 p-6 text-center">
@@ -495,7 +553,7 @@ export function ExecutionPage() {
       ) : (
         <div className="flex min-h-0 flex-1">
           <div className="relative flex min-w-0 flex-1 flex-col">
-            <div ref={scroller} onScroll={onScroll} className="min-h-0 flex-1 overflow-y-auto px-6 py-4" data-testid="messages-scroll-container">
+            <div ref={scrollerRef} className="min-h-0 flex-1 overflow-y-auto px-6 py-4" data-testid="messages-scroll-container">
               <div className="flex flex-col gap-3">
                 {task.messages.slice(firstDrawn).map((m, at) => {
                   const i = firstDrawn + at;
@@ -560,20 +618,7 @@ export function ExecutionPage() {
 
       <Permission open={pending} request={permissionRequest} onAnswer={onAnswer} />
 
-      {running && !pending && (
-        <div className="flex shrink-0 items-center gap-2 border-t px-4 py-3">
-          <input disabled value="Agent is working..." readOnly className="h-9 flex-1 rounded-md border border-input bg-muted px-3 text-sm text-muted-foreground" />
-          <Button
-            variant="destructive"
-            size="icon"
-            title="Stop agent (Ctrl+C)"
-            data-testid="execution-stop-button"
-            onClick={() => void taskActions.interruptTask().catch((err: Error) => console.error("[Execution] Stop failed:", err))}
-          >
-            <Square className="fill-current" />
-          </Button>
-        </div>
-      )}
+      {running && !pending && <RunningFooter />}
       {followable && (
         <FollowUpBar
           text={followUp}
@@ -590,7 +635,7 @@ export function ExecutionPage() {
       {isTerminal(status) && !followable && (
         <div className="flex shrink-0 items-center justify-between border-t px-4 py-3 text-sm" data-testid="stopped-footer">
           <span>Task {status}</span>
-          <Button onClick={() => navigate("/")}>Start New Task</Button>
+          <HomeButton>Start New Task</HomeButton>
         </div>
       )}
       {debugMode && (

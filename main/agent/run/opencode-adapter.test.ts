@@ -349,6 +349,18 @@ describe("runs in a pseudo-terminal", () => {
     expect(await h.outcome()).toEqual(["complete", { status: "error", sessionId: "ses_top", error }]);
   });
 
+  it.each([
+    ["names the printed cause when the error event was lost", [modelNotFound], "Model not found: openai/gpt-5-codex. Did you mean: gpt-5.3-codex?"],
+    ["names the exit when nothing was printed", ["Something else"], "OpenCode CLI exited with code 1"],
+  ])("a failing exit without an event %s", async (_name, lines, message) => {
+    script([{ lines, exitCode: 1 }]);
+    const h = harness();
+    await h.adapter.startTask({ prompt: "x" });
+    const [kind, err] = await h.outcome();
+    expect(kind).toBe("error");
+    expect((err as Error).message).toBe(message);
+  });
+
   it("runs the CLI with its self-update off and its warnings and errors printed", async () => {
     script([{ lines: [json(ev("step_finish", { reason: "stop" }))] }]);
     const h = harness();

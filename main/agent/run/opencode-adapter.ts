@@ -626,8 +626,10 @@ export class OpenCodeAdapter extends EventEmitter<AdapterEvents> {
       return;
     }
     if (!this.hasCompleted) {
-      // A death by a signal nobody asked for is a failure even though node-pty reports exit code 0.
-      const error = new Error(describeExit(exit));
+      // A death by a signal nobody asked for is a failure even though node-pty reports exit code 0. A failing
+      // exit after the CLI printed its own failure names that cause: the error event that carried it can be
+      // lost when the process ends right after writing it.
+      const error = new Error(!exit.signal && exit.exitCode !== 0 && this.lastCliFailure ? this.lastCliFailure : describeExit(exit));
       if (this.listenerCount("error") > 0) this.emit("error", error);
       else this.log.error(`[OpenCode CLI] ${error.message}`);
     }

@@ -32,7 +32,7 @@ export const OPENCODE_CONFIG_FILE_NAME = "opencode.json";
 export const OPENCODE_SCHEMA_URL = "https://opencode.ai/config.json";
 
 // Documented endpoints of the providers that get a block of their own.
-export const OPENROUTER_ENDPOINT = "https://openrouter.ai";
+export const OPENROUTER_ENDPOINT = PROVIDER_API_ORIGINS.openrouter;
 export const GLM_PLATFORM_ENDPOINT = GLM_API_ORIGIN;
 export const GLM_PLATFORM_DOMAIN = new URL(GLM_API_ORIGIN).host;
 export const DOUBAO_ENDPOINT = PROVIDER_API_ORIGINS.doubao;

@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import tailwindcss from "@tailwindcss/vite";
+import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 import { analyticsSettingsFromEnv, enabledAnalytics, pageDocumentHead } from "./ui/build/page-document";
 
@@ -25,6 +26,20 @@ function pageDocument(): Plugin {
   };
 }
 
+/** The page's workers have no document: a package that reads its tables through the document in a page takes its
+ * document-free build there. */
+function workerBuilds(): Plugin {
+  const require = createRequire(import.meta.url);
+  const documentFree = new Set(["decode-named-character-reference"]);
+  return {
+    name: "dovra-worker-builds",
+    enforce: "pre",
+    resolveId(source) {
+      return documentFree.has(source) ? require.resolve(source) : null;
+    },
+  };
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL("./ui", import.meta.url)),
   base: "./",
@@ -32,6 +47,10 @@ export default defineConfig({
   define: {
     // The page's trackers reach the tag service only when this build's loader defines it.
     __DOVRA_TAG_ANALYTICS_ID__: JSON.stringify(enabledAnalytics(analyticsSettings).tag ? analyticsSettings.tagMeasurementId : ""),
+  },
+  worker: {
+    format: "es",
+    plugins: () => [workerBuilds()],
   },
   build: {
     outDir: fileURLToPath(new URL("./dist/ui", import.meta.url)),

@@ -126,6 +126,19 @@ describe("execution page", () => {
     await page.context().close();
   });
 
+  it("draws Markdown on the page itself when its parser worker cannot load", async () => {
+    const page = await harness.open({ settings: ready, answers: { getTask: storedTask("completed", [msg("assistant", "Found **3** reports")]), isE2EMode: false, getDebugMode: false } });
+    const refused: string[] = [];
+    await page.context().route(/markdown\.worker/, (route) => {
+      refused.push(route.request().url());
+      return route.fulfill({ status: 404, body: "" });
+    });
+    await page.evaluate(() => (location.hash = "#/execution/task_1"));
+    await page.locator("[data-testid=markdown] strong", { hasText: "3" }).waitFor();
+    expect(refused).toHaveLength(1);
+    await page.context().close();
+  });
+
   it("asks the agent's question, sends the chosen answer, and interrupts on Cancel", async () => {
     for (const scheme of ["light", "dark"] as const) {
       const page = await openTask(storedTask("running", [msg("user", "Book it")]), scheme);

@@ -1,94 +1,20 @@
 // Agent text as Markdown (GitHub-flavoured), with clickable links and file paths. Raw HTML in the text is
-// never rendered: it stays visible as the text it is.
-import { memo, useMemo, type MouseEvent, type ReactElement, type ReactNode } from "react";
-import { defaultUrlTransform, type Components } from "react-markdown";
+// never rendered: it stays visible as the text it is. Texts are parsed in the page's Markdown worker where the
+// page can start one, else here.
+import { memo, useEffect, useMemo, useState, type MouseEvent, type ReactElement, type ReactNode } from "react";
+import type { Components } from "react-markdown";
 import { Fragment, jsx, jsxs } from "react/jsx-runtime";
 import { toJsxRuntime } from "hast-util-to-jsx-runtime";
-import { urlAttributes } from "html-url-attributes";
-import remarkGfm from "remark-gfm";
-import remarkParse from "remark-parse";
-import remarkRehype from "remark-rehype";
-import { unified } from "unified";
-import { visit } from "unist-util-visit";
 import { getBridgeApi } from "../../lib/bridge";
 import { cn } from "../../lib/utils";
+import { parseMarkdown, plainTree, revealedTree, type HastNode, type ParseAnswer } from "./markdown-parse";
 import { isLikelyFilePath } from "./message-format";
 
 export type LinkHandler = (url: string) => void | Promise<void>;
 export type FileHandler = (path: string) => void | Promise<void>;
 
-interface MdNode {
-  type: string;
-  value?: string;
-  children?: MdNode[];
-}
-
-/** Turns every raw HTML node into a text node with the same source, so markup shows as text and runs nothing. */
-export function remarkHtmlAsText() {
-  const walk = (node: MdNode) => {
-    if (node.type === "html") node.type = "text";
-    node.children?.forEach(walk);
-  };
-  return (tree: MdNode) => walk(tree);
-}
-
-// The Markdown pipeline of the page's renderer, built once: making it anew for every text (the renderer's own
-// component does) costs more than parsing a short reply.
-const processor = unified().use(remarkParse).use(remarkGfm).use(remarkHtmlAsText).use(remarkRehype, { allowDangerousHtml: true }).freeze();
-
-interface HastNode {
-  type: string;
-  tagName?: string;
-  value?: string;
-  properties?: Record<string, unknown>;
-  children?: HastNode[];
-  position?: { start?: { offset?: number }; end?: { offset?: number } };
-}
-
-/** The text parsed into elements: raw markup stays text, and every address goes through the renderer's address
- * filter. */
-function parseMarkdown(text: string): HastNode {
-  const tree = processor.runSync(processor.parse(text)) as unknown as HastNode;
-  visit(tree as never, (node: HastNode, index: number | undefined, parent: HastNode | undefined) => {
-    if (node.type === "raw" && parent?.children && typeof index === "number") {
-      parent.children[index] = { type: "text", value: node.value, position: node.position };
-      return;
-    }
-    if (node.type !== "element" || !node.properties) return;
-    for (const [key, tags] of Object.entries(urlAttributes)) {
-      if (Object.hasOwn(node.properties, key) && (tags === null || tags.includes(node.tagName!))) {
-        node.properties[key] = defaultUrlTransform(String(node.properties[key] || ""));
-      }
-    }
-  });
-  return tree;
-}
-
 function toElements(tree: HastNode, components: Components): ReactElement {
   return toJsxRuntime(tree as never, { Fragment, components, ignoreInvalidStyle: true, jsx, jsxs, passKeys: true, passNode: true }) as ReactElement;
-}
-
-/**
- * The part of a parsed text that comes from its first `limit` characters: whatever starts at or after the limit is
- * left out, and a text that runs past it is cut there. A node without a place in the source (the line breaks
- * between blocks, a code block's text) counts as starting where the node before it, or else its parent, ended.
- */
-export function revealedTree(node: HastNode, limit: number, from = 0): HastNode | null {
-  const start = node.position?.start?.offset ?? from;
-  const end = node.position?.end?.offset;
-  if (start >= limit) return null;
-  if (end !== undefined && end <= limit) return node;
-  if (node.type === "text") return { ...node, value: (node.value ?? "").slice(0, limit - start) };
-  if (!node.children) return node;
-  const children: HastNode[] = [];
-  let cursor = start;
-  for (const child of node.children) {
-    const kept = revealedTree(child, limit, cursor);
-    if (!kept) break;
-    children.push(kept);
-    cursor = child.position?.end?.offset ?? cursor;
-  }
-  return { ...node, children };
 }
 
 function textOf(children: ReactNode): string {
@@ -180,39 +106,154 @@ interface Parsed {
 }
 const parsedTexts = new Map<string, Parsed>();
 
-function parsed(text: string): Parsed {
-  let entry = parsedTexts.get(text);
-  if (entry) {
-    parsedTexts.delete(text);
-  } else {
-    entry = { tree: parseMarkdown(text), elements: new WeakMap() };
-    if (parsedTexts.size >= PARSED_LIMIT) parsedTexts.delete(parsedTexts.keys().next().value!);
-  }
+function remember(text: string, tree: HastNode): Parsed {
+  const entry: Parsed = { tree, elements: new WeakMap() };
+  parsedTexts.delete(text);
+  if (parsedTexts.size >= PARSED_LIMIT) parsedTexts.delete(parsedTexts.keys().next().value!);
   parsedTexts.set(text, entry);
   return entry;
 }
 
-/** A message's text is parsed once: drawing it again (a remount, an earlier message drawn anew, the end of its
- * typing-out) reuses the elements made the first time. */
-export function parsedMarkdown(text: string, components: Components): ReactElement {
-  const entry = parsed(text);
+function cachedParse(text: string): Parsed | undefined {
+  const entry = parsedTexts.get(text);
+  if (entry) {
+    parsedTexts.delete(text);
+    parsedTexts.set(text, entry);
+  }
+  return entry;
+}
+
+function parsed(text: string): Parsed {
+  return cachedParse(text) ?? remember(text, parseMarkdown(text));
+}
+
+// The worker: texts asked for within one task go to it as one batch, and the drawings that wait for them are told
+// together when its answer comes. A page that cannot start it, or a worker that fails, parses here instead.
+const waiting = new Map<string, Set<(entry: Parsed) => void>>();
+const outbox: string[] = [];
+const sent = new Map<number, string[]>();
+let batches = 0;
+let worker: Worker | null | undefined;
+
+function settle(text: string, entry: Parsed): void {
+  const waiters = waiting.get(text);
+  waiting.delete(text);
+  waiters?.forEach((ready) => ready(entry));
+}
+
+function parseHere(): void {
+  worker?.terminate();
+  worker = null;
+  const texts = [...new Set([...[...sent.values()].flat(), ...outbox])];
+  sent.clear();
+  outbox.length = 0;
+  for (const text of texts) if (waiting.has(text)) settle(text, parsed(text));
+}
+
+function startWorker(): Worker | null {
+  if (worker !== undefined) return worker;
+  worker = null;
+  if (typeof Worker !== "function") return null;
+  try {
+    worker = new Worker(new URL("./markdown.worker.ts", import.meta.url), { type: "module" });
+  } catch (err) {
+    console.warn("[Markdown] Parsing on the page: the worker could not start:", err);
+    return null;
+  }
+  worker.onmessage = (event: MessageEvent<ParseAnswer>) => {
+    const texts = sent.get(event.data.batch);
+    if (!texts) return;
+    sent.delete(event.data.batch);
+    texts.forEach((text, i) => settle(text, remember(text, event.data.trees[i] ?? plainTree(text))));
+  };
+  worker.onerror = (event) => {
+    console.warn("[Markdown] Parsing on the page: the worker failed:", event.message);
+    parseHere();
+  };
+  return worker;
+}
+
+function sendOutbox(): void {
+  if (!outbox.length) return;
+  const texts = outbox.splice(0);
+  const parser = startWorker();
+  if (!parser) {
+    for (const text of texts) if (waiting.has(text)) settle(text, parsed(text));
+    return;
+  }
+  const batch = ++batches;
+  sent.set(batch, texts);
+  parser.postMessage({ batch, texts });
+}
+
+/** Calls `ready` with the text's parse once it is known; answers the function that stops waiting. */
+function whenParsed(text: string, ready: (entry: Parsed) => void): () => void {
+  let waiters = waiting.get(text);
+  if (!waiters) {
+    waiting.set(text, (waiters = new Set()));
+    if (outbox.push(text) === 1) queueMicrotask(sendOutbox);
+  }
+  waiters.add(ready);
+  return () => waiters.delete(ready);
+}
+
+/** Calls `ready` once every one of the texts is parsed: at once when they all are. Answers the function that stops
+ * waiting. */
+export function whenAllParsed(texts: string[], ready: () => void): () => void {
+  const missing = new Set(texts.filter((text) => !parsedTexts.has(text)));
+  if (!missing.size) {
+    ready();
+    return () => {};
+  }
+  let left = missing.size;
+  const stops = [...missing].map((text) =>
+    whenParsed(text, () => {
+      if (--left === 0) ready();
+    }),
+  );
+  return () => stops.forEach((stop) => stop());
+}
+
+/** The text's parse: at once when it is known, else drawn again when it comes. */
+function useParsed(text: string): Parsed | undefined {
+  const [got, setGot] = useState(() => ({ text, entry: cachedParse(text) }));
+  const entry = got.text === text ? got.entry : cachedParse(text);
+  useEffect(() => {
+    if (entry) return;
+    return whenParsed(text, (ready) => setGot({ text, entry: ready }));
+  }, [text, entry]);
+  return entry;
+}
+
+function elementsOf(entry: Parsed, components: Components): ReactElement {
   let element = entry.elements.get(components);
   if (!element) entry.elements.set(components, (element = toElements(entry.tree, components)));
   return element;
 }
 
-/** The first `count` characters of a text as Markdown, cut from the parse of the whole text: typing a text out
- * parses it once, not once a frame. */
-export function revealedMarkdown(text: string, count: number, components: Components): ReactElement | null {
-  if (count >= text.length) return parsedMarkdown(text, components);
-  const tree = count > 0 ? revealedTree(parsed(text).tree, count) : null;
+function revealedElements(entry: Parsed, text: string, count: number, components: Components): ReactElement | null {
+  if (count >= text.length) return elementsOf(entry, components);
+  const tree = count > 0 ? revealedTree(entry.tree, count) : null;
   return tree ? toElements(tree, components) : null;
 }
 
+/** A message's text is parsed once: drawing it again (a remount, an earlier message drawn anew, the end of its
+ * typing-out) reuses the elements made the first time. */
+export function parsedMarkdown(text: string, components: Components): ReactElement {
+  return elementsOf(parsed(text), components);
+}
+
+/** The first `count` characters of a text as Markdown, cut from the parse of the whole text: typing a text out
+ * parses it once, not once a frame. */
+export function revealedMarkdown(text: string, count: number, components: Components): ReactElement | null {
+  return revealedElements(parsed(text), text, count, components);
+}
+
 export const MarkdownText = memo(function MarkdownText({ text, components, className, revealed }: MarkdownTextProps) {
+  const entry = useParsed(text);
   return (
     <div className={cn(MARKDOWN_CLASSES, className)} data-testid="markdown">
-      {revealed === undefined ? parsedMarkdown(text, components) : revealedMarkdown(text, revealed, components)}
+      {entry && (revealed === undefined ? elementsOf(entry, components) : revealedElements(entry, text, revealed, components))}
     </div>
   );
 });

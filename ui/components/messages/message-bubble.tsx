@@ -11,6 +11,11 @@ import { StreamingText } from "./streaming-text";
 import { CodeBlock, inputOf, nonEmptyText, ToolInputDetails, ToolOutputContent } from "./tool-details";
 import { COMMAND_ICON, DEFAULT_TOOL_ICON, getToolDisplayInfo, toolNameOf } from "./tool-display-info";
 
+/** The text that a message shows as Markdown, if any. */
+export function markdownOf(message: TaskMessage): string | null {
+  return message.type === "assistant" || message.type === "system" ? message.content : null;
+}
+
 export interface MessageBubbleProps {
   message: TaskMessage;
   shouldStream?: boolean;

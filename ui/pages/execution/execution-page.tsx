@@ -35,6 +35,7 @@ import {
   showsSetupOverlay,
 } from "./execution-rules";
 import { FollowUpBar } from "./follow-up-bar";
+import { useLiveView } from "./live-view";
 import { BrowserSetupOverlay } from "./setup-overlay";
 import { StatusBadge } from "./status-badge";
 import { ThinkingIndicator } from "./thinking-indicator";
@@ -115,6 +116,70 @@ const ExecutionHeader = memo(function ExecutionHeader({ title, status, browserSh
   );
 });
 
+// The conversation is drawn in runs of `CHUNK` messages, each redrawn only when one of its own messages or marks
+// changes: a new message, or a frame of the newest reply typing out, then touches one run, not the whole column.
+const CHUNK = 10;
+
+/** Where each run of drawn messages starts: at `first`, then at every multiple of `CHUNK` before `count`. */
+function chunkStarts(first: number, count: number): number[] {
+  const starts: number[] = [];
+  for (let start = first; start < count; start = (Math.floor(start / CHUNK) + 1) * CHUNK) starts.push(start);
+  return starts;
+}
+
+interface MessageChunkProps {
+  messages: TaskMessage[];
+  /** Position in this run of the task's last message, and of the message with the Continue button (else outside). */
+  last: number;
+  cont: number;
+  running: boolean;
+  continueLabel: string;
+  onContinue(): void;
+  isLoading: boolean;
+  onLinkClick(url: string): void | Promise<void>;
+  onFileClick(path: string): void | Promise<void>;
+}
+
+const inRun = (at: number, props: MessageChunkProps) => (at >= 0 && at < props.messages.length ? at : -1);
+
+const MessageChunk = memo(
+  function MessageChunk(props: MessageChunkProps) {
+    const { messages, running, continueLabel, onContinue, isLoading, onLinkClick, onFileClick } = props;
+    const last = inRun(props.last, props);
+    const cont = inRun(props.cont, props);
+    return (
+      <>
+        {messages.map((m, at) => (
+          <MessageBubble
+            key={m.id}
+            message={m}
+            shouldStream={m.type === "assistant" && at === last && running}
+            isLastMessage={at === last}
+            isRunning={running}
+            showContinueButton={at === cont}
+            continueLabel={continueLabel}
+            onContinue={onContinue}
+            isLoading={isLoading}
+            onLinkClick={onLinkClick}
+            onFileClick={onFileClick}
+          />
+        ))}
+      </>
+    );
+  },
+  (a, b) =>
+    a.messages.length === b.messages.length &&
+    a.messages.every((m, i) => m === b.messages[i]) &&
+    inRun(a.last, a) === inRun(b.last, b) &&
+    inRun(a.cont, a) === inRun(b.cont, b) &&
+    a.running === b.running &&
+    a.continueLabel === b.continueLabel &&
+    a.onContinue === b.onContinue &&
+    a.isLoading === b.isLoading &&
+    a.onLinkClick === b.onLinkClick &&
+    a.onFileClick === b.onFileClick,
+);
+
 /** A synthetic resize of the window, so the browser preview re-places its native view after a layout change. */
 function nudgeLayout(delay: number): void {
   setTimeout(() => window.dispatchEvent(new Event("resize")), delay);
@@ -122,7 +187,7 @@ function nudgeLayout(delay: number): void {
 
 export function ExecutionPage() {
   const { id = "" } = useParams();
-  const currentTask = useTaskStore((s) => s.currentTask);
+  const { task: currentTask, tool: drawnTool, setTool } = useLiveView(2 * MESSAGE_WINDOW);
   const isLoading = useTaskStore((s) => s.isLoading);
   const error = useTaskStore((s) => s.error);
   const permissionRequest = useTaskStore((s) => s.permissionRequest);
@@ -134,8 +199,7 @@ export function ExecutionPage() {
   const todos = useTaskStore((s) => s.todos);
   const todosTaskId = useTaskStore((s) => s.todosTaskId);
 
-  const [currentTool, setCurrentTool] = useState<string | null>(null);
-  const [currentToolInput, setCurrentToolInput] = useState<unknown>(null);
+  const currentTool = drawnTool.name;
   const [browserShown, setBrowserShown] = useState(false);
   const [atBottom, setAtBottom] = useState(true);
   const [elapsed, setElapsed] = useState(0);
@@ -170,8 +234,7 @@ export function ExecutionPage() {
     (message: TaskMessage) => {
       const name = toolNameOf(message);
       if (!name) return;
-      setCurrentTool(name);
-      setCurrentToolInput(message.toolInput ?? null);
+      setTool({ name, input: message.toolInput ?? null });
       if (name.includes("browser_") || name.includes("dev-browser")) showBrowser();
       if (name.endsWith("browser_script")) {
         const url = scriptGotoUrl(message.toolInput);
@@ -187,7 +250,7 @@ export function ExecutionPage() {
         }
       }
     },
-    [id, showBrowser],
+    [id, showBrowser, setTool],
   );
 
   useEffect(() => {
@@ -198,10 +261,7 @@ export function ExecutionPage() {
       api.onTaskUpdate((event: TaskUpdateEvent) => {
         if (event.taskId !== id) return;
         if (event.type === "message" && event.message?.type === "tool") followTool(event.message);
-        else if (event.type === "complete" || event.type === "error") {
-          setCurrentTool(null);
-          setCurrentToolInput(null);
-        }
+        else if (event.type === "complete" || event.type === "error") setTool(null);
       }),
       api.onTaskUpdateBatch((event: TaskUpdateBatchEvent) => {
         if (!event.messages?.length) return;
@@ -219,7 +279,7 @@ export function ExecutionPage() {
       }),
     ];
     return () => offs.forEach((off) => off());
-  }, [id, followTool]);
+  }, [id, followTool, setTool]);
 
   useEffect(() => {
     const api = getBridgeApi();
@@ -555,17 +615,15 @@ export function ExecutionPage() {
           <div className="relative flex min-w-0 flex-1 flex-col">
             <div ref={scrollerRef} className="min-h-0 flex-1 overflow-y-auto px-6 py-4" data-testid="messages-scroll-container">
               <div className="flex flex-col gap-3">
-                {task.messages.slice(firstDrawn).map((m, at) => {
-                  const i = firstDrawn + at;
-                  const last = i === task.messages.length - 1;
+                {chunkStarts(firstDrawn, task.messages.length).map((start) => {
+                  const end = Math.min(task.messages.length, (Math.floor(start / CHUNK) + 1) * CHUNK);
                   return (
-                    <MessageBubble
-                      key={m.id}
-                      message={m}
-                      shouldStream={m.type === "assistant" && last && running}
-                      isLastMessage={last}
-                      isRunning={running}
-                      showContinueButton={i === cont}
+                    <MessageChunk
+                      key={Math.floor(start / CHUNK)}
+                      messages={task.messages.slice(start, end)}
+                      last={task.messages.length - 1 - start}
+                      cont={cont - start}
+                      running={running}
                       continueLabel={status === "interrupted" ? "Continue" : "Done, Continue"}
                       onContinue={onContinue}
                       isLoading={isLoading}
@@ -577,7 +635,7 @@ export function ExecutionPage() {
                 <Thinking
                   visible={running && !pending && !currentTool?.endsWith("browser_script")}
                   tool={currentTool}
-                  toolInput={currentToolInput}
+                  toolInput={drawnTool.input}
                   stage={stageHere}
                   elapsed={elapsed}
                 />

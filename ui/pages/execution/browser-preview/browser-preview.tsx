@@ -204,9 +204,10 @@ export function BrowserPreview({ taskId, className, visible = true }: BrowserPre
     };
   }, [visible, pageInfo, viewPage, overlay, showNow]);
 
-  // Following the layout: resizes, scrolls and changes around the placeholder.
+  // Following the layout: resizes, scrolls and changes around the placeholder, while the preview is shown (hidden, it
+  // has no view to place, and the conversation beside it changes many times a second).
   useEffect(() => {
-    if (!pageInfo || !area.current) return;
+    if (!pageInfo || !visible || !area.current) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     let lastHandled = 0;
     const update = () => {
@@ -243,7 +244,7 @@ export function BrowserPreview({ taskId, className, visible = true }: BrowserPre
       container!.removeEventListener("scroll", schedule, true);
       observer.disconnect();
     };
-  }, [pageInfo, viewPage, showNow]);
+  }, [pageInfo, visible, viewPage, showNow]);
 
   const navigateTo = async () => {
     const text = address.trim();

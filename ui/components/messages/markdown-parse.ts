@@ -1,0 +1,94 @@
+// Agent text parsed as Markdown (GitHub-flavoured) into an element tree. Raw HTML in the text is never rendered:
+// it stays visible as the text it is. Runs in the page and in its Markdown worker alike.
+import { defaultUrlTransform } from "react-markdown";
+import { urlAttributes } from "html-url-attributes";
+import remarkGfm from "remark-gfm";
+import remarkParse from "remark-parse";
+import remarkRehype from "remark-rehype";
+import { unified } from "unified";
+import { visit } from "unist-util-visit";
+
+interface MdNode {
+  type: string;
+  value?: string;
+  children?: MdNode[];
+}
+
+export interface HastNode {
+  type: string;
+  tagName?: string;
+  value?: string;
+  properties?: Record<string, unknown>;
+  children?: HastNode[];
+  position?: { start?: { offset?: number }; end?: { offset?: number } };
+}
+
+/** Turns every raw HTML node into a text node with the same source, so markup shows as text and runs nothing. */
+export function remarkHtmlAsText() {
+  const walk = (node: MdNode) => {
+    if (node.type === "html") node.type = "text";
+    node.children?.forEach(walk);
+  };
+  return (tree: MdNode) => walk(tree);
+}
+
+// The Markdown pipeline of the page's renderer, built once: making it anew for every text (the renderer's own
+// component does) costs more than parsing a short reply.
+const processor = unified().use(remarkParse).use(remarkGfm).use(remarkHtmlAsText).use(remarkRehype, { allowDangerousHtml: true }).freeze();
+
+/** The text parsed into elements: raw markup stays text, and every address goes through the renderer's address
+ * filter. */
+export function parseMarkdown(text: string): HastNode {
+  const tree = processor.runSync(processor.parse(text)) as unknown as HastNode;
+  visit(tree as never, (node: HastNode, index: number | undefined, parent: HastNode | undefined) => {
+    if (node.type === "raw" && parent?.children && typeof index === "number") {
+      parent.children[index] = { type: "text", value: node.value, position: node.position };
+      return;
+    }
+    if (node.type !== "element" || !node.properties) return;
+    for (const [key, tags] of Object.entries(urlAttributes)) {
+      if (Object.hasOwn(node.properties, key) && (tags === null || tags.includes(node.tagName!))) {
+        node.properties[key] = defaultUrlTransform(String(node.properties[key] || ""));
+      }
+    }
+  });
+  return tree;
+}
+
+/** A text that could not be parsed, drawn as the plain text it is. */
+export function plainTree(text: string): HastNode {
+  return { type: "root", children: [{ type: "text", value: text, position: { start: { offset: 0 }, end: { offset: text.length } } }] };
+}
+
+/**
+ * The part of a parsed text that comes from its first `limit` characters: whatever starts at or after the limit is
+ * left out, and a text that runs past it is cut there. A node without a place in the source (the line breaks
+ * between blocks, a code block's text) counts as starting where the node before it, or else its parent, ended.
+ */
+export function revealedTree(node: HastNode, limit: number, from = 0): HastNode | null {
+  const start = node.position?.start?.offset ?? from;
+  const end = node.position?.end?.offset;
+  if (start >= limit) return null;
+  if (end !== undefined && end <= limit) return node;
+  if (node.type === "text") return { ...node, value: (node.value ?? "").slice(0, limit - start) };
+  if (!node.children) return node;
+  const children: HastNode[] = [];
+  let cursor = start;
+  for (const child of node.children) {
+    const kept = revealedTree(child, limit, cursor);
+    if (!kept) break;
+    children.push(kept);
+    cursor = child.position?.end?.offset ?? cursor;
+  }
+  return { ...node, children };
+}
+
+/** What the page sends its Markdown worker, and what comes back: one tree (or null, unparseable) per text. */
+export interface ParseRequest {
+  batch: number;
+  texts: string[];
+}
+export interface ParseAnswer {
+  batch: number;
+  trees: (HastNode | null)[];
+}

@@ -309,29 +309,20 @@ export function ExecutionPage() {
 
   // Requests within 100 ms make one scroll, 100 ms after the first of them: a steady stream of messages (faster
   // than one per 100 ms) would otherwise push the scroll back for as long as it lasts.
-  // The scroll itself waits for the next frame, whose layout it then reads: read between frames, the layout would
-  // be worked out once for the read and again for the frame.
-  const scrollFrame = useRef(0);
+  // The scroll runs between frames, when the layout it reads is the one the last frame worked out: in a frame's
+  // callbacks, after the newest reply's typing has changed the text, it would be worked out an extra time.
   const requestScroll = useCallback(() => {
     if (scrollTimer.current !== undefined) return;
     scrollTimer.current = setTimeout(() => {
-      scrollFrame.current = requestAnimationFrame(() => {
-        scrollTimer.current = undefined;
-        const el = scroller.current;
-        // Smooth over a short way; a stream that outruns the smooth scroll by more than a screen is caught up at
-        // once, or the view would trail ever further behind it.
-        const far = !!el && el.scrollHeight - el.clientHeight - el.scrollTop > el.clientHeight;
-        endMarker.current?.scrollIntoView({ behavior: far ? "instant" : "smooth", block: "end" });
-      });
+      scrollTimer.current = undefined;
+      const el = scroller.current;
+      // Smooth over a short way; a stream that outruns the smooth scroll by more than a screen is caught up at
+      // once, or the view would trail ever further behind it.
+      const far = !!el && el.scrollHeight - el.clientHeight - el.scrollTop > el.clientHeight;
+      endMarker.current?.scrollIntoView({ behavior: far ? "instant" : "smooth", block: "end" });
     }, 100);
   }, []);
-  useEffect(
-    () => () => {
-      clearTimeout(scrollTimer.current);
-      cancelAnimationFrame(scrollFrame.current);
-    },
-    [],
-  );
+  useEffect(() => () => clearTimeout(scrollTimer.current), []);
   const messageCount = task?.messages.length ?? 0;
   const shown = !!task;
   useEffect(() => {
@@ -367,7 +358,8 @@ export function ExecutionPage() {
       setDrawnFrom(Math.max(0, firstDrawnRef.current - MESSAGE_WINDOW));
     }
   }, []);
-  // The column's layout is read at most once a frame, however many scroll events the frame brings.
+  // The browser sends a column's scroll events once a frame, before the frame's callbacks: the layout read then is
+  // the one the last frame worked out.
   const [scrollerElement, setScrollerElement] = useState<HTMLDivElement | null>(null);
   const scrollerRef = useCallback((el: HTMLDivElement | null) => {
     scroller.current = el;
@@ -375,20 +367,8 @@ export function ExecutionPage() {
   }, []);
   useEffect(() => {
     if (!scrollerElement) return;
-    let frame = 0;
-    const onScroll = () => {
-      if (!frame) {
-        frame = requestAnimationFrame(() => {
-          frame = 0;
-          measureScroll();
-        });
-      }
-    };
-    scrollerElement.addEventListener("scroll", onScroll, { passive: true });
-    return () => {
-      scrollerElement.removeEventListener("scroll", onScroll);
-      cancelAnimationFrame(frame);
-    };
+    scrollerElement.addEventListener("scroll", measureScroll, { passive: true });
+    return () => scrollerElement.removeEventListener("scroll", measureScroll);
   }, [scrollerElement, measureScroll]);
   // Earlier messages drawn above: the view keeps showing what it showed. Messages dropped above move the view by
   // their height without the reader scrolling: the move that follows is not the reader's.

@@ -22,7 +22,7 @@ function textsToParse(task: Task | null, drawn: Task | null, recent: number): st
   return texts;
 }
 
-export const DRAW_INTERVAL_MS = 100;
+export const DRAW_INTERVAL_MS = 200;
 
 export interface DrawThrottle {
   /** Asks for a drawing: now when the last one is at least the interval ago, else once at the end of the interval. */

@@ -201,7 +201,14 @@ export function ExecutionPage() {
 
   const currentTool = drawnTool.name;
   const [browserShown, setBrowserShown] = useState(false);
-  const [atBottom, setAtBottom] = useState(true);
+  const [atBottom, setAtBottomState] = useState(true);
+  // Scroll events come every frame while the view moves: the flag is set only when it changes.
+  const atBottomRef = useRef(atBottom);
+  const setAtBottom = useCallback((value: boolean) => {
+    if (atBottomRef.current === value) return;
+    atBottomRef.current = value;
+    setAtBottomState(value);
+  }, []);
   const [elapsed, setElapsed] = useState(0);
   const [followUp, setFollowUp] = useState("");
   const [files, setFiles] = useState<string[]>([]);

@@ -120,11 +120,17 @@ const ExecutionHeader = memo(function ExecutionHeader({ title, status, browserSh
 // changes: a new message, or a frame of the newest reply typing out, then touches one run, not the whole column.
 const CHUNK = 10;
 
-/** Where each run of drawn messages starts: at `first`, then at every multiple of `CHUNK` before `count`. */
-function chunkStarts(first: number, count: number): number[] {
-  const starts: number[] = [];
-  for (let start = first; start < count; start = (Math.floor(start / CHUNK) + 1) * CHUNK) starts.push(start);
-  return starts;
+/** The runs of drawn messages, as [start, end) with the run's number: the first starts at `first`, the others at
+ * multiples of `CHUNK`, the last ends at `count`. */
+function chunkRanges(first: number, count: number): { run: number; start: number; end: number }[] {
+  const ranges: { run: number; start: number; end: number }[] = [];
+  for (let start = first; start < count; ) {
+    const run = Math.floor(start / CHUNK);
+    const end = Math.min(count, (run + 1) * CHUNK);
+    ranges.push({ run, start, end });
+    start = end;
+  }
+  return ranges;
 }
 
 interface MessageChunkProps {
@@ -602,23 +608,20 @@ export function ExecutionPage() {
           <div className="relative flex min-w-0 flex-1 flex-col">
             <div ref={scrollerRef} className="min-h-0 flex-1 overflow-y-auto px-6 py-4" data-testid="messages-scroll-container">
               <div className="flex flex-col gap-3">
-                {chunkStarts(firstDrawn, task.messages.length).map((start) => {
-                  const end = Math.min(task.messages.length, (Math.floor(start / CHUNK) + 1) * CHUNK);
-                  return (
-                    <MessageChunk
-                      key={Math.floor(start / CHUNK)}
-                      messages={task.messages.slice(start, end)}
-                      last={task.messages.length - 1 - start}
-                      cont={cont - start}
-                      running={running}
-                      continueLabel={status === "interrupted" ? "Continue" : "Done, Continue"}
-                      onContinue={onContinue}
-                      isLoading={isLoading}
-                      onLinkClick={onLinkClick}
-                      onFileClick={onFileClick}
-                    />
-                  );
-                })}
+                {chunkRanges(firstDrawn, task.messages.length).map(({ run, start, end }) => (
+                  <MessageChunk
+                    key={run}
+                    messages={task.messages.slice(start, end)}
+                    last={task.messages.length - 1 - start}
+                    cont={cont - start}
+                    running={running}
+                    continueLabel={status === "interrupted" ? "Continue" : "Done, Continue"}
+                    onContinue={onContinue}
+                    isLoading={isLoading}
+                    onLinkClick={onLinkClick}
+                    onFileClick={onFileClick}
+                  />
+                ))}
                 <Thinking
                   visible={running && !pending && !currentTool?.endsWith("browser_script")}
                   tool={currentTool}

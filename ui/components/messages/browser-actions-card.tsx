@@ -20,9 +20,8 @@ function BrowserActionsCardView({ actions, isRunning }: BrowserActionsCardProps)
   const more = actions.length - FOLDED_COUNT;
   const Browser = BROWSER_ICON;
   return (
-    <motion.div
-      initial={{ opacity: 0, y: 8 }}
-      animate={{ opacity: 1, y: 0 }}
+    // The card rises into view with the run of messages it arrives in.
+    <div
       className="max-w-[85%] rounded-lg border bg-card px-3 py-2 text-card-foreground"
       data-testid="browser-actions-card"
     >
@@ -68,7 +67,7 @@ function BrowserActionsCardView({ actions, isRunning }: BrowserActionsCardProps)
           </>
         )}
       </div>
-    </motion.div>
+    </div>
   );
 }
 

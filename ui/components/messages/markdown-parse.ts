@@ -46,6 +46,8 @@ export function parseMarkdown(text: string): HastNode {
       return;
     }
     if (node.type !== "element" || !node.properties) return;
+    // Links open elsewhere, never in the page itself.
+    if (node.tagName === "a") Object.assign(node.properties, { target: "_blank", rel: ["noopener", "noreferrer"] });
     for (const [key, tags] of Object.entries(urlAttributes)) {
       if (Object.hasOwn(node.properties, key) && (tags === null || tags.includes(node.tagName!))) {
         node.properties[key] = defaultUrlTransform(String(node.properties[key] || ""));
@@ -58,29 +60,6 @@ export function parseMarkdown(text: string): HastNode {
 /** A text that could not be parsed, drawn as the plain text it is. */
 export function plainTree(text: string): HastNode {
   return { type: "root", children: [{ type: "text", value: text, position: { start: { offset: 0 }, end: { offset: text.length } } }] };
-}
-
-/**
- * The part of a parsed text that comes from its first `limit` characters: whatever starts at or after the limit is
- * left out, and a text that runs past it is cut there. A node without a place in the source (the line breaks
- * between blocks, a code block's text) counts as starting where the node before it, or else its parent, ended.
- */
-export function revealedTree(node: HastNode, limit: number, from = 0): HastNode | null {
-  const start = node.position?.start?.offset ?? from;
-  const end = node.position?.end?.offset;
-  if (start >= limit) return null;
-  if (end !== undefined && end <= limit) return node;
-  if (node.type === "text") return { ...node, value: (node.value ?? "").slice(0, limit - start) };
-  if (!node.children) return node;
-  const children: HastNode[] = [];
-  let cursor = start;
-  for (const child of node.children) {
-    const kept = revealedTree(child, limit, cursor);
-    if (!kept) break;
-    children.push(kept);
-    cursor = child.position?.end?.offset ?? cursor;
-  }
-  return { ...node, children };
 }
 
 /** What the page sends its Markdown worker, and what comes back: one tree (or null, unparseable) per text. */

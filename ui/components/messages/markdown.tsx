@@ -1,83 +1,69 @@
 // Agent text as Markdown (GitHub-flavoured), with clickable links and file paths. Raw HTML in the text is
 // never rendered: it stays visible as the text it is. Texts are parsed in the page's Markdown worker where the
 // page can start one, else here.
-import { memo, useEffect, useMemo, useState, type MouseEvent, type ReactElement, type ReactNode } from "react";
-import type { Components } from "react-markdown";
+import { cloneElement, memo, useEffect, useState, type ElementType, type MouseEvent, type ReactElement, type ReactNode } from "react";
 import { Fragment, jsx, jsxs } from "react/jsx-runtime";
 import { toJsxRuntime } from "hast-util-to-jsx-runtime";
 import { getBridgeApi } from "../../lib/bridge";
 import { cn } from "../../lib/utils";
-import { parseMarkdown, plainTree, revealedTree, type HastNode, type ParseAnswer } from "./markdown-parse";
+import { parseMarkdown, plainTree, type HastNode, type ParseAnswer } from "./markdown-parse";
 import { isLikelyFilePath } from "./message-format";
 
 export type LinkHandler = (url: string) => void | Promise<void>;
 export type FileHandler = (path: string) => void | Promise<void>;
 
-function toElements(tree: HastNode, components: Components): ReactElement {
-  return toJsxRuntime(tree as never, { Fragment, components, ignoreInvalidStyle: true, jsx, jsxs, passKeys: true, passNode: true }) as ReactElement;
+function toElements(tree: HastNode): ReactElement {
+  return toJsxRuntime(tree as never, { Fragment, ignoreInvalidStyle: true, jsx, jsxs, passKeys: true }) as ReactElement;
 }
 
-function textOf(children: ReactNode): string {
-  if (children === null || children === undefined || typeof children === "boolean") return "";
-  if (typeof children === "string" || typeof children === "number") return String(children);
-  if (Array.isArray(children)) return children.map(textOf).join("");
-  return "";
+function textOf(node: HastNode): string {
+  return node.type === "text" ? (node.value ?? "") : (node.children ?? []).map(textOf).join("");
 }
 
-export function createMarkdownComponents(onLinkClick?: LinkHandler, onFileClick?: FileHandler): Components {
-  return {
-    a({ node: _node, href, children, ...props }) {
-      const onClick = async (event: MouseEvent<HTMLAnchorElement>) => {
-        event.preventDefault();
-        if (!href) return;
-        try {
-          if (onLinkClick) await onLinkClick(href);
-          else await getBridgeApi().openExternal(href);
-        } catch (error) {
-          console.error("Failed to open link:", error);
-        }
-      };
-      return (
-        <a {...props} href={href} target="_blank" rel="noopener noreferrer" className="cursor-pointer text-primary underline" onClick={onClick}>
-          {children}
-        </a>
-      );
-    },
-    code({ node: _node, children, className, ...props }) {
-      const text = textOf(children).trim();
-      if (onFileClick && isLikelyFilePath(text)) {
-        return (
-          <code
-            {...props}
-            className={cn(className, "cursor-pointer underline opacity-80 hover:opacity-100")}
-            title={`Click to ${text.endsWith("/") ? "open folder" : "open file"}`}
-            onClick={(event) => {
-              event.preventDefault();
-              event.stopPropagation();
-              void onFileClick(text);
-            }}
-          >
-            {children}
-          </code>
-        );
-      }
-      return (
-        <code {...props} className={className}>
-          {children}
-        </code>
-      );
-    },
-    p: ({ node: _node, ...props }) => <p {...props} style={{ lineHeight: 1.8 }} />,
-    ul: ({ node: _node, ...props }) => <ul {...props} className="m-0 list-disc pl-5" style={{ whiteSpace: "normal" }} />,
-    ol: ({ node: _node, ...props }) => <ol {...props} className="list-decimal pl-5" style={{ whiteSpace: "normal" }} />,
-    li: ({ node: _node, ...props }) => <li {...props} style={{ whiteSpace: "normal" }} />,
-    blockquote: ({ node: _node, ...props }) => <blockquote {...props} style={{ whiteSpace: "normal" }} />,
-    table: ({ node: _node, ...props }) => (
-      <table {...props} className="my-2 w-full border-collapse border border-border" style={{ whiteSpace: "normal" }} />
-    ),
-    th: ({ node: _node, ...props }) => <th {...props} className="min-w-10 border border-border bg-muted p-2 text-left font-semibold" />,
-    td: ({ node: _node, ...props }) => <td {...props} className="border border-border p-2" style={{ whiteSpace: "normal" }} />,
-  };
+/**
+ * The tree as drawn with clickable file paths: a code element whose text looks like a path is marked with it, and
+ * titled with what a click does. The nodes that hold no such element are shared with the plain tree.
+ */
+function withFilePaths(node: HastNode): HastNode {
+  if (node.type === "element" && node.tagName === "code") {
+    const path = textOf(node).trim();
+    if (!isLikelyFilePath(path)) return node;
+    const className = [...((node.properties?.className as string[] | undefined) ?? []), "cursor-pointer", "underline", "opacity-80", "hover:opacity-100"];
+    return { ...node, properties: { ...node.properties, className, title: `Click to ${path.endsWith("/") ? "open folder" : "open file"}`, dataFilePath: path } };
+  }
+  if (!node.children) return node;
+  let children: HastNode[] | undefined;
+  node.children.forEach((child, i) => {
+    const drawn = withFilePaths(child);
+    if (drawn !== child) (children ??= [...node.children!])[i] = drawn;
+  });
+  return children ? { ...node, children } : node;
+}
+
+/** A click in the text: a marked file path goes to `onFileClick`, a link to `onLinkClick` (the system browser when
+ * there is none). */
+function clickInText(event: MouseEvent<HTMLElement>, onLinkClick?: LinkHandler, onFileClick?: FileHandler): void {
+  const target = event.target instanceof Element ? event.target : null;
+  const path = onFileClick ? target?.closest("code[data-file-path]") : null;
+  if (path && event.currentTarget.contains(path)) {
+    event.preventDefault();
+    event.stopPropagation();
+    void onFileClick!(path.getAttribute("data-file-path") ?? "");
+    return;
+  }
+  const link = target?.closest("a");
+  if (!link || !event.currentTarget.contains(link)) return;
+  event.preventDefault();
+  const href = link.getAttribute("href");
+  if (!href) return;
+  void (async () => {
+    try {
+      if (onLinkClick) await onLinkClick(href);
+      else await getBridgeApi().openExternal(href);
+    } catch (error) {
+      console.error("Failed to open link:", error);
+    }
+  })();
 }
 
 const MARKDOWN_CLASSES = cn(
@@ -87,27 +73,35 @@ const MARKDOWN_CLASSES = cn(
   "[&_:not(pre)>code]:rounded [&_:not(pre)>code]:bg-muted [&_:not(pre)>code]:px-1 [&_:not(pre)>code]:py-0.5 [&_:not(pre)>code]:text-xs",
   "[&_pre]:my-1 [&_pre]:overflow-x-auto [&_pre]:rounded-md [&_pre]:bg-muted [&_pre]:p-3",
   "[&_hr]:my-2 [&_hr]:border-border [&_h1]:text-lg [&_h1]:font-semibold [&_h2]:text-base [&_h2]:font-semibold [&_h3]:font-semibold",
+  "[&_p]:leading-[1.8] [&_ul]:m-0 [&_ul]:list-disc [&_ul]:pl-5 [&_ol]:list-decimal [&_ol]:pl-5",
+  "[&_ul]:whitespace-normal [&_ol]:whitespace-normal [&_li]:whitespace-normal [&_blockquote]:whitespace-normal",
+  "[&_a]:cursor-pointer [&_a]:text-primary [&_a]:underline",
+  "[&_table]:my-2 [&_table]:w-full [&_table]:border-collapse [&_table]:border [&_table]:border-border [&_table]:whitespace-normal",
+  "[&_th]:min-w-10 [&_th]:border [&_th]:border-border [&_th]:bg-muted [&_th]:p-2 [&_th]:text-left [&_th]:font-semibold",
+  "[&_td]:border [&_td]:border-border [&_td]:p-2 [&_td]:whitespace-normal",
 );
 
 export interface MarkdownTextProps {
   text: string;
-  components: Components;
+  onLinkClick?: LinkHandler;
+  onFileClick?: FileHandler;
   className?: string;
   /** How many characters of the text are revealed so far; the whole text when not given. */
   revealed?: number;
 }
 
-/** Texts already parsed, the least recently drawn dropped first beyond the limit, each with its elements per set
- * of overrides. */
+/** Texts already parsed, the least recently drawn dropped first beyond the limit, each with its trees and elements
+ * without and with clickable file paths. */
 const PARSED_LIMIT = 3000;
 interface Parsed {
   tree: HastNode;
-  elements: WeakMap<Components, ReactElement>;
+  trees: Map<boolean, HastNode>;
+  elements: Map<boolean, ReactElement>;
 }
 const parsedTexts = new Map<string, Parsed>();
 
 function remember(text: string, tree: HastNode): Parsed {
-  const entry: Parsed = { tree, elements: new WeakMap() };
+  const entry: Parsed = { tree, trees: new Map(), elements: new Map() };
   parsedTexts.delete(text);
   if (parsedTexts.size >= PARSED_LIMIT) parsedTexts.delete(parsedTexts.keys().next().value!);
   parsedTexts.set(text, entry);
@@ -225,40 +219,95 @@ function useParsed(text: string): Parsed | undefined {
   return entry;
 }
 
-function elementsOf(entry: Parsed, components: Components): ReactElement {
-  let element = entry.elements.get(components);
-  if (!element) entry.elements.set(components, (element = toElements(entry.tree, components)));
+function treeOf(entry: Parsed, files: boolean): HastNode {
+  if (!files) return entry.tree;
+  let tree = entry.trees.get(files);
+  if (!tree) entry.trees.set(files, (tree = withFilePaths(entry.tree)));
+  return tree;
+}
+
+function elementsOf(entry: Parsed, files: boolean): ReactElement {
+  let element = entry.elements.get(files);
+  if (!element) entry.elements.set(files, (element = toElements(treeOf(entry, files))));
   return element;
 }
 
-function revealedElements(entry: Parsed, text: string, count: number, components: Components): ReactElement | null {
-  if (count >= text.length) return elementsOf(entry, components);
-  const tree = count > 0 ? revealedTree(entry.tree, count) : null;
-  return tree ? toElements(tree, components) : null;
+// A text typing out is drawn anew every frame. Its nodes that are already shown whole keep the elements they were
+// given the first time, so the page's renderer skips them: a frame draws again only the path to the newest
+// characters. The elements are made as the whole text's are: the same keys, the same blank-free table rows.
+const wholeNodes = new WeakMap<HastNode, ReactElement>();
+const emptyNodes = new WeakMap<HastNode, ReactElement>();
+const TABLE_PARTS = new Set(["table", "thead", "tbody", "tfoot", "tr"]);
+
+function madeOnce(cache: WeakMap<HastNode, ReactElement>, node: HastNode, make: () => ReactElement): ReactElement {
+  let element = cache.get(node);
+  if (!element) cache.set(node, (element = make()));
+  return element;
+}
+
+/**
+ * The part of a parsed node that comes from the text's first `limit` characters: whatever starts at or after the
+ * limit is left out, and a text that runs past it is cut there. A node without a place in the source (the line
+ * breaks between blocks, a code block's text) counts as starting where the node before it, or else its parent,
+ * ended.
+ */
+function revealedNode(node: HastNode, limit: number, from: number, key: string | undefined): ReactNode | null {
+  const start = node.position?.start?.offset ?? from;
+  const end = node.position?.end?.offset;
+  if (start >= limit) return null;
+  const whole = end !== undefined && end <= limit;
+  if (node.type === "text") return whole ? (node.value ?? "") : (node.value ?? "").slice(0, limit - start);
+  if (whole || !node.children) {
+    return madeOnce(wholeNodes, node, () => {
+      const element = toElements(node);
+      return key ? cloneElement(element, { key }) : element;
+    });
+  }
+  const children: ReactNode[] = [];
+  const named = new Map<string, number>();
+  let cursor = start;
+  for (const child of node.children) {
+    let childKey: string | undefined;
+    if (child.type === "element") {
+      const n = named.get(child.tagName!) ?? 0;
+      named.set(child.tagName!, n + 1);
+      childKey = `${child.tagName}-${n}`;
+    }
+    const kept = revealedNode(child, limit, cursor, childKey);
+    if (kept === null) break;
+    if (!(typeof kept === "string" && TABLE_PARTS.has(node.tagName ?? "") && /^[ \t\n\f\r]*$/.test(kept))) children.push(kept);
+    cursor = child.position?.end?.offset ?? cursor;
+  }
+  const empty = node.type === "element" ? madeOnce(emptyNodes, node, () => toElements({ ...node, children: [] })) : null;
+  const props: Record<string, unknown> = empty ? { ...(empty.props as object) } : {};
+  if (children.length) props.children = children.length > 1 ? children : children[0];
+  const make = children.length > 1 ? jsxs : jsx;
+  return make((empty ? empty.type : Fragment) as ElementType, props, key);
+}
+
+function revealedElements(entry: Parsed, text: string, count: number, files: boolean): ReactElement | null {
+  if (count >= text.length) return elementsOf(entry, files);
+  return count > 0 ? (revealedNode(treeOf(entry, files), count, 0, undefined) as ReactElement | null) : null;
 }
 
 /** A message's text is parsed once: drawing it again (a remount, an earlier message drawn anew, the end of its
- * typing-out) reuses the elements made the first time. */
-export function parsedMarkdown(text: string, components: Components): ReactElement {
-  return elementsOf(parsed(text), components);
+ * typing-out) reuses the elements made the first time. `files` marks the file paths that a click opens. */
+export function parsedMarkdown(text: string, files = false): ReactElement {
+  return elementsOf(parsed(text), files);
 }
 
 /** The first `count` characters of a text as Markdown, cut from the parse of the whole text: typing a text out
  * parses it once, not once a frame. */
-export function revealedMarkdown(text: string, count: number, components: Components): ReactElement | null {
-  return revealedElements(parsed(text), text, count, components);
+export function revealedMarkdown(text: string, count: number, files = false): ReactElement | null {
+  return revealedElements(parsed(text), text, count, files);
 }
 
-export const MarkdownText = memo(function MarkdownText({ text, components, className, revealed }: MarkdownTextProps) {
+export const MarkdownText = memo(function MarkdownText({ text, onLinkClick, onFileClick, className, revealed }: MarkdownTextProps) {
   const entry = useParsed(text);
+  const files = !!onFileClick;
   return (
-    <div className={cn(MARKDOWN_CLASSES, className)} data-testid="markdown">
-      {entry && (revealed === undefined ? elementsOf(entry, components) : revealedElements(entry, text, revealed, components))}
+    <div className={className ? cn(MARKDOWN_CLASSES, className) : MARKDOWN_CLASSES} data-testid="markdown" onClick={(event) => clickInText(event, onLinkClick, onFileClick)}>
+      {entry && (revealed === undefined ? elementsOf(entry, files) : revealedElements(entry, text, revealed, files))}
     </div>
   );
 });
-
-/** The overrides built once per pair of handlers. */
-export function useMarkdownComponents(onLinkClick?: LinkHandler, onFileClick?: FileHandler): Components {
-  return useMemo(() => createMarkdownComponents(onLinkClick, onFileClick), [onLinkClick, onFileClick]);
-}

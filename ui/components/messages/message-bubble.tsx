@@ -6,7 +6,7 @@ import { cn } from "../../lib/utils";
 import { Button } from "../button";
 import { BrowserActionsCard } from "./browser-actions-card";
 import { browserActionsOf } from "./message-format";
-import { MarkdownText, useMarkdownComponents, type FileHandler, type LinkHandler } from "./markdown";
+import { MarkdownText, type FileHandler, type LinkHandler } from "./markdown";
 import { StreamingText } from "./streaming-text";
 import { CodeBlock, inputOf, nonEmptyText, ToolInputDetails, ToolOutputContent } from "./tool-details";
 import { COMMAND_ICON, DEFAULT_TOOL_ICON, getToolDisplayInfo, toolNameOf } from "./tool-display-info";
@@ -45,7 +45,6 @@ function MessageBubbleView({
   useEffect(() => {
     if (!shouldStream) setStreamComplete(true);
   }, [shouldStream]);
-  const components = useMarkdownComponents(onLinkClick, onFileClick);
 
   if (message.type === "tool" && message.toolName === "todowrite") return null;
   const toolName = toolNameOf(message);
@@ -69,7 +68,7 @@ function MessageBubbleView({
 
   return (
     <div
-      className={cn("flex animate-rise", isUser ? "mb-2 justify-end" : "justify-start")}
+      className={cn("flex", isUser ? "mb-2 justify-end" : "justify-start")}
       data-testid="message-bubble"
       data-message-type={message.type}
     >
@@ -111,12 +110,12 @@ function MessageBubbleView({
               speed={120}
               isComplete={false}
               onComplete={() => setStreamComplete(true)}
-              render={(visible) => <MarkdownText text={message.content} revealed={visible.length} components={components} />}
+              render={(visible) => <MarkdownText text={message.content} revealed={visible.length} onLinkClick={onLinkClick} onFileClick={onFileClick} />}
             />
           ) : (
-            <MarkdownText text={message.content} components={components} />
+            <MarkdownText text={message.content} onLinkClick={onLinkClick} onFileClick={onFileClick} />
           ))}
-        {message.type === "system" && <MarkdownText text={message.content} components={components} />}
+        {message.type === "system" && <MarkdownText text={message.content} onLinkClick={onLinkClick} onFileClick={onFileClick} />}
         {message.type === "assistant" && showContinueButton && onContinue && (
           <Button size="sm" variant="outline" className="mt-2" disabled={isLoading} onClick={onContinue} data-testid="continue-button">
             <Play />

@@ -29,10 +29,12 @@ import {
   followUpText,
   isTerminal,
   lastToolMessage,
+  nextRuns,
   resolveClickedPath,
   scriptGotoUrl,
   sessionIdOf,
   showsSetupOverlay,
+  type DrawnRuns,
 } from "./execution-rules";
 import { FollowUpBar } from "./follow-up-bar";
 import { useLiveView } from "./live-view";
@@ -116,24 +118,11 @@ const ExecutionHeader = memo(function ExecutionHeader({ title, status, browserSh
   );
 });
 
-// The conversation is drawn in runs of `CHUNK` messages, each redrawn only when one of its own messages or marks
-// changes: a new message, or a frame of the newest reply typing out, then touches one run, not the whole column.
-const CHUNK = 10;
-
-/** The runs of drawn messages, as [start, end) with the run's number: the first starts at `first`, the others at
- * multiples of `CHUNK`, the last ends at `count`. */
-function chunkRanges(first: number, count: number): { run: number; start: number; end: number }[] {
-  const ranges: { run: number; start: number; end: number }[] = [];
-  for (let start = first; start < count; ) {
-    const run = Math.floor(start / CHUNK);
-    const end = Math.min(count, (run + 1) * CHUNK);
-    ranges.push({ run, start, end });
-    start = end;
-  }
-  return ranges;
-}
-
-interface MessageChunkProps {
+// The conversation is drawn in runs: the messages that one drawing brought (`nextRuns`). A run is redrawn only when
+// one of its own messages or marks changes, so a new message, or a frame of the newest reply typing out, touches one
+// run and not the whole column. New messages fade in while sliding up 8 px as their run does: one animation for a
+// drawing, where one per message would each send a start and an end event through the page's event system.
+interface MessageRunProps {
   messages: TaskMessage[];
   /** Position in this run of the task's last message, and of the message with the Continue button (else outside). */
   last: number;
@@ -146,15 +135,15 @@ interface MessageChunkProps {
   onFileClick(path: string): void | Promise<void>;
 }
 
-const inRun = (at: number, props: MessageChunkProps) => (at >= 0 && at < props.messages.length ? at : -1);
+const inRun = (at: number, props: MessageRunProps) => (at >= 0 && at < props.messages.length ? at : -1);
 
-const MessageChunk = memo(
-  function MessageChunk(props: MessageChunkProps) {
+const MessageRunView = memo(
+  function MessageRunView(props: MessageRunProps) {
     const { messages, running, continueLabel, onContinue, isLoading, onLinkClick, onFileClick } = props;
     const last = inRun(props.last, props);
     const cont = inRun(props.cont, props);
     return (
-      <>
+      <div className="flex animate-rise flex-col gap-3">
         {messages.map((m, at) => (
           <MessageBubble
             key={m.id}
@@ -170,7 +159,7 @@ const MessageChunk = memo(
             onFileClick={onFileClick}
           />
         ))}
-      </>
+      </div>
     );
   },
   (a, b) =>
@@ -355,6 +344,8 @@ export function ExecutionPage() {
   }, [atBottom, drawnFrom, messageCount]);
   const firstDrawnRef = useRef(firstDrawn);
   firstDrawnRef.current = firstDrawn;
+  const runsRef = useRef<DrawnRuns>({ runs: [], count: 0 });
+  const drawnRuns = (runsRef.current = nextRuns(runsRef.current, firstDrawn, messageCount));
   // Only the reader leaves the end: a scroll that moved up and ends more than 150 px from the end clears the flag.
   // Our own smooth scroll moves down, and while it moves new messages can grow the column past it; its scroll
   // events must not read as the reader scrolling away, or the view stops following a steady stream.
@@ -590,11 +581,13 @@ export function ExecutionPage() {
       ) : status === "queued" ? (
         <div className="min-h-0 flex-1 overflow-y-auto px-6 py-4" data-testid="messages-scroll-container">
           <div className="flex flex-col gap-3">
-            {task.messages
-              .filter((m) => !(m.type === "tool" && toolNameOf(m)?.toLowerCase() === "bash"))
-              .map((m) => (
-                <MessageBubble key={m.id} message={m} onLinkClick={onLinkClick} onFileClick={onFileClick} />
-              ))}
+            <div className="flex animate-rise flex-col gap-3">
+              {task.messages
+                .filter((m) => !(m.type === "tool" && toolNameOf(m)?.toLowerCase() === "bash"))
+                .map((m) => (
+                  <MessageBubble key={m.id} message={m} onLinkClick={onLinkClick} onFileClick={onFileClick} />
+                ))}
+            </div>
             <div className="flex items-center gap-2 text-sm text-muted-foreground">
               <Waiting className="size-4 text-amber-500" />
               <span className="font-medium">Waiting for another task</span>
@@ -608,10 +601,10 @@ export function ExecutionPage() {
           <div className="relative flex min-w-0 flex-1 flex-col">
             <div ref={scrollerRef} className="min-h-0 flex-1 overflow-y-auto px-6 py-4" data-testid="messages-scroll-container">
               <div className="flex flex-col gap-3">
-                {chunkRanges(firstDrawn, task.messages.length).map(({ run, start, end }) => (
-                  <MessageChunk
-                    key={run}
-                    messages={task.messages.slice(start, end)}
+                {drawnRuns.runs.map(({ key, start }, i) => (
+                  <MessageRunView
+                    key={key}
+                    messages={task.messages.slice(start, drawnRuns.runs[i + 1]?.start ?? drawnRuns.count)}
                     last={task.messages.length - 1 - start}
                     cont={cont - start}
                     running={running}

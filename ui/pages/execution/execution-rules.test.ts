@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Task } from "../../lib/task-types";
-import { continueIndex, debugExportName, debugExportText, extensionOf, fileUrl, folderOf, followUpText, resolveClickedPath, scriptGotoUrl, setupPercentage, showsSetupOverlay } from "./execution-rules";
+import { continueIndex, debugExportName, debugExportText, extensionOf, fileUrl, folderOf, followUpText, nextRuns, resolveClickedPath, scriptGotoUrl, setupPercentage, showsSetupOverlay, type DrawnRuns } from "./execution-rules";
 
 function task(status: Task["status"], sessionId: string | undefined, replies: string[]): Task {
   return {
@@ -87,5 +87,28 @@ describe("follow-up and debug export", () => {
     expect(scriptGotoUrl({ actions: [{ action: "click" }, { action: "goto", url: "https://a.test" }, { action: "navigate", url: "https://b.test" }] })).toBe("https://a.test");
     expect(scriptGotoUrl({ actions: [{ action: "click" }] })).toBeUndefined();
     expect(scriptGotoUrl({})).toBeUndefined();
+  });
+});
+
+describe("the runs of drawn messages", () => {
+  const runs = (drawn: DrawnRuns) => drawn.runs.map((r) => `${r.key}@${r.start}`).join(" ");
+  const steps = (...moves: [first: number, count: number][]) => moves.reduce((drawn, [first, count]) => nextRuns(drawn, first, count), { runs: [], count: 0 } as DrawnRuns);
+
+  it.each([
+    ["the first drawing is one run", [[40, 100]], "40@40"],
+    ["each drawing that brings messages adds a run", [[40, 100], [40, 110], [40, 113]], "40@40 100@100 110@110"],
+    ["a drawing without new messages changes nothing", [[40, 100], [40, 110], [40, 110]], "40@40 100@100"],
+    ["dropped messages shorten the run they were in, which keeps its key", [[40, 100], [40, 110], [40, 130], [105, 130]], "100@105 110@110"],
+    ["a drawing that drops every earlier run keeps only the newest", [[40, 100], [300, 400]], "100@300"],
+    ["earlier messages drawn above make a run whose key no position takes", [[40, 100], [40, 110], [105, 130], [45, 130]], "-46@45 100@105 110@110"],
+    ["a shorter conversation is drawn anew", [[40, 100], [40, 110], [0, 20]], "0@0"],
+    ["nothing to draw, no runs", [[40, 100], [0, 0]], ""],
+  ] as [string, [number, number][], string][])("%s", (_, moves, expected) => {
+    expect(runs(steps(...moves))).toBe(expected);
+  });
+
+  it("answers the same runs when nothing changed, so the column is not drawn again", () => {
+    const drawn = steps([40, 100], [40, 110]);
+    expect(nextRuns(drawn, 40, 110)).toBe(drawn);
   });
 });

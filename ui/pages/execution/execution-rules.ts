@@ -171,3 +171,36 @@ export function scriptGotoUrl(input: unknown): string | undefined {
   const step = actions.find((a) => a && (a.action === "goto" || a.action === "navigate") && typeof a.url === "string" && a.url);
   return step?.url;
 }
+
+/** A run of drawn messages: what one drawing brought, from `start` to the next run's start (or the end). Its `key`
+ * names it for as long as it is drawn, also once its first messages are dropped. */
+export interface MessageRun {
+  key: number;
+  start: number;
+}
+
+/** The runs drawn, up to `count` messages. */
+export interface DrawnRuns {
+  runs: MessageRun[];
+  count: number;
+}
+
+/**
+ * The runs that draw the messages from `first` to `count`, given those drawn before: new messages at the end make a
+ * run of their own, earlier messages drawn above make one, and messages dropped above leave the run they were in
+ * shorter. A conversation that got shorter is drawn anew as one run.
+ */
+export function nextRuns(drawn: DrawnRuns, first: number, count: number): DrawnRuns {
+  if (first >= count) return drawn.runs.length || drawn.count !== count ? { runs: [], count } : drawn;
+  if (!drawn.runs.length || count < drawn.count) return { runs: [{ key: first, start: first }], count };
+  let runs = count > drawn.count ? [...drawn.runs, { key: drawn.count, start: drawn.count }] : drawn.runs;
+  if (first < runs[0].start) {
+    // Keys below zero for runs drawn above: they never meet the keys of runs that began at a position.
+    runs = [{ key: -1 - first, start: first }, ...runs];
+  } else if (first > runs[0].start) {
+    let at = 0;
+    while (at + 1 < runs.length && runs[at + 1].start <= first) at++;
+    runs = [{ key: runs[at].key, start: first }, ...runs.slice(at + 1)];
+  }
+  return runs === drawn.runs ? drawn : { runs, count };
+}

@@ -1,4 +1,7 @@
+// The line under the conversation while the agent works: the current tool's description or label, the start-up
+// stage with its elapsed seconds, or "Thinking...".
 import { AnimatePresence, motion } from "motion/react";
+import { createContext, memo, useContext } from "react";
 import { LoadingSymbol } from "../../components/messages/loading-symbol";
 import { getToolDisplayInfo } from "../../components/messages/tool-display-info";
 import type { StartupStage } from "../../stores/task-store";
@@ -11,7 +14,12 @@ export interface ThinkingIndicatorProps {
   elapsed: number;
 }
 
-export function ThinkingIndicator({ visible, tool, toolInput, stage, elapsed }: ThinkingIndicatorProps) {
+// The text changes with every tool the agent uses; it reaches the line through a context, so that a new text draws
+// the line alone and not the animated box around it.
+const Shown = createContext<ThinkingIndicatorProps | null>(null);
+
+function ThinkingLine() {
+  const { tool, toolInput, stage, elapsed } = useContext(Shown)!;
   const description = (toolInput as { description?: unknown } | null)?.description;
   let line: React.ReactNode = "Thinking...";
   let under: string | null = null;
@@ -33,6 +41,15 @@ export function ThinkingIndicator({ visible, tool, toolInput, stage, elapsed }: 
     if (stage.stage === "browser" && stage.isFirstTask) under = "First task takes a bit longer...";
   }
   return (
+    <div>
+      <div>{line}</div>
+      {under && <div className="text-xs">{under}</div>}
+    </div>
+  );
+}
+
+const ThinkingBox = memo(function ThinkingBox({ visible }: { visible: boolean }) {
+  return (
     <AnimatePresence>
       {visible && (
         <motion.div
@@ -43,12 +60,17 @@ export function ThinkingIndicator({ visible, tool, toolInput, stage, elapsed }: 
           data-testid="execution-thinking-indicator"
         >
           <LoadingSymbol className="mt-0.5" />
-          <div>
-            <div>{line}</div>
-            {under && <div className="text-xs">{under}</div>}
-          </div>
+          <ThinkingLine />
         </motion.div>
       )}
     </AnimatePresence>
+  );
+});
+
+export function ThinkingIndicator(props: ThinkingIndicatorProps) {
+  return (
+    <Shown.Provider value={props}>
+      <ThinkingBox visible={props.visible} />
+    </Shown.Provider>
   );
 }

@@ -4,6 +4,7 @@
 // spell at once, the rest of a burst together at the end of the interval. New messages are drawn once their
 // Markdown is parsed, so each appears whole in one drawing.
 import { useEffect, useMemo, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 import { whenAllParsed } from "../../components/messages/markdown";
 import { markdownOf } from "../../components/messages/message-bubble";
 import type { Task } from "../../lib/task-types";
@@ -76,9 +77,17 @@ export function useLiveView(recent: number): LiveView & { setTool(tool: CurrentT
   drawn.current = view;
   const stopWaiting = useRef<() => void>(undefined);
   const throttle = useMemo(() => {
+    // The drawing happens in the task that asked for it (a bridge event, the parser's answer, the timer), once its
+    // own work is done, rather than in tasks of its own for the drawing and then for its effects.
+    let queued = false;
     const draw = () => {
-      const task = taskStore.store.getState().currentTask;
-      if (task !== drawn.current.task || tool.current !== drawn.current.tool) setView({ task, tool: tool.current });
+      if (queued) return;
+      queued = true;
+      queueMicrotask(() => {
+        queued = false;
+        const task = taskStore.store.getState().currentTask;
+        if (task !== drawn.current.task || tool.current !== drawn.current.tool) flushSync(() => setView({ task, tool: tool.current }));
+      });
     };
     return createDrawThrottle(() => {
       stopWaiting.current?.();

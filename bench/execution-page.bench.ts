@@ -2,7 +2,7 @@
 //  1. a stored task of 2,000 messages, from the route change to the last message drawn  vs  the same route change
 //     (its exit and entry animations included) into a plain list of the same texts in the same page (goal: ratio <= 2);
 //  2. live updates at 50 messages a second for 10 s: the page's main-thread script time  vs  the same messages
-//     appended to a plain list (goal: ratio <= 2), and the conversation stays at its bottom.
+//     appended to a plain list right after (goal: median ratio <= 2), and the conversation stays at its bottom.
 // Exits non-zero when a goal is missed.
 import { spawnSync } from "node:child_process";
 import { join } from "node:path";
@@ -182,13 +182,13 @@ const atBottomOf = (page: Page) =>
     return false;
   });
 
-async function liveUpdates(harness: PageHarness): Promise<{ page: number; plain: number; atBottom: boolean }> {
+async function liveUpdates(harness: PageHarness): Promise<{ page: number; plain: number; ratio: number; atBottom: boolean }> {
   const count = LIVE_RATE * LIVE_SECONDS;
   const running = task("running", 20);
   const pageTimes: number[] = [];
   const plainTimes: number[] = [];
   let atBottom = true;
-  for (let run = 0; run < 3; run++) {
+  for (let run = 0; run < RUNS; run++) {
     // The page: a running task on screen, its messages arriving as the main process's batches.
     const page = await openPage(harness, { getTask: running });
     await page.evaluate(() => (location.hash = "#/execution/task_1"));
@@ -241,7 +241,9 @@ async function liveUpdates(harness: PageHarness): Promise<{ page: number; plain:
     plainTimes.push((await scriptTime()) - before);
     await plain.context().close();
   }
-  return { page: median(pageTimes), plain: median(plainTimes), atBottom };
+  // Each run's page and plain list ran one after the other: their ratio is taken run by run, so that a machine that
+  // gets slower or faster between runs does not tilt the result.
+  return { page: median(pageTimes), plain: median(plainTimes), ratio: median(pageTimes.map((page, i) => page / plainTimes[i])), atBottom };
 }
 
 const built = spawnSync(process.execPath, [join(ROOT, "scripts", "build.mjs"), "--only=ui"], { cwd: ROOT, stdio: "inherit" });
@@ -255,9 +257,9 @@ try {
   if (!(loadRatio <= 2)) missed = true;
 
   const live = await liveUpdates(harness);
-  const liveRatio = live.page / live.plain;
+  const liveRatio = live.ratio;
   console.log(
-    `live updates, ${LIVE_RATE} messages/s for ${LIVE_SECONDS} s: page script ${live.page.toFixed(1)} ms, plain list ${live.plain.toFixed(1)} ms, ratio ${liveRatio.toFixed(2)} (goal <= 2); view at the bottom: ${live.atBottom}`,
+    `live updates, ${LIVE_RATE} messages/s for ${LIVE_SECONDS} s: page script ${live.page.toFixed(1)} ms, plain list ${live.plain.toFixed(1)} ms (medians), median ratio of each run ${liveRatio.toFixed(2)} (goal <= 2); view at the bottom: ${live.atBottom}`,
   );
   if (!(liveRatio <= 2) || !live.atBottom) missed = true;
 } finally {

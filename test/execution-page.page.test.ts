@@ -223,6 +223,18 @@ describe("execution page", () => {
     await page.context().close();
   });
 
+  it("reports batches to the main process only while debug mode is on", async () => {
+    const page = await openTask(storedTask("running", [msg("user", "Compare the two reports")]), "light", { getDebugMode: true });
+    const reported = async () => (await bridgeCalls(page, "logEvent")).filter((c) => (c[1] as { message: string }).message === "UI task batch update received").length;
+    await emit(page, "onTaskUpdateBatch", { taskId: "task_1", messages: [msg("assistant", "First reply.")] });
+    await expect.poll(reported).toBe(1);
+    await emit(page, "onDebugModeChange", { enabled: false });
+    await emit(page, "onTaskUpdateBatch", { taskId: "task_1", messages: [msg("assistant", "Second reply.")] });
+    await page.getByText("Second reply.").waitFor();
+    expect(await reported()).toBe(1);
+    await page.context().close();
+  });
+
   it("an unknown task shows the error card", async () => {
     const page = await harness.open({ settings: ready, answers: { getTask: null } });
     await page.evaluate(() => (location.hash = "#/execution/nope"));

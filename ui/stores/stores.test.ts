@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { PageApi } from "../lib/bridge";
 import type { Task, Workspace } from "../lib/task-types";
+import { createDebugModeFollower } from "../lib/debug-mode";
 import { createTaskStore } from "./task-store";
 import { createWorkspaceStore, workspaceNameFromPath } from "./workspace-store";
 
@@ -267,5 +268,38 @@ describe("workspace store", () => {
     fake.answers.workspaceDelete = () => Promise.reject(new Error("locked"));
     await actions.deleteWorkspace("w2");
     expect(store.getState()).toMatchObject({ error: "locked", activeWorkspaceId: "w2" });
+  });
+});
+
+describe("diagnostic events", () => {
+  it("are sent while debug mode is on or not yet known, and kept back once it is known off", async () => {
+    const follower = createDebugModeFollower();
+    let changed: (event: { enabled: boolean }) => void = () => {};
+    const answer = deferred<boolean>();
+    follower.follow({ getDebugMode: () => answer.promise, onDebugModeChange: (listener: typeof changed) => ((changed = listener), () => {}) } as never);
+    const fake = fakeApi();
+    const { actions } = createTaskStore({ api: fake.api, reporting: () => !follower.knownOff() });
+    const sent = () => fake.calls.filter((c) => c[0] === "logEvent").length;
+
+    actions.addTaskUpdateBatch({ taskId: "a", messages: [] });
+    expect(sent()).toBe(1);
+    answer.resolve(false);
+    await answer.promise;
+    await Promise.resolve();
+    actions.addTaskUpdateBatch({ taskId: "a", messages: [] });
+    expect(sent()).toBe(1);
+    changed({ enabled: true });
+    actions.addTaskUpdateBatch({ taskId: "a", messages: [] });
+    expect(sent()).toBe(2);
+  });
+
+  it("follow a change event that came before the first answer", async () => {
+    const follower = createDebugModeFollower();
+    const answer = deferred<boolean>();
+    follower.follow({ getDebugMode: () => answer.promise, onDebugModeChange: (listener: (e: { enabled: boolean }) => void) => (listener({ enabled: false }), () => {}) } as never);
+    answer.resolve(true);
+    await answer.promise;
+    await Promise.resolve();
+    expect(follower.knownOff()).toBe(true);
   });
 });

@@ -6,6 +6,7 @@
 import { createStore, type StoreApi } from "zustand/vanilla";
 import { useStore } from "zustand";
 import { getBridgeApi, type PageApi } from "../lib/bridge";
+import { pageDebugMode } from "../lib/debug-mode";
 import type {
   PermissionRequest,
   PermissionResponse,
@@ -101,6 +102,8 @@ export interface TaskStore {
 
 export interface TaskStoreOptions {
   api?: () => PageApi;
+  /** Whether the page's diagnostic events would reach anyone: only the main process's debug mode echoes them. */
+  reporting?: () => boolean;
   workspaces?: WorkspaceStore;
   now?: () => number;
 }
@@ -134,6 +137,7 @@ const messageOf = (err: unknown, fallback: string) => (err instanceof Error && e
 
 export function createTaskStore(options: TaskStoreOptions = {}): TaskStore {
   const api = options.api ?? getBridgeApi;
+  const reporting = options.reporting ?? (() => !pageDebugMode.knownOff());
   const workspaces = options.workspaces ?? workspaceStore;
   const now = options.now ?? Date.now;
   const store = createStore<TaskState>(initialTaskState);
@@ -153,6 +157,7 @@ export function createTaskStore(options: TaskStoreOptions = {}): TaskStore {
   };
 
   const log = (level: "info" | "warn" | "error" | "debug", message: string, context?: Record<string, unknown>) => {
+    if (!reporting()) return;
     try {
       void Promise.resolve(api().logEvent({ level, message, context })).catch(() => {});
     } catch {

@@ -1,6 +1,6 @@
 // One message of the conversation, drawn by its type.
 import { Play } from "lucide-react";
-import { memo, useEffect, useState } from "react";
+import { memo, useState } from "react";
 import type { TaskMessage } from "../../lib/task-types";
 import { cn } from "../../lib/utils";
 import { Button } from "../button";
@@ -41,10 +41,10 @@ function MessageBubbleView({
   onLinkClick,
   onFileClick,
 }: MessageBubbleProps) {
+  // Once the message stops being the one that types out, it stays whole. The flag is set while drawing, so the
+  // drawing that ends the typing is the only one, rather than being followed by another for the flag.
   const [streamComplete, setStreamComplete] = useState(!shouldStream);
-  useEffect(() => {
-    if (!shouldStream) setStreamComplete(true);
-  }, [shouldStream]);
+  if (!shouldStream && !streamComplete) setStreamComplete(true);
 
   if (message.type === "tool" && message.toolName === "todowrite") return null;
   const toolName = toolNameOf(message);

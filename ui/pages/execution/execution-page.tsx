@@ -217,7 +217,6 @@ export function ExecutionPage() {
   // Index of the first message drawn; null until the task's messages are first known.
   const [drawnFrom, setDrawnFrom] = useState<number | null>(null);
   const heightBeforeEarlier = useRef<number | null>(null);
-  const dropped = useRef(false);
   const scroller = useRef<HTMLDivElement | null>(null);
   const endMarker = useRef<HTMLDivElement>(null);
   const scrollTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
@@ -313,14 +312,17 @@ export function ExecutionPage() {
   // than one per 100 ms) would otherwise push the scroll back for as long as it lasts.
   // The scroll runs between frames, when the layout it reads is the one the last frame worked out: in a frame's
   // callbacks, after the newest reply's typing has changed the text, it would be worked out an extra time.
+  const jumpNext = useRef(false);
   const requestScroll = useCallback(() => {
     if (scrollTimer.current !== undefined) return;
     scrollTimer.current = setTimeout(() => {
       scrollTimer.current = undefined;
       const el = scroller.current;
       // Smooth over a short way; a stream that outruns the smooth scroll by more than a screen is caught up at
-      // once, or the view would trail ever further behind it.
-      const far = !!el && el.scrollHeight - el.clientHeight - el.scrollTop > el.clientHeight;
+      // once, or the view would trail ever further behind it. After a drop above, a smooth scroll under way aims at
+      // where the end was: the view goes to the end at once.
+      const far = jumpNext.current || (!!el && el.scrollHeight - el.clientHeight - el.scrollTop > el.clientHeight);
+      jumpNext.current = false;
       endMarker.current?.scrollIntoView({ behavior: far ? "instant" : "smooth", block: "end" });
     }, 100);
   }, []);
@@ -335,13 +337,8 @@ export function ExecutionPage() {
     if (shown && drawnFrom === null) setDrawnFrom(Math.max(0, messageCount - MESSAGE_WINDOW));
   }, [shown, drawnFrom, messageCount]);
   // While the view follows the end, what is drawn stays bounded: the messages far above the end are dropped, and come
-  // back as the reader scrolls up.
-  useEffect(() => {
-    if (atBottom && drawnFrom !== null && messageCount - drawnFrom > 2 * MESSAGE_WINDOW) {
-      dropped.current = true;
-      setDrawnFrom(messageCount - MESSAGE_WINDOW);
-    }
-  }, [atBottom, drawnFrom, messageCount]);
+  // back as the reader scrolls up. The drop is made in the drawing that goes past the bound, not in one of its own.
+  if (atBottom && drawnFrom !== null && messageCount - drawnFrom > 2 * MESSAGE_WINDOW) setDrawnFrom(messageCount - MESSAGE_WINDOW);
   const firstDrawnRef = useRef(firstDrawn);
   firstDrawnRef.current = firstDrawn;
   const runsRef = useRef<DrawnRuns>({ runs: [], count: 0 });
@@ -349,12 +346,12 @@ export function ExecutionPage() {
   // Only the reader leaves the end: a scroll that moved up and ends more than 150 px from the end clears the flag.
   // Our own smooth scroll moves down, and while it moves new messages can grow the column past it; its scroll
   // events must not read as the reader scrolling away, or the view stops following a steady stream.
-  const lastScroll = useRef({ top: 0, height: 0 });
+  const lastScrollTop = useRef(0);
   const measureScroll = useCallback(() => {
     const el = scroller.current;
     if (!el) return;
-    const movedUp = el.scrollTop < lastScroll.current.top;
-    lastScroll.current = { top: el.scrollTop, height: el.scrollHeight };
+    const movedUp = el.scrollTop < lastScrollTop.current;
+    lastScrollTop.current = el.scrollTop;
     if (el.scrollTop + el.clientHeight >= el.scrollHeight - AT_BOTTOM_PX) setAtBottom(true);
     else if (movedUp) setAtBottom(false);
     if (el.scrollTop < LOAD_EARLIER_PX && firstDrawnRef.current > 0 && heightBeforeEarlier.current === null) {
@@ -375,21 +372,25 @@ export function ExecutionPage() {
     return () => scrollerElement.removeEventListener("scroll", measureScroll);
   }, [scrollerElement, measureScroll]);
   // Earlier messages drawn above: the view keeps showing what it showed. Messages dropped above move the view by
-  // their height without the reader scrolling: the move that follows is not the reader's.
+  // their height without the reader scrolling: that move is not taken for the reader's, and the coming scroll jumps
+  // to the end. A drop reads no layout, which would make the browser work out the just-changed column an extra time.
+  const drawnBefore = useRef<number | null>(null);
   useLayoutEffect(() => {
     const el = scroller.current;
+    const droppedAbove = drawnBefore.current !== null && firstDrawn > drawnBefore.current;
+    drawnBefore.current = el ? firstDrawn : null;
     if (!el) return;
     const before = heightBeforeEarlier.current;
     if (before !== null) {
       heightBeforeEarlier.current = null;
       el.scrollTop += el.scrollHeight - before;
-    } else if (dropped.current) {
-      // A smooth scroll under way aims at where the end was before the drop: the view goes to the end at once.
-      dropped.current = false;
-      endMarker.current?.scrollIntoView({ behavior: "instant", block: "end" });
+      lastScrollTop.current = el.scrollTop;
+    } else if (droppedAbove) {
+      lastScrollTop.current = -Infinity;
+      jumpNext.current = true;
+      requestScroll();
     }
-    lastScroll.current = { top: el.scrollTop, height: el.scrollHeight };
-  }, [firstDrawn]);
+  }, [firstDrawn, requestScroll]);
 
   const workspaceFolder = useRef<string | undefined>(undefined);
   useEffect(() => {

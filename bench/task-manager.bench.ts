@@ -2,6 +2,7 @@
 // against the same CLI run bare in a pseudo-terminal with the same configuration, alternating, in one run.
 // Measured: from the start to the first assistant event, and to the final step's end.
 // Goal: the task manager's median times are at most 1.1 times the bare CLI's.
+import { getAutomationToken } from "../lib/automation-token";
 import { ensureDevBrowserServer } from "../main/agent/servers/browser-server";
 import { buildCliArgs } from "../main/agent/run/cli-command";
 import { getOpenCodeCliPath } from "../main/agent/cli/cli-location";
@@ -35,7 +36,7 @@ const port = await freePort();
 process.env.DEV_BROWSER_PORT = String(port);
 const env = await startAgentEnv({ ensureBrowserServer: (p) => ensureDevBrowserServer(p) });
 await ensureDevBrowserServer();
-const automation = await serverStatus(port);
+const automation = await serverStatus(port, getAutomationToken());
 if (!automation) throw new Error("the browser automation server did not start");
 
 async function throughTaskManager(round: number): Promise<Timing> {

@@ -374,6 +374,7 @@ export function ExecutionPage() {
   // Earlier messages drawn above: the view keeps showing what it showed. Messages dropped above move the view by
   // their height without the reader scrolling: that move is not taken for the reader's, and the coming scroll jumps
   // to the end. A drop reads no layout, which would make the browser work out the just-changed column an extra time.
+  // What is drawn first is known from the drawing that shows the column, so the first drop counts as one too.
   const drawnBefore = useRef<number | null>(null);
   useLayoutEffect(() => {
     const el = scroller.current;
@@ -390,7 +391,7 @@ export function ExecutionPage() {
       jumpNext.current = true;
       requestScroll();
     }
-  }, [firstDrawn, requestScroll]);
+  }, [firstDrawn, scrollerElement, requestScroll]);
 
   const workspaceFolder = useRef<string | undefined>(undefined);
   useEffect(() => {

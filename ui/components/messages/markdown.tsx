@@ -95,13 +95,14 @@ export interface MarkdownTextProps {
 const PARSED_LIMIT = 3000;
 interface Parsed {
   tree: HastNode;
-  trees: Map<boolean, HastNode>;
+  /** The tree with its file paths marked, made when first drawn so. */
+  withFiles?: HastNode;
   elements: Map<boolean, ReactElement>;
 }
 const parsedTexts = new Map<string, Parsed>();
 
 function remember(text: string, tree: HastNode): Parsed {
-  const entry: Parsed = { tree, trees: new Map(), elements: new Map() };
+  const entry: Parsed = { tree, elements: new Map() };
   parsedTexts.delete(text);
   if (parsedTexts.size >= PARSED_LIMIT) parsedTexts.delete(parsedTexts.keys().next().value!);
   parsedTexts.set(text, entry);
@@ -220,10 +221,7 @@ function useParsed(text: string): Parsed | undefined {
 }
 
 function treeOf(entry: Parsed, files: boolean): HastNode {
-  if (!files) return entry.tree;
-  let tree = entry.trees.get(files);
-  if (!tree) entry.trees.set(files, (tree = withFilePaths(entry.tree)));
-  return tree;
+  return files ? (entry.withFiles ??= withFilePaths(entry.tree)) : entry.tree;
 }
 
 function elementsOf(entry: Parsed, files: boolean): ReactElement {

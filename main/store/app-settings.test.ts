@@ -38,6 +38,10 @@ describe("application settings", () => {
     settings.setOllamaConfig(ollama);
     settings.setLiteLLMConfig(litellm);
     settings.setAzureFoundryConfig(azure);
+    expect(settings.getDebugMode()).toBe(true);
+    settings.setDebugMode(false);
+    expect(settings.getDebugMode()).toBe(false);
+    settings.setDebugMode(true);
     expect(settings.getAppSettings()).toEqual({
       debugMode: true,
       onboardingComplete: true,
@@ -126,7 +130,9 @@ describe("application settings", () => {
       credentials: { type: "api_key", keyPrefix: "sk-abcde..." },
       lastConnectedAt: "2024-01-01T00:00:00.000Z",
     });
+    expect(settings.getDebugMode()).toBe(true);
     settings.clearAppSettings();
+    expect(settings.getDebugMode()).toBe(false);
     expect(settings.getAppSettings()).toMatchObject({ debugMode: false, onboardingComplete: false, selectedModel: null, litellmConfig: null });
     expect(settings.getDisabledSkills()).toEqual(["pdf"]);
     expect(settings.getDismissedVersion()).toBe("2.0.0");

@@ -73,8 +73,26 @@ function record<T>(schema: z.ZodType<T>, text: unknown): T | null {
 
 const json = (value: unknown): string | null => (value === null || value === undefined ? null : JSON.stringify(value));
 
-export const getDebugMode = (): boolean => readRow().debug_mode === 1;
-export const setDebugMode = (enabled: boolean): void => writeColumn("debug_mode", enabled ? 1 : 0);
+// The debug flag is read for every diagnostic of a running task, and it changes only through this module, so
+// it is kept in memory per open database.
+const debugModeOf = new WeakMap<object, boolean>();
+
+export function getDebugMode(): boolean {
+  const db = getDatabase();
+  let enabled = debugModeOf.get(db);
+  if (enabled === undefined) {
+    enabled = readRow().debug_mode === 1;
+    debugModeOf.set(db, enabled);
+  }
+  return enabled;
+}
+
+export function setDebugMode(enabled: boolean): void {
+  const db = getDatabase();
+  debugModeOf.delete(db);
+  writeColumn("debug_mode", enabled ? 1 : 0);
+  debugModeOf.set(db, enabled);
+}
 export const getOnboardingComplete = (): boolean => readRow().onboarding_complete === 1;
 export const setOnboardingComplete = (complete: boolean): void => writeColumn("onboarding_complete", complete ? 1 : 0);
 
@@ -122,6 +140,7 @@ export function getAppSettings(): AppSettings {
 
 /** Resets the user's choices; the disabled skills and the update-check fields stay. */
 export function clearAppSettings(): void {
+  debugModeOf.delete(getDatabase());
   const result = stmt(
     getDatabase(),
     `UPDATE app_settings SET debug_mode = 0, onboarding_complete = 0, selected_model = NULL, ollama_config = NULL,

@@ -4,6 +4,9 @@
 // read by a client that parses every frame. Messages leave the adapter in bursts of 50, as the stream parser
 // hands them over per chunk of terminal output.
 // Goal: the batched road takes at most 1.2 times as long, and every message is stored.
+// Then a steady stream, one message every 20 to 40 ms (a pace that never leaves the batcher a quiet gap): the
+// main process's CPU time for the batched road against the direct one, and the longest a message waits
+// before the page reads it. Goals: CPU at most 1.5 times, no message waits more than 250 ms.
 import { mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -20,6 +23,9 @@ const MESSAGES = 10_000;
 const BURST = 50;
 const ROUNDS = 5;
 const GOAL = 1.2;
+const STEADY_MESSAGES = 200;
+const STEADY_CPU_GOAL = 1.5;
+const STEADY_WAIT_GOAL_MS = 250;
 
 function streamEvent(i: number): OpenCodeMessage {
   if (i % 3 === 0) {
@@ -41,6 +47,8 @@ interface Bridge {
   send(channel: string, payload: unknown): void;
   /** Resolves once the page has read `count` messages since the last reset. */
   received(count: number): Promise<void>;
+  /** Called with the number of messages in each frame the page reads. */
+  onFrame?: (messages: number) => void;
   close(): Promise<void>;
 }
 
@@ -55,7 +63,9 @@ async function openBridge(): Promise<Bridge> {
   let waiting: { count: number; resolve: () => void } | null = null;
   client.on("message", (data) => {
     const frame = JSON.parse(data.toString()) as { c: string; p: { messages?: unknown[] } };
-    count += frame.c === "task:update:batch" ? frame.p.messages!.length : 1;
+    const messages = frame.c === "task:update:batch" ? frame.p.messages!.length : 1;
+    count += messages;
+    bridge.onFrame?.(messages);
     if (waiting && count >= waiting.count) {
       const { resolve } = waiting;
       waiting = null;
@@ -63,7 +73,7 @@ async function openBridge(): Promise<Bridge> {
       resolve();
     }
   });
-  return {
+  const bridge: Bridge = {
     send: (channel, payload) => socket.send(JSON.stringify({ t: "e", c: channel, p: payload })),
     received: (target) => new Promise((resolve) => (waiting = { count: target, resolve })),
     close: async () => {
@@ -71,6 +81,7 @@ async function openBridge(): Promise<Bridge> {
       await new Promise((r) => wss.close(r));
     },
   };
+  return bridge;
 }
 
 /** Hands the events over in bursts, one burst per turn of the event loop. */
@@ -114,6 +125,60 @@ async function batched(bridge: Bridge, round: number): Promise<number> {
   return ms;
 }
 
+/** Pauses between the steady stream's messages: 20 to 40 ms, the same sequence for both roads. */
+const STEADY_GAPS = Array.from({ length: STEADY_MESSAGES }, (_, i) => 20 + ((i * 7919) % 21));
+
+interface SteadyRun {
+  cpuMs: number;
+  longestWaitMs: number;
+}
+
+/** Emits the steady stream through `emit`, noting when each message left and when the page read it. */
+async function steady(bridge: Bridge, emit: (i: number) => void, end: () => void): Promise<SteadyRun> {
+  const sentAt: number[] = [];
+  let read = 0;
+  let longestWaitMs = 0;
+  bridge.onFrame = (messages) => {
+    const now = performance.now();
+    // The end of the run's own event comes after the last message and is not one of them.
+    for (let k = 0; k < messages && read < sentAt.length; k++, read++) {
+      longestWaitMs = Math.max(longestWaitMs, now - sentAt[read]);
+    }
+  };
+  const done = bridge.received(STEADY_MESSAGES);
+  const cpu = process.cpuUsage();
+  for (let i = 0; i < STEADY_MESSAGES; i++) {
+    sentAt.push(performance.now());
+    emit(i);
+    await new Promise((r) => setTimeout(r, STEADY_GAPS[i]));
+  }
+  end();
+  await done;
+  const used = process.cpuUsage(cpu);
+  bridge.onFrame = undefined;
+  return { cpuMs: (used.user + used.system) / 1000, longestWaitMs };
+}
+
+function steadyDirect(bridge: Bridge): Promise<SteadyRun> {
+  const messages = EVENTS.slice(0, STEADY_MESSAGES).map((e) => toTaskMessage(e)!);
+  return steady(bridge, (i) => bridge.send("task:update", { taskId: "task_direct", type: "message", message: messages[i] }), () => {});
+}
+
+function steadyBatched(bridge: Bridge): Promise<SteadyRun> {
+  const taskId = "task_bench_steady";
+  saveTask({ id: taskId, prompt: "bench", status: "running", createdAt: new Date().toISOString() });
+  const callbacks = createTaskCallbacks({
+    taskId,
+    forward: bridge.send,
+    batchers: new MessageBatchers(),
+    getDebugMode: () => false,
+    getSessionId: () => null,
+    isStoring: () => true,
+    onRunEnded: () => {},
+  });
+  return steady(bridge, (i) => callbacks.onMessage(EVENTS[i]), () => callbacks.onComplete({ status: "success" }));
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main(): Promise<void> {
@@ -122,6 +187,8 @@ async function main(): Promise<void> {
   console.log = () => {};
   let directMs: number[] = [];
   let batchedMs: number[] = [];
+  let steadyPlain: SteadyRun = { cpuMs: 0, longestWaitMs: 0 };
+  let steadyRoad: SteadyRun = { cpuMs: 0, longestWaitMs: 0 };
   try {
     setAppFacts({ userDataPath: root, isPackaged: true });
     initializeDatabase();
@@ -132,6 +199,8 @@ async function main(): Promise<void> {
       directMs.push(await direct(bridge));
       batchedMs.push(await batched(bridge, round));
     }
+    steadyPlain = await steadyDirect(bridge);
+    steadyRoad = await steadyBatched(bridge);
     await bridge.close();
   } finally {
     console.log = quiet;
@@ -143,7 +212,12 @@ async function main(): Promise<void> {
   console.log(`straight over the bridge: median ${median(directMs).toFixed(1)} ms`);
   console.log(`batched, converted and stored: median ${median(batchedMs).toFixed(1)} ms`);
   console.log(`ratio: ${ratio.toFixed(2)} (goal <= ${GOAL}); every message stored`);
-  if (ratio > GOAL) process.exit(1);
+  const cpuRatio = steadyRoad.cpuMs / steadyPlain.cpuMs;
+  console.log(`steady stream: ${STEADY_MESSAGES} messages, one every 20 to 40 ms`);
+  console.log(`  CPU straight over the bridge ${steadyPlain.cpuMs.toFixed(1)} ms, batched ${steadyRoad.cpuMs.toFixed(1)} ms`);
+  console.log(`  CPU ratio: ${cpuRatio.toFixed(2)} (goal <= ${STEADY_CPU_GOAL})`);
+  console.log(`  longest wait of a message: ${steadyRoad.longestWaitMs.toFixed(0)} ms (goal <= ${STEADY_WAIT_GOAL_MS})`);
+  if (ratio > GOAL || cpuRatio > STEADY_CPU_GOAL || steadyRoad.longestWaitMs > STEADY_WAIT_GOAL_MS) process.exit(1);
 }
 
 void main();

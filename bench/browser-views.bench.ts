@@ -2,8 +2,10 @@
 //   frames per second drawn in the window for a view showing an animated page  vs  that page's own screencast
 //   rate (goal: ratio >= 0.8);
 //   input latency, from a click to the first frame in the window that shows its effect: a click on the view's
-//   overlay (the user's path)  vs  a click sent to the view directly through "browser:click", past the overlay
-//   (goal: ratio <= 1.5). The bare page's own click-to-frame time is printed for reference.
+//   overlay (the user's path)  vs  a click sent to the view directly through "browser:click", past the overlay.
+//   Both are quantised to frames, so a median flips from one frame to the next: the figure is the mean extra
+//   time per click over many clicks (goal: at most one frame, 1000/60 ms). The bare page's own click-to-frame
+//   time is printed for reference.
 // Exits non-zero when a goal is missed.
 import { spawnSync } from "node:child_process";
 import { createServer } from "node:http";
@@ -17,7 +19,9 @@ import { findBrowser } from "../shell/browser";
 const ROOT = resolve(import.meta.dirname, "..");
 const BOUNDS = { x: 120, y: 90, width: 480, height: 360 };
 const FPS_SECONDS = 4;
-const CLICKS = 25;
+const CLICKS = 80;
+const ONE_FRAME_MS = 1000 / 60;
+const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const now = () => performance.timeOrigin + performance.now();
@@ -89,7 +93,7 @@ const call = (page: Page, method: string, ...args: unknown[]) =>
   page.evaluate(([m, a]) => (window as unknown as { tessavant: Bridge }).tessavant[m as string](...(a as unknown[])), [method, args] as const);
 
 /** The view in the real app's window: frames drawn on its overlay, and clicks on the overlay. */
-async function windowFigures(url: string): Promise<{ fps: number; latencyMs: number; directMs: number }> {
+async function windowFigures(url: string): Promise<{ fps: number; latencyMs: number; directMs: number; extraMs: number }> {
   const dir = mkdtempSync(join(tmpdir(), "dovra-bench-views-"));
   const app = new AppRun(join(dir, "Dovra"), appEnv());
   try {
@@ -121,7 +125,7 @@ async function windowFigures(url: string): Promise<{ fps: number; latencyMs: num
     await sleep(500);
     const latencies: number[] = [];
     for (let i = 0; i < CLICKS; i++) {
-      await sleep(300);
+      await sleep(150);
       const before = await drawn();
       const t0 = now();
       await page.mouse.click(BOUNDS.x + 40 + i, BOUNDS.y + 50);
@@ -131,7 +135,7 @@ async function windowFigures(url: string): Promise<{ fps: number; latencyMs: num
     }
     const direct: number[] = [];
     for (let i = 0; i < CLICKS; i++) {
-      await sleep(300);
+      await sleep(150);
       const before = await drawn();
       const t0 = now();
       await call(page, "browserClick", "bench", "body");
@@ -139,7 +143,7 @@ async function windowFigures(url: string): Promise<{ fps: number; latencyMs: num
       while (after === before) after = await drawn();
       direct.push((await page.evaluate(() => (window as unknown as { drawnAt: number }).drawnAt)) - t0);
     }
-    return { fps, latencyMs: median(latencies), directMs: median(direct) };
+    return { fps, latencyMs: mean(latencies), directMs: mean(direct), extraMs: mean(latencies) - mean(direct) };
   } finally {
     await app.kill();
     rmSync(dir, { recursive: true, force: true });
@@ -154,14 +158,14 @@ async function main(): Promise<number> {
     const bare = await bareFigures(site.url);
     const inWindow = await windowFigures(site.url);
     const fpsRatio = inWindow.fps / bare.fps;
-    const latencyRatio = inWindow.latencyMs / inWindow.directMs;
     console.log(`frames per second: window ${inWindow.fps.toFixed(1)}, bare screencast ${bare.fps.toFixed(1)}, ratio ${fpsRatio.toFixed(2)} (goal >= 0.8)`);
     console.log(
-      `click to first frame in the window (median of ${CLICKS}): overlay ${inWindow.latencyMs.toFixed(1)} ms, ` +
-        `sent to the view directly ${inWindow.directMs.toFixed(1)} ms, ratio ${latencyRatio.toFixed(2)} (goal <= 1.5); ` +
-        `bare page's own click to frame ${bare.latencyMs.toFixed(1)} ms`,
+      `click to first frame in the window (mean of ${CLICKS}): overlay ${inWindow.latencyMs.toFixed(1)} ms, ` +
+        `sent to the view directly ${inWindow.directMs.toFixed(1)} ms; ` +
+        `bare page's own click to frame ${bare.latencyMs.toFixed(1)} ms (median)`,
     );
-    return fpsRatio >= 0.8 && latencyRatio <= 1.5 ? 0 : 1;
+    console.log(`extra time per click on the overlay: ${inWindow.extraMs.toFixed(1)} ms (goal <= one frame, ${ONE_FRAME_MS.toFixed(1)} ms)`);
+    return fpsRatio >= 0.8 && inWindow.extraMs <= ONE_FRAME_MS ? 0 : 1;
   } finally {
     site.close();
     rmSync(RUNTIME_DIR, { recursive: true, force: true });

@@ -1,14 +1,7 @@
 // The stored server configurations of Ollama, LiteLLM and Azure AI Foundry, each logged with its address
 // without a user name or password.
 import type { z } from "zod";
-import {
-  setAzureFoundryConfig,
-  setLiteLLMConfig,
-  setOllamaConfig,
-  type AzureFoundryConfig,
-  type LiteLLMConfig,
-  type OllamaConfig,
-} from "../../store";
+import { setAzureFoundryConfig, setLiteLLMConfig, setOllamaConfig } from "../../store";
 import type { AzureFoundryConfigInput, LiteLLMConfigInput, OllamaConfigInput } from "./provider-inputs";
 
 /** An address as it may be logged: any user name and password removed. */
@@ -31,16 +24,16 @@ function loggedRecord<T extends { baseUrl: string }>(config: T): T {
 // The records arrive checked and bounded by the channels' input table (provider-inputs.ts); null clears.
 
 export function saveOllamaConfig(config: z.infer<typeof OllamaConfigInput> | null): void {
-  setOllamaConfig(config as OllamaConfig | null);
+  setOllamaConfig(config);
   console.log("[Ollama] Config saved:", config && loggedRecord(config));
 }
 
 export function saveLiteLLMConfig(config: z.infer<typeof LiteLLMConfigInput> | null): void {
-  setLiteLLMConfig(config as LiteLLMConfig | null);
+  setLiteLLMConfig(config);
   console.log("[LiteLLM] Config saved:", config && loggedRecord(config));
 }
 
 export function setAzureFoundryServerConfig(config: z.infer<typeof AzureFoundryConfigInput> | null): void {
-  setAzureFoundryConfig(config as AzureFoundryConfig | null);
+  setAzureFoundryConfig(config);
   console.log("[Azure Foundry] Config saved:", config && loggedRecord(config));
 }

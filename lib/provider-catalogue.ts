@@ -237,6 +237,21 @@ export const PROVIDER_UI_META: Readonly<Record<ProviderId, ProviderUiMeta>> = {
   kimi: meta("kimi", "Kimi", "classic", "Service", "kimi", "https://platform.moonshot.ai/console/api-keys"),
 };
 
+/** The kind of credentials each category's connect form records. */
+export const CREDENTIALS_TYPE_BY_CATEGORY: Readonly<Record<ProviderCategory, ProviderCredentials["type"]>> = {
+  classic: "api_key",
+  aws: "bedrock",
+  azure: "azure-foundry",
+  local: "ollama",
+  proxy: "openrouter",
+  hybrid: "litellm",
+};
+
+/** The kind of credentials a connected provider's record holds. */
+export function credentialsTypeOf(providerId: ProviderId): ProviderCredentials["type"] {
+  return CREDENTIALS_TYPE_BY_CATEGORY[PROVIDER_UI_META[providerId].category];
+}
+
 /** The model a fresh connection selects, as a full id; providers without one start with no model selected. */
 export const DEFAULT_MODEL_BY_PROVIDER: Readonly<Partial<Record<ProviderId, string>>> = {
   anthropic: "anthropic/claude-haiku-4-5",

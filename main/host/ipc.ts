@@ -1,30 +1,16 @@
 // The request-channel contract of the main process: the `handle` wrapper every channel but three goes through,
 // the text checks used by all handlers, the trusted-window check, and the identifiers made here.
 import type { RequestChannel } from "../../lib/ipc-channels";
+import { PROVIDER_IDS } from "../../lib/provider-catalogue";
 import type { TaskConfig } from "../agent/run/task-types";
 import type { RequestEvent, ShellWindow } from "../../shell/types";
+import { checkChannelArgs, type ChannelArgs } from "./channel-inputs";
 import { getShell } from "./shell-access";
 
 export const MAX_TEXT_LENGTH = 8000;
 
-export const ALLOWED_API_KEY_PROVIDERS: ReadonlySet<string> = new Set([
-  "anthropic",
-  "openai",
-  "openrouter",
-  "google",
-  "xai",
-  "deepseek",
-  "zai",
-  "azure-foundry",
-  "custom",
-  "bedrock",
-  "litellm",
-  "minimax",
-  "doubao",
-  "qwen",
-  "kimi",
-  "glm",
-]);
+/** The providers that may own a stored key or be probed: every catalogue provider but Ollama, and "custom". */
+export const ALLOWED_API_KEY_PROVIDERS: ReadonlySet<string> = new Set([...PROVIDER_IDS.filter((id) => id !== "ollama"), "custom"]);
 
 export type IpcHandler = (event: RequestEvent, ...args: any[]) => unknown;
 
@@ -38,11 +24,14 @@ export function normalizeIpcError(error: unknown): Error {
   return new Error(String(error));
 }
 
-/** Registers a request channel; a failure is logged once and rejects the request with its message. */
-export function handle(channel: RequestChannel, handler: IpcHandler): void {
+/**
+ * Registers a request channel; a failure is logged once and rejects the request with its message. A channel with
+ * an entry in the input table gets its arguments checked first, and its handler receives the checked values.
+ */
+export function handle<C extends RequestChannel>(channel: C, handler: (event: RequestEvent, ...args: ChannelArgs<C>) => unknown): void {
   getShell().ipc.handle(channel, async (event, ...args) => {
     try {
-      return await handler(event, ...args);
+      return await handler(event, ...(checkChannelArgs(channel, args) as ChannelArgs<C>));
     } catch (err) {
       console.error(`[IPC] IPC handler ${channel} failed:`, err);
       throw normalizeIpcError(err);

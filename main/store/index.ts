@@ -54,6 +54,8 @@ export {
 } from "./app-settings";
 export {
   ProviderCredentials,
+  MAX_ADDRESS_LENGTH,
+  MAX_NAME_LENGTH,
   type ProviderModel,
   type ConnectedProvider,
   type ProviderSettings,

@@ -5,6 +5,13 @@ import { getDatabase } from "./database";
 import { parseJsonColumn, stmt } from "./sql";
 import type { ProviderId } from "./types";
 
+/** Longest address (server, endpoint) and longest other text (region, profile, deployment) a record may hold. */
+export const MAX_ADDRESS_LENGTH = 2048;
+export const MAX_NAME_LENGTH = 256;
+
+const address = () => z.string().max(MAX_ADDRESS_LENGTH);
+const name = () => z.string().max(MAX_NAME_LENGTH);
+
 /** Shortens a key's display prefix so that no more than `keep` leading characters of a key are ever stored. */
 function displayPrefix(keep: number) {
   return z.string().transform((text) => (text.length > keep + 3 ? `${text.slice(0, keep)}...` : text));
@@ -15,36 +22,35 @@ const OpenRouterCredentials = z.object({ type: z.literal("openrouter"), keyPrefi
 const BedrockAccessKeyCredentials = z.object({
   type: z.literal("bedrock"),
   authMethod: z.literal("accessKey"),
-  region: z.string(),
+  region: name(),
   accessKeyIdPrefix: displayPrefix(8),
 });
 const BedrockProfileCredentials = z.object({
   type: z.literal("bedrock"),
   authMethod: z.literal("profile"),
-  region: z.string(),
-  profileName: z.string(),
+  region: name(),
+  profileName: name(),
 });
 const AzureFoundryCredentials = z.object({
   type: z.literal("azure-foundry"),
   authMethod: z.enum(["api-key", "entra-id"]),
-  endpoint: z.string(),
-  deploymentName: z.string(),
+  endpoint: address(),
+  deploymentName: name(),
   keyPrefix: displayPrefix(8).optional(),
 });
-const OllamaCredentials = z.object({ type: z.literal("ollama"), serverUrl: z.string() });
+const OllamaCredentials = z.object({ type: z.literal("ollama"), serverUrl: address() });
 const LiteLLMCredentials = z.object({
   type: z.literal("litellm"),
-  serverUrl: z.string(),
+  serverUrl: address(),
   hasApiKey: z.boolean(),
   keyPrefix: displayPrefix(10).optional(),
 });
 
-/** What the settings dialog shows of a provider's credentials; never a secret. */
-export const ProviderCredentials = z.union([
+/** What the settings dialog shows of a provider's credentials; never a secret. One kind per `type`. */
+export const ProviderCredentials = z.discriminatedUnion("type", [
   ApiKeyCredentials,
   OpenRouterCredentials,
-  BedrockAccessKeyCredentials,
-  BedrockProfileCredentials,
+  z.discriminatedUnion("authMethod", [BedrockAccessKeyCredentials, BedrockProfileCredentials]),
   AzureFoundryCredentials,
   OllamaCredentials,
   LiteLLMCredentials,

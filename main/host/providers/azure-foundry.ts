@@ -13,20 +13,10 @@ import {
   providerErrorText,
   refusalMessage,
 } from "./http";
+import type { AzureFoundryConnectionInput, AzureFoundryTestInput, ProviderValidationOptions } from "./provider-inputs";
 import { safeAddress } from "./server-config";
 
-export interface ProviderValidationOptions {
-  baseUrl?: string;
-  deploymentName?: string;
-  authType?: "api-key" | "entra-id";
-}
-
-export interface AzureFoundryConnectionInput {
-  endpoint: string;
-  deploymentName: string;
-  authType: "api-key" | "entra-id";
-  apiKey?: string;
-}
+const MISSING_DEPLOYMENT = "Azure Foundry endpoint and deployment name are required to check the key";
 
 export type ConnectionResult = { success: true } | { success: false; error: string };
 
@@ -46,7 +36,11 @@ function authHeader(auth: { apiKey: string } | { token: string }): Record<string
   return "apiKey" in auth ? { "api-key": auth.apiKey } : { Authorization: `Bearer ${auth.token}` };
 }
 
-/** The Azure AI Foundry part of "api-key:validate-provider"; transport failures raise to the caller. */
+/**
+ * The Azure AI Foundry part of "api-key:validate-provider"; transport failures raise to the caller. The endpoint
+ * and deployment come from the options, else from the stored configuration; without both nothing can be sent,
+ * and a check that sent nothing never answers valid.
+ */
 export async function checkAzureFoundryKey(
   apiKey: string,
   options: ProviderValidationOptions | undefined,
@@ -56,19 +50,18 @@ export async function checkAzureFoundryKey(
   const stored = getAzureFoundryConfig();
   const base = text(options?.baseUrl) ?? text(stored?.baseUrl);
   const deployment = text(options?.deploymentName) ?? text(stored?.deploymentName);
+  if (!base || !deployment) {
+    console.log("[API Key] Cannot check the azure-foundry key without an endpoint and a deployment");
+    return { valid: false, error: MISSING_DEPLOYMENT };
+  }
 
   let token = "";
   if (entraId) {
-    if (!text(options?.baseUrl) || !text(options?.deploymentName)) return { valid: true };
     const result = await getAzureEntraToken();
     if (!result.success) return { valid: false, error: result.error };
     token = result.token;
+    if (!token) return { valid: false, error: "Missing Entra ID access token for Azure Foundry validation request" };
   }
-  if (!base || !deployment) {
-    console.log("[API Key] Skipping validation for azure-foundry provider (missing config or options)");
-    return { valid: true };
-  }
-  if (entraId && !token) return { valid: false, error: "Missing Entra ID access token for Azure Foundry validation request" };
 
   const url = chatUrl(base.replace(/\/+$/, ""), deployment, "2023-05-15");
   const headers = authHeader(entraId ? { token } : { apiKey });
@@ -89,10 +82,10 @@ export async function checkAzureFoundryKey(
 
 /** "azure-foundry:test-connection": every failure is a result. */
 export async function testAzureFoundryConnection(
-  input: Partial<AzureFoundryConnectionInput> | null | undefined,
+  input: AzureFoundryTestInput,
   timeoutMs: number = API_KEY_VALIDATION_TIMEOUT_MS,
 ): Promise<ConnectionResult> {
-  const endpoint = typeof input?.endpoint === "string" ? input.endpoint : "";
+  const endpoint = input.endpoint;
   let parsed: URL;
   try {
     parsed = new URL(endpoint);
@@ -102,15 +95,20 @@ export async function testAzureFoundryConnection(
   if (parsed.protocol !== "http:" && parsed.protocol !== "https:") {
     return { success: false, error: "Only http and https URLs are allowed" };
   }
-  const deployment = text(input?.deploymentName);
+  const deployment = text(input.deploymentName);
   if (!deployment) return { success: false, error: "Deployment name is required" };
   const base = endpoint.replace(/\/$/, "");
 
   try {
     let headers: Record<string, string>;
-    if (input?.authType === "api-key") {
-      const apiKey = text(input.apiKey);
-      if (!apiKey) return { success: false, error: "API key is required for API key authentication" };
+    if (input.authType === "api-key") {
+      if (!input.apiKey?.trim()) return { success: false, error: "API key is required for API key authentication" };
+      let apiKey: string;
+      try {
+        apiKey = sanitizeApiKey(input.apiKey);
+      } catch (err) {
+        return { success: false, error: messageOf(err) };
+      }
       headers = authHeader({ apiKey });
     } else {
       const result = await getAzureEntraToken();
@@ -139,14 +137,14 @@ export async function testAzureFoundryConnection(
 }
 
 /** "azure-foundry:save-config": stores the key (api-key only) and the configuration, enabled. */
-export function saveAzureFoundryConfig(input: Partial<AzureFoundryConnectionInput> | null | undefined, now: () => number = Date.now): void {
-  if (!input || typeof input !== "object") throw new Error("Invalid Azure Foundry configuration");
-  const authType = input.authType === "entra-id" ? "entra-id" : "api-key";
-  const hasKey = authType === "api-key" && typeof input.apiKey === "string" && input.apiKey.trim() !== "";
-  const apiKey = hasKey ? sanitizeApiKey(input.apiKey) : null;
+export function saveAzureFoundryConfig(input: AzureFoundryConnectionInput, now: () => number = Date.now): void {
+  const { authType } = input;
+  const hasKey = authType === "api-key" && input.apiKey !== undefined && input.apiKey.trim() !== "";
+  // Checked before anything is stored, so a refused key leaves the old key and configuration as they were.
+  const apiKey = hasKey ? sanitizeApiKey(input.apiKey, "Invalid Azure Foundry configuration: apiKey") : null;
   const config = {
-    baseUrl: String(input.endpoint ?? ""),
-    deploymentName: String(input.deploymentName ?? ""),
+    baseUrl: input.endpoint,
+    deploymentName: input.deploymentName,
     authType,
     enabled: true,
     lastValidated: now(),

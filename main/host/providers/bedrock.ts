@@ -2,12 +2,14 @@
 // The AWS SDK is loaded on first use: it is large, and most starts never talk to Bedrock.
 import type { BedrockClientConfig } from "@aws-sdk/client-bedrock";
 import { storeApiKey } from "../../store";
+import { parseInput } from "../input-check";
 import { normalizeIpcError } from "../ipc";
 import type { ApiKeyEntry } from "../settings/settings-channels";
 import { maskKey } from "../settings/keys";
 import { bedrockEndpointOverride } from "./endpoints";
 import { API_KEY_VALIDATION_TIMEOUT_MS, messageOf, RequestTimeoutError, withTimeLimit } from "./http";
 import type { KeyValidationResult } from "./key-check";
+import { BedrockCredentialMembers } from "./provider-inputs";
 
 export interface BedrockModelItem {
   id: string;
@@ -29,6 +31,7 @@ function parseCredentials(text: unknown): Json {
   if (text.length > MAX_CREDENTIALS_LENGTH) throw new Error("Bedrock credentials exceed maximum length");
   const parsed: unknown = JSON.parse(text);
   if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) throw new Error("Bedrock credentials must be a JSON object");
+  parseInput(BedrockCredentialMembers, parsed, { refusal: "Bedrock credentials" });
   return parsed as Json;
 }
 

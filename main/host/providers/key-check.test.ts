@@ -96,9 +96,10 @@ describe("api-key:validate-provider against a fake provider", () => {
     ["a key that is too long", "openai", "k".repeat(257), { valid: false, error: "apiKey exceeds maximum length" }],
     ["a key with a line break", "openai", "sk-abc\ndef", { valid: false, error: "apiKey contains invalid characters" }],
     ["a key that is not text", "openai", 42, { valid: false, error: "apiKey must be a string" }],
-    ["custom", "custom", KEY, { valid: true }],
-    ["bedrock", "bedrock", KEY, { valid: true }],
-    ["litellm", "litellm", KEY, { valid: true }],
+    // Nothing is sent for these, so nothing is proved: never valid.
+    ["custom", "custom", KEY, { valid: false, error: "There is no key check for custom" }],
+    ["bedrock", "bedrock", KEY, { valid: false, error: "There is no key check for bedrock" }],
+    ["litellm", "litellm", KEY, { valid: false, error: "There is no key check for litellm" }],
   ])("%s answers without any request", async (_l, provider, key, answer) => {
     expect(await ctx.shell.invoke("api-key:validate-provider", provider, key)).toEqual(answer);
     expect(upstream.received).toEqual([]);
@@ -150,13 +151,23 @@ describe("Azure AI Foundry key check", () => {
     expect(upstream.received).toHaveLength(1);
   });
 
-  it("skips without a configuration, and Entra ID without a deployment in the options asks for no token", async () => {
-    expect(await ctx.shell.invoke("api-key:validate-provider", "azure-foundry", KEY)).toEqual({ valid: true });
-    expect(ctx.logs()).toContain("[API Key] Skipping validation for azure-foundry provider (missing config or options)");
-    setAzureFoundryConfig({ baseUrl: upstream.origin, deploymentName: "d", authType: "entra-id", enabled: true, lastValidated: 1 });
-    expect(await ctx.shell.invoke("api-key:validate-provider", "azure-foundry", "", { baseUrl: upstream.origin })).toEqual({ valid: true });
-    // Options without an authentication type take the stored one: Entra ID, so no key is needed.
-    expect(await ctx.shell.invoke("api-key:validate-provider", "azure-foundry", "", { deploymentName: "d" })).toEqual({ valid: true });
+  it.each<[string, string, unknown[]]>([
+    ["no options and no stored configuration", KEY, []],
+    ["empty options", KEY, [{}]],
+    ["options with no deployment", KEY, [{ baseUrl: "https://x.openai.azure.com" }]],
+    ["Entra ID options with no deployment", "", [{ authType: "entra-id", baseUrl: "https://x.openai.azure.com" }]],
+  ])("%s: not valid, and nothing is sent", async (_l, key, options) => {
+    expect(await ctx.shell.invoke("api-key:validate-provider", "azure-foundry", key, ...options)).toEqual({
+      valid: false,
+      error: "Azure Foundry endpoint and deployment name are required to check the key",
+    });
     expect(upstream.received).toEqual([]);
+  });
+
+  it("takes the endpoint and deployment the options lack from the stored configuration", async () => {
+    setAzureFoundryConfig({ baseUrl: upstream.origin, deploymentName: "stored", authType: "api-key", enabled: true, lastValidated: 1 });
+    accept();
+    expect(await ctx.shell.invoke("api-key:validate-provider", "azure-foundry", KEY, {})).toEqual({ valid: true });
+    expect(upstream.received.map((r) => r.url)).toEqual(["/openai/deployments/stored/chat/completions?api-version=2023-05-15"]);
   });
 });

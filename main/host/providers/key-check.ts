@@ -1,7 +1,7 @@
 // Key checks: one small request per provider that proves a key, answered as a result record.
 import { ALLOWED_API_KEY_PROVIDERS } from "../ipc";
 import { sanitizeApiKey } from "../settings/keys";
-import { azureAuthType, checkAzureFoundryKey, type ProviderValidationOptions } from "./azure-foundry";
+import { azureAuthType, checkAzureFoundryKey } from "./azure-foundry";
 import { providerEndpoint, type EndpointProvider } from "./endpoints";
 import {
   API_KEY_VALIDATION_TIMEOUT_MS,
@@ -12,6 +12,7 @@ import {
   providerErrorText,
   type TimedResponse,
 } from "./http";
+import type { ProviderValidationOptions } from "./provider-inputs";
 
 export type KeyValidationResult = { valid: true } | { valid: false; error: string };
 
@@ -51,7 +52,8 @@ export const KEY_PROBES: Record<EndpointProvider, (key: string) => Probe> = {
   kimi: (key) => ({ path: "/v1/chat/completions", init: jsonPost(bearer(key), oneToken("kimi-k2.6")) }),
 };
 
-const SKIPPED = new Set(["custom", "bedrock", "litellm"]);
+/** Providers whose keys have no probe of their own: Bedrock and LiteLLM are proved by their connection tests. */
+const UNCHECKED = new Set(["custom", "bedrock", "litellm"]);
 
 const TIMEOUT_TEXT = "Request timed out. Please check your internet connection and try again.";
 const TRANSPORT_TEXT = "Failed to validate API key. Check your internet connection.";
@@ -82,16 +84,16 @@ async function sendProbe(provider: EndpointProvider, key: string, timeoutMs: num
 export async function validateApiKeyForProvider(
   provider: unknown,
   key: unknown,
-  options: ProviderValidationOptions | undefined,
+  options: ProviderValidationOptions | null | undefined,
   check: CheckOptions = {},
 ): Promise<KeyValidationResult> {
   const timeoutMs = check.timeoutMs ?? API_KEY_VALIDATION_TIMEOUT_MS;
   if (typeof provider !== "string" || !ALLOWED_API_KEY_PROVIDERS.has(provider)) {
     return { valid: false, error: "Unsupported provider" };
   }
-  const hasOptions = options !== undefined && options !== null && typeof options === "object";
+  const given = options ?? undefined;
   // Decided once, as the Azure check itself decides it: the options' type, else the stored one.
-  const entraId = provider === "azure-foundry" && azureAuthType(hasOptions ? options : undefined) === "entra-id";
+  const entraId = provider === "azure-foundry" && azureAuthType(given) === "entra-id";
   let apiKey = "";
   if (!entraId) {
     try {
@@ -101,13 +103,14 @@ export async function validateApiKeyForProvider(
     }
   }
   console.log(`[API Key] Validation requested for provider: ${provider}`);
-  if (SKIPPED.has(provider)) {
-    console.log("[API Key] Skipping validation for custom provider");
-    return { valid: true };
+  // A check that sends nothing proves nothing, so it never answers valid.
+  if (UNCHECKED.has(provider)) {
+    console.log(`[API Key] No key check for ${provider}`);
+    return { valid: false, error: `There is no key check for ${provider}` };
   }
   try {
     if (provider === "azure-foundry") {
-      return await checkAzureFoundryKey(apiKey, hasOptions ? options : undefined, entraId, timeoutMs);
+      return await checkAzureFoundryKey(apiKey, given, entraId, timeoutMs);
     }
     return judgeKeyAnswer(await sendProbe(provider as EndpointProvider, apiKey, timeoutMs), provider);
   } catch (err) {

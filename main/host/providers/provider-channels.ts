@@ -18,7 +18,7 @@ export function registerProviderChannels(options: ProviderChannelOptions = {}): 
 
   handle("api-key:validate", (_event, key) => validateAnthropicKey(key, { timeoutMs }));
   handle("api-key:validate-provider", (_event, provider, key, validation) =>
-    validateApiKeyForProvider(provider, key, validation ?? undefined, { timeoutMs }),
+    validateApiKeyForProvider(provider, key, validation, { timeoutMs }),
   );
   handle("bedrock:validate", (_event, credentials) => validateBedrockCredentials(credentials, timeoutMs));
   handle("bedrock:fetch-models", (_event, credentials) => fetchBedrockModels(credentials, timeoutMs));

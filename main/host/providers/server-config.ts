@@ -1,13 +1,8 @@
-// The stored server configurations of Ollama, LiteLLM and Azure AI Foundry: each record is checked whole before
-// it is stored, and its address is logged without a user name or password.
-import {
-  setAzureFoundryConfig,
-  setLiteLLMConfig,
-  setOllamaConfig,
-  type AzureFoundryConfig,
-  type LiteLLMConfig,
-  type OllamaConfig,
-} from "../../store";
+// The stored server configurations of Ollama, LiteLLM and Azure AI Foundry, each logged with its address
+// without a user name or password.
+import type { z } from "zod";
+import { setAzureFoundryConfig, setLiteLLMConfig, setOllamaConfig } from "../../store";
+import type { AzureFoundryConfigInput, LiteLLMConfigInput, OllamaConfigInput } from "./provider-inputs";
 
 /** An address as it may be logged: any user name and password removed. */
 export function safeAddress(address: string): string {
@@ -22,76 +17,23 @@ export function safeAddress(address: string): string {
   }
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
-
-/** Raises `unparsed` for an address that does not parse, `scheme` for one that is not http or https. */
-function checkAddress(address: string, unparsed: string, scheme: string): void {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    throw new Error(unparsed);
-  }
-  if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error(scheme);
-}
-
 function loggedRecord<T extends { baseUrl: string }>(config: T): T {
   return { ...config, baseUrl: safeAddress(config.baseUrl) };
 }
 
-function checkServerRecord(config: Record<string, unknown>, label: string, itemOk: (item: Record<string, unknown>) => boolean): void {
-  const invalid = `Invalid ${label} configuration`;
-  if (typeof config.baseUrl !== "string" || typeof config.enabled !== "boolean") throw new Error(invalid);
-  checkAddress(config.baseUrl, "Invalid base URL format", "Only http and https URLs are allowed");
-  if (config.lastValidated !== undefined && typeof config.lastValidated !== "number") throw new Error(invalid);
-  if (config.models !== undefined) {
-    if (!Array.isArray(config.models)) throw new Error(`${invalid}: models must be an array`);
-    for (const item of config.models) {
-      if (!isRecord(item) || !itemOk(item)) throw new Error(`${invalid}: invalid model format`);
-    }
-  }
+// The records arrive checked and bounded by the channels' input table (provider-inputs.ts); null clears.
+
+export function saveOllamaConfig(config: z.infer<typeof OllamaConfigInput> | null): void {
+  setOllamaConfig(config);
+  console.log("[Ollama] Config saved:", config && loggedRecord(config));
 }
 
-export function saveOllamaConfig(config: unknown): void {
-  if (config === null) {
-    setOllamaConfig(null);
-    console.log("[Ollama] Config saved:", null);
-    return;
-  }
-  if (!isRecord(config)) throw new Error("Invalid Ollama configuration");
-  checkServerRecord(config, "Ollama", (m) => typeof m.id === "string" && typeof m.displayName === "string" && typeof m.size === "number");
-  setOllamaConfig(config as OllamaConfig);
-  console.log("[Ollama] Config saved:", loggedRecord(config as OllamaConfig));
+export function saveLiteLLMConfig(config: z.infer<typeof LiteLLMConfigInput> | null): void {
+  setLiteLLMConfig(config);
+  console.log("[LiteLLM] Config saved:", config && loggedRecord(config));
 }
 
-export function saveLiteLLMConfig(config: unknown): void {
-  if (config === null) {
-    setLiteLLMConfig(null);
-    console.log("[LiteLLM] Config saved:", null);
-    return;
-  }
-  if (!isRecord(config)) throw new Error("Invalid LiteLLM configuration");
-  checkServerRecord(config, "LiteLLM", (m) => typeof m.id === "string" && typeof m.name === "string" && typeof m.provider === "string");
-  setLiteLLMConfig(config as LiteLLMConfig);
-  console.log("[LiteLLM] Config saved:", loggedRecord(config as LiteLLMConfig));
-}
-
-const nonBlank = (value: unknown): value is string => typeof value === "string" && value.trim() !== "";
-
-export function setAzureFoundryServerConfig(config: unknown): void {
-  if (config === null) {
-    setAzureFoundryConfig(null);
-    console.log("[Azure Foundry] Config saved:", null);
-    return;
-  }
-  const prefix = "Invalid Azure Foundry configuration";
-  const c = isRecord(config) ? config : {};
-  if (!nonBlank(c.baseUrl)) throw new Error(`${prefix}: baseUrl is required`);
-  if (!nonBlank(c.deploymentName)) throw new Error(`${prefix}: deploymentName is required`);
-  if (c.authType !== "api-key" && c.authType !== "entra-id") throw new Error(`${prefix}: authType must be api-key or entra-id`);
-  if (typeof c.enabled !== "boolean") throw new Error(`${prefix}: enabled must be a boolean`);
-  checkAddress(c.baseUrl, `${prefix}: Invalid base URL format`, `${prefix}: Only http and https URLs are allowed`);
-  setAzureFoundryConfig(c as AzureFoundryConfig);
-  console.log("[Azure Foundry] Config saved:", loggedRecord(c as AzureFoundryConfig));
+export function setAzureFoundryServerConfig(config: z.infer<typeof AzureFoundryConfigInput> | null): void {
+  setAzureFoundryConfig(config);
+  console.log("[Azure Foundry] Config saved:", config && loggedRecord(config));
 }

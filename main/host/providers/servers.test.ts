@@ -212,11 +212,11 @@ describe("configuration saves", () => {
     ["ollama:set-config", { baseUrl: "http://h", enabled: true, models: [{ id: "a", displayName: "A", size: "1" }] }, "Invalid Ollama configuration: invalid model format"],
     ["litellm:set-config", { baseUrl: 1, enabled: true }, "Invalid LiteLLM configuration"],
     ["litellm:set-config", { baseUrl: "http://h", enabled: true, models: [{ id: "a", name: "A" }] }, "Invalid LiteLLM configuration: invalid model format"],
-    ["azure-foundry:set-config", { baseUrl: " ", deploymentName: "d", authType: "api-key", enabled: true }, "Invalid Azure Foundry configuration: baseUrl is required"],
-    ["azure-foundry:set-config", { baseUrl: "https://h", deploymentName: "", authType: "api-key", enabled: true }, "Invalid Azure Foundry configuration: deploymentName is required"],
-    ["azure-foundry:set-config", { baseUrl: "https://h", deploymentName: "d", authType: "oauth", enabled: true }, "Invalid Azure Foundry configuration: authType must be api-key or entra-id"],
-    ["azure-foundry:set-config", { baseUrl: "https://h", deploymentName: "d", authType: "api-key", enabled: 1 }, "Invalid Azure Foundry configuration: enabled must be a boolean"],
-    ["azure-foundry:set-config", { baseUrl: "ftp://h", deploymentName: "d", authType: "api-key", enabled: true }, "Invalid Azure Foundry configuration: Only http and https URLs are allowed"],
+    ["azure-foundry:set-config", { baseUrl: " ", deploymentName: "d", authType: "api-key", enabled: true, lastValidated: 1 }, "Invalid Azure Foundry configuration: baseUrl is required"],
+    ["azure-foundry:set-config", { baseUrl: "https://h", deploymentName: "", authType: "api-key", enabled: true, lastValidated: 1 }, "Invalid Azure Foundry configuration: deploymentName is required"],
+    ["azure-foundry:set-config", { baseUrl: "https://h", deploymentName: "d", authType: "oauth", enabled: true, lastValidated: 1 }, "Invalid Azure Foundry configuration: authType must be api-key or entra-id"],
+    ["azure-foundry:set-config", { baseUrl: "https://h", deploymentName: "d", authType: "api-key", enabled: 1, lastValidated: 1 }, "Invalid Azure Foundry configuration: enabled must be a boolean"],
+    ["azure-foundry:set-config", { baseUrl: "ftp://h", deploymentName: "d", authType: "api-key", enabled: true, lastValidated: 1 }, "Invalid Azure Foundry configuration: Only http and https URLs are allowed"],
   ])("%s %j rejects with %s and stores nothing", async (channel, config, error) => {
     await expect(ctx.shell.invoke(channel, config)).rejects.toThrow(error);
     expect([getOllamaConfig(), getLiteLLMConfig(), getAzureFoundryConfig()]).toEqual([null, null, null]);

@@ -28,7 +28,6 @@ import {
   setSelectedModel,
   storeApiKey,
   updateProviderModel,
-  type SelectedModel,
 } from "../../store";
 import { ALLOWED_API_KEY_PROVIDERS, handle, sanitizeString } from "../ipc";
 import { getShell } from "../shell-access";
@@ -127,15 +126,6 @@ function bedrockCredentialsForPage(): Record<string, unknown> | null {
   }
 }
 
-function isSelectedModel(model: unknown): model is SelectedModel {
-  return (
-    model !== null &&
-    typeof model === "object" &&
-    typeof (model as Record<string, unknown>).provider === "string" &&
-    typeof (model as Record<string, unknown>).model === "string"
-  );
-}
-
 export function registerSettingsChannels(options: SettingsChannelOptions = {}): void {
   const now = options.now ?? (() => new Date());
   const cli = options.cli ?? { isInstalled: () => isOpenCodeCliInstalled(), getVersion: () => getOpenCodeCliVersion() };
@@ -164,8 +154,7 @@ export function registerSettingsChannels(options: SettingsChannelOptions = {}): 
 
   handle("settings:debug-mode", () => getDebugMode());
 
-  handle("settings:set-debug-mode", (_event, enabled: unknown) => {
-    if (typeof enabled !== "boolean") throw new Error("Invalid debug mode flag");
+  handle("settings:set-debug-mode", (_event, enabled) => {
     setDebugMode(enabled);
     const payload: DebugModeChangedEvent = { enabled };
     for (const window of getShell().getAllWindows()) window.page.send("settings:debug-mode-changed", payload);
@@ -201,7 +190,7 @@ export function registerSettingsChannels(options: SettingsChannelOptions = {}): 
     return false;
   });
 
-  handle("onboarding:set-complete", (_event, complete: boolean) => setOnboardingComplete(complete));
+  handle("onboarding:set-complete", (_event, complete) => setOnboardingComplete(complete));
 
   handle("opencode:check", async (): Promise<OpenCodeCheckResult> => {
     if (isE2ESkipAuthEnabled()) return { installed: true, version: "1.0.0-test", installCommand: OPENCODE_INSTALL_COMMAND };
@@ -214,10 +203,7 @@ export function registerSettingsChannels(options: SettingsChannelOptions = {}): 
 
   handle("model:get", () => getSelectedModel());
 
-  handle("model:set", (_event, model: unknown) => {
-    if (!isSelectedModel(model)) throw new Error("Invalid model configuration");
-    setSelectedModel(model);
-  });
+  handle("model:set", (_event, model) => setSelectedModel(model));
 
   handle("api-keys:all", async () => {
     const all: Record<string, { exists: boolean; prefix?: string }> = {};
@@ -234,6 +220,7 @@ export function registerSettingsChannels(options: SettingsChannelOptions = {}): 
   handle("litellm:get-config", () => getLiteLLMConfig());
   handle("bedrock:get-credentials", () => bedrockCredentialsForPage());
 
+  // Every argument of the provider-settings channels is checked by the channels' input table (settings-inputs.ts).
   handle("provider-settings:get", () => getProviderSettings());
   handle("provider-settings:set-active", (_event, providerId) => setActiveProvider(providerId));
   handle("provider-settings:get-connected", (_event, providerId) => getConnectedProvider(providerId));

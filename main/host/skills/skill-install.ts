@@ -2,7 +2,7 @@
 // find the skill's content, stage a complete copy beside the skills folder and swap it in. Installs of one id
 // run one at a time; a failure leaves the earlier version of the skill as it was.
 import { randomBytes } from "node:crypto";
-import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { setSkillEnabled } from "../../store";
@@ -14,7 +14,15 @@ import {
   type ArchiveLimits,
   type TlsOptions,
 } from "./skill-archive";
-import { builtinSkillIds, checkSkillId, DISABLED_MANIFEST, getSkillRoots, SKILL_MANIFEST, type SkillRoots } from "./skill-folders";
+import {
+  builtinSkillIds,
+  checkSkillId,
+  DISABLED_MANIFEST,
+  getSkillRoots,
+  parseSkillFrontmatter,
+  SKILL_MANIFEST,
+  type SkillRoots,
+} from "./skill-folders";
 
 export interface SkillInstallOptions {
   roots?: SkillRoots;
@@ -105,6 +113,8 @@ async function installNow(id: string, url: URL, roots: SkillRoots, options: Skil
     const manifest = join(content, SKILL_MANIFEST);
     console.log(`[skills:install] Verifying SKILL.md at ${manifest}`);
     if (!existsSync(manifest)) throw new Error("Invalid skill package: SKILL.md not found");
+    // A manifest the skills list cannot read would install a skill that vanishes: refuse it before the swap.
+    if (!parseSkillFrontmatter(readFileSync(manifest, "utf8"))) throw new Error("Invalid skill package: SKILL.md has no name");
 
     // Stage a complete copy beside the skills folder (same file system), then swap it in.
     const stagingRoot = join(dirname(roots.user), ".skill-staging");

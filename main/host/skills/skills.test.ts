@@ -173,6 +173,8 @@ describe("installing", () => {
     archives.set("flat", await zip([{ name: "SKILL.md", data: manifest("flat") }, { name: "a/one.txt" }, { name: "b/two.txt" }]));
     archives.set("v2", await zip([{ name: "SKILL.md", data: manifest("pdf", "Version two") }]));
     archives.set("no-manifest", await zip([{ name: "pdf/README.md", data: "no manifest" }]));
+    archives.set("no-front-matter", await zip([{ name: "pdf/SKILL.md", data: "# PDF\nReads PDFs\n" }]));
+    archives.set("no-name", await zip([{ name: "SKILL.md", data: "---\ndescription: Reads PDFs\n---\n" }]));
     archives.set("leaving", await zip([{ name: "SKILL.md", data: manifest("x") }, { name: "../../escaped.txt" }]));
     archives.set("absolute", await zip([{ name: "SKILL.md", data: manifest("x") }, { name: "/tmp/dovra-absolute.txt" }]));
     archives.set("link", await zip([{ name: "SKILL.md", data: manifest("x") }, { name: "link", data: "/etc/passwd", mode: 0o120777 }]));
@@ -208,6 +210,8 @@ describe("installing", () => {
 
   it.each([
     ["without a manifest", "skill.zip?a=no-manifest", "Invalid skill package: SKILL.md not found"],
+    ["whose manifest has no front matter", "skill.zip?a=no-front-matter", "Invalid skill package: SKILL.md has no name"],
+    ["whose front matter has no name", "skill.zip?a=no-name", "Invalid skill package: SKILL.md has no name"],
     ["a path leaving the folder", "skill.zip?a=leaving", /leaves the folder|invalid relative path/],
     ["an absolute path", "skill.zip?a=absolute", /absolute path/],
     ["a link", "skill.zip?a=link", "holds a link"],

@@ -145,6 +145,20 @@ describe("embedded views in the window", () => {
     await page.mouse.wheel(0, 120);
     await expect.poll(() => call(page, "browserExecuteScript", "task_1", "[keys, scrolled]")).toEqual(["hi!", 120]);
 
+    // A layer of the page over the view (a dialog that opened while the view had the focus) is what the window
+    // has there, and takes the clicks and the keys.
+    await page.evaluate(() => {
+      const layer = Object.assign(document.createElement("div"), { id: "layer" });
+      layer.style.cssText = "position:fixed;inset:0;z-index:50;background:rgba(0,0,0,.3)";
+      document.body.append(layer);
+    });
+    expect(await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.id, [bounds.x + 30, bounds.y + 40])).toBe("layer");
+    await page.keyboard.type("no");
+    await page.mouse.click(bounds.x + 30, bounds.y + 40);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await call(page, "browserExecuteScript", "task_1", "[keys, clicks.length]")).toEqual(["hi!", 1]);
+    await page.evaluate(() => document.getElementById("layer")!.remove());
+
     // Hidden: one pixel at the top left, the app's page shows again where the view was.
     expect(await call(page, "browserSetVisibility", "task_1", false)).toEqual({ success: true });
     await waitForPixel(page, bounds.x + 10, bounds.y + 10, (rgb) => !isBlue(rgb));

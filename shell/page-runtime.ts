@@ -275,27 +275,31 @@ export function shellPageRuntime(config: PageRuntimeConfig): PageRuntimeTranspor
     const link = element?.closest("a[href], area[href]");
     return (link as HTMLAnchorElement | HTMLAreaElement | null) ?? null;
   };
+  // Decided once the page's own handlers have run (on the window, last of the bubbling): a page that handles
+  // the click itself cancels its default action, and then no new window is asked for. A page handler that stops
+  // the event without cancelling it leaves the browser to open the window, which the main process closes and
+  // reports in the same way.
   const onLinkClick = (event: MouseEvent) => {
+    if (event.defaultPrevented) return;
     const link = linkOf(event.target);
     if (!link) return;
     const modified = event.ctrlKey || event.metaKey || event.shiftKey || event.button === 1;
     if (!modified && !opensElsewhere(link.getAttribute("target"))) return;
     event.preventDefault();
+    // A link without an address (one emptied as unsafe) opens nothing, not this page again.
+    if ((link.getAttribute("href") ?? "").trim() === "") return;
     reportNewWindow(link.href);
   };
-  window.addEventListener("click", onLinkClick, true);
-  window.addEventListener("auxclick", onLinkClick, true);
-  window.addEventListener(
-    "submit",
-    (event) => {
-      const form = event.target instanceof HTMLFormElement ? event.target : null;
-      if (form && opensElsewhere(form.getAttribute("target"))) {
-        event.preventDefault();
-        reportNewWindow(form.action);
-      }
-    },
-    true,
-  );
+  window.addEventListener("click", onLinkClick);
+  window.addEventListener("auxclick", onLinkClick);
+  window.addEventListener("submit", (event) => {
+    if (event.defaultPrevented) return;
+    const form = event.target instanceof HTMLFormElement ? event.target : null;
+    if (form && opensElsewhere(form.getAttribute("target"))) {
+      event.preventDefault();
+      reportNewWindow(form.action);
+    }
+  });
 
   let sizeQueued = false;
   window.addEventListener("resize", () => {

@@ -205,6 +205,8 @@ export class ChromiumWindow implements ShellWindow, ViewHostWindow {
   }
 
   private onNewWindow(url: string): void {
+    // The app's own page is never handed elsewhere (an emptied or same-page link resolves to it).
+    if (url === "" || originOf(url) === this.server.origin) return;
     try {
       this.newWindowHandler(url);
     } catch (err) {
@@ -346,5 +348,13 @@ export class ChromiumWindow implements ShellWindow, ViewHostWindow {
     this.events.emit("closed");
     this.onGone(this);
     if (this.context && !this.closing) void this.close();
+  }
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "";
   }
 }

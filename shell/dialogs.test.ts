@@ -48,6 +48,37 @@ describe("dialogs on Linux", () => {
     expect(recorded()).toContain("--file-filter=Images | *.png *.jpg");
   });
 
+  it.each([
+    ["confirm agreed", { type: "confirm", message: "Delete?" }, "", 0, { accept: true }, "--question"],
+    ["confirm declined", { type: "confirm", message: "Delete?" }, "", 1, { accept: false }, "--question"],
+    ["alert", { type: "alert", message: "Done" }, "", 0, { accept: true }, "--info"],
+    ["prompt answered", { type: "prompt", message: "Name?", defaultValue: "a" }, "typed name\n", 0, { accept: true, text: "typed name" }, "--entry-text=a"],
+    ["prompt cancelled", { type: "prompt", message: "Name?" }, "", 1, { accept: false }, "--entry"],
+  ] as const)("answers a page's own dialog in the system's box: %s", async (_l, dialog, out, code, answer, arg) => {
+    fake("zenity", out, code);
+    const dialogs = new NativeDialogs({ platform: "linux", env: withDisplay() });
+    expect(await dialogs.answerPageDialog({ ...dialog, title: "Dovra" })).toEqual(answer);
+    expect(recorded()).toContain(arg);
+    expect(recorded()).toContain("--title=Dovra");
+  });
+
+  it("where no box can be shown, a page's question is answered no and an alert taken as read", async () => {
+    fake("zenity", "", 0);
+    const cases: [env: NodeJS.ProcessEnv, type: "confirm" | "prompt" | "beforeunload" | "alert", accept: boolean][] = [
+      [{ PATH: dir }, "confirm", false],
+      [{ PATH: dir }, "prompt", false],
+      [{ PATH: dir }, "beforeunload", false],
+      [{ PATH: dir }, "alert", true],
+      // A display but no tool, or a tool that cannot be run.
+      [{ PATH: join(dir, "none"), DISPLAY: ":99" }, "confirm", false],
+    ];
+    for (const [env, type, accept] of cases) {
+      const dialogs = new NativeDialogs({ platform: "linux", env });
+      expect([type, (await dialogs.answerPageDialog({ type, message: "m", title: "Dovra" })).accept]).toEqual([type, accept]);
+    }
+    expect(recorded()).toEqual([]);
+  });
+
   it("without a display answers at once: the box logged, pickers cancelled, no tool run", async () => {
     fake("zenity");
     const dialogs = new NativeDialogs({ platform: "linux", env: { PATH: dir } });

@@ -48,6 +48,23 @@ function powershellText(text: string): string {
   return `'${text.replace(/'/g, "''")}'`;
 }
 
+/** A dialog the window's page opened itself (alert, confirm, prompt, or the question before leaving the page). */
+export interface PageDialog {
+  type: "alert" | "confirm" | "prompt" | "beforeunload";
+  message: string;
+  defaultValue?: string;
+  /** The window's title, the box's title. */
+  title: string;
+}
+
+/** How a page dialog was answered: accepted (with the typed text for a prompt) or not. */
+export interface PageDialogAnswer {
+  accept: boolean;
+  text?: string;
+}
+
+const LEAVE_PAGE_QUESTION = "Leave this page? Changes you made may not be saved.";
+
 export class NativeDialogs implements ShellDialogs {
   constructor(private readonly runner: DialogRunner = { platform: process.platform, env: process.env }) {}
 
@@ -61,12 +78,42 @@ export class NativeDialogs implements ShellDialogs {
 
   async showMessageBox(_window: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
     const buttons = options.buttons?.length ? options.buttons : ["OK"];
+    const response = await this.messageBox(options, buttons);
+    if (response === null) {
+      const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
+      console.log(`[Dialog] ${options.title ?? "Message"}: ${text} (answered "${buttons[0]}": no dialog box could be shown)`);
+    }
+    return { response: response ?? 0 };
+  }
+
+  /**
+   * Answers a dialog of the window's page with the system's modal box. Where no box can be shown (no display,
+   * no tool, or the tool failed), an alert is taken as read and every question is answered "no": nothing the
+   * page asks to confirm happens unasked.
+   */
+  async answerPageDialog(dialog: PageDialog): Promise<PageDialogAnswer> {
+    const title = dialog.title;
+    if (dialog.type === "prompt") {
+      const text = await this.entryBox(title, dialog.message, dialog.defaultValue ?? "");
+      if (text === null) return { accept: false };
+      return { accept: true, text };
+    }
+    const question = dialog.type !== "alert";
+    const message = dialog.type === "beforeunload" ? dialog.message || LEAVE_PAGE_QUESTION : dialog.message;
+    const buttons = question ? ["OK", "Cancel"] : ["OK"];
+    const response = await this.messageBox({ type: question ? "question" : "info", title, message }, buttons);
+    if (response === null) {
+      console.log(`[Dialog] ${title}: ${message} (answered ${question ? '"Cancel"' : '"OK"'}: no dialog box could be shown)`);
+      return { accept: !question };
+    }
+    return { accept: response === 0 };
+  }
+
+  /** The index of the pressed button, or null when no box could be shown. */
+  private async messageBox(options: MessageBoxOptions, buttons: string[]): Promise<number | null> {
     const tool = this.tool();
     const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
-    if (!tool) {
-      console.log(`[Dialog] ${options.title ?? "Message"}: ${text} (answered "${buttons[0]}": no dialog tool or display)`);
-      return { response: 0 };
-    }
+    if (!tool) return null;
     const { platform, env } = this.runner;
     try {
       if (platform === "darwin") {
@@ -76,7 +123,7 @@ export class NativeDialogs implements ShellDialogs {
         const r = await run(tool, ["-e", script], env);
         const pressed = /button returned:(.*)$/m.exec(r.stdout)?.[1]?.trim();
         const index = pressed ? buttons.indexOf(pressed) : -1;
-        return { response: index >= 0 ? index : buttons.length - 1 };
+        return index >= 0 ? index : buttons.length - 1;
       }
       if (platform === "win32") {
         const kind = buttons.length > 1 ? "YesNo" : "OK";
@@ -85,7 +132,7 @@ export class NativeDialogs implements ShellDialogs {
           `$r = [System.Windows.Forms.MessageBox]::Show(${powershellText(text)}, ${powershellText(options.title ?? "")}, '${kind}'); ` +
           "Write-Output $r";
         const r = await run(tool, ["-NoProfile", "-NonInteractive", "-Command", script], env);
-        return { response: /^(OK|Yes)/m.test(r.stdout.trim()) ? 0 : 1 };
+        return /^(OK|Yes)/m.test(r.stdout.trim()) ? 0 : 1;
       }
       const kind =
         buttons.length > 1 ? "--question" : options.type === "error" ? "--error" : options.type === "warning" ? "--warning" : "--info";
@@ -93,12 +140,45 @@ export class NativeDialogs implements ShellDialogs {
       if (buttons.length > 1) args.push(`--cancel-label=${buttons[buttons.length - 1]}`);
       for (const extra of buttons.slice(1, -1)) args.push(`--extra-button=${extra}`);
       const r = await run(tool, args, env);
-      if (r.code === 0) return { response: 0 };
+      if (r.code === 0) return 0;
       const extra = buttons.indexOf(r.stdout.trim());
-      return { response: extra > 0 ? extra : buttons.length - 1 };
+      return extra > 0 ? extra : buttons.length - 1;
     } catch (err) {
       console.error(`[Dialog] Message box failed (${options.title ?? ""}):`, err);
-      return { response: 0 };
+      return null;
+    }
+  }
+
+  /** The text entered in the system's entry box, or null when it was cancelled or none could be shown. */
+  private async entryBox(title: string, message: string, defaultValue: string): Promise<string | null> {
+    const tool = this.tool();
+    if (!tool) {
+      console.log(`[Dialog] ${title}: ${message} (answered "Cancel": no dialog box could be shown)`);
+      return null;
+    }
+    const { platform, env } = this.runner;
+    try {
+      if (platform === "darwin") {
+        const script =
+          `text returned of (display dialog ${appleScriptText(message)} with title ${appleScriptText(title)} ` +
+          `default answer ${appleScriptText(defaultValue)})`;
+        const r = await run(tool, ["-e", script], env);
+        return r.code === 0 ? r.stdout.replace(/\r?\n$/, "") : null;
+      }
+      if (platform === "win32") {
+        // InputBox answers the empty text for Cancel as for an empty entry; both are taken as cancelled.
+        const script =
+          "Add-Type -AssemblyName Microsoft.VisualBasic; " +
+          `[Microsoft.VisualBasic.Interaction]::InputBox(${powershellText(message)}, ${powershellText(title)}, ${powershellText(defaultValue)})`;
+        const r = await run(tool, ["-NoProfile", "-NonInteractive", "-Command", script], env);
+        const text = r.stdout.replace(/\r?\n$/, "");
+        return r.code === 0 && text !== "" ? text : null;
+      }
+      const r = await run(tool, ["--entry", `--title=${title}`, `--text=${message}`, `--entry-text=${defaultValue}`], env);
+      return r.code === 0 ? r.stdout.replace(/\n$/, "") : null;
+    } catch (err) {
+      console.error(`[Dialog] Entry box failed (${title}):`, err);
+      return null;
     }
   }
 

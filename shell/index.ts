@@ -99,7 +99,7 @@ class DesktopShell implements Shell {
     const window = new ChromiumWindow(this.nextWindowId++, options, app.windowSettings(), this.server, this.ipc, (gone) => {
       this.windows.delete(gone.id);
       if (this.windows.size === 0) app.onLastWindowGone();
-    });
+    }, (dialog) => this.dialogs.answerPageDialog(dialog));
     this.windows.set(window.id, window);
     return window;
   }

@@ -4,8 +4,10 @@
 // It opens the page's channel stream (the window's secret travels as the WebSocket subprotocol, never in the
 // URL or a global), answers requests in order, delivers events, and refuses every attempt of the page to open a
 // new window, reporting the address to the main process instead. It also draws the window's embedded views:
-// one canvas per view above the app, at the view's bounds and in its stacking order, showing the view's
-// frames, with mouse, wheel and key input on it sent back to the view.
+// one canvas per view over the app's ordinary content, at the view's bounds and in its stacking order, showing
+// the view's frames, with mouse, wheel and key input on it sent back to the view. Every layer the page raises
+// (dialogs, the launcher, menus, tooltips: anything with a positive z-index) is drawn above the views and takes
+// the clicks, and a view under such a layer takes no keys either.
 
 export interface PageRuntimeConfig {
   /** ws:// address of the channel stream. */
@@ -52,7 +54,9 @@ export function shellPageRuntime(config: PageRuntimeConfig): PageRuntimeTranspor
   }
 
   // Embedded views. The host lives outside the app's root, in a shadow root of its own, so neither the app's
-  // rendering nor its style sheets touch it.
+  // rendering nor its style sheets touch it. It is a stacking context of level 0 placed after the body: above
+  // the page's ordinary content (the placeholder a view is laid over among it), below every layer of the page
+  // with a positive z-index.
   interface Overlay {
     canvas: HTMLCanvasElement;
     w: number;
@@ -67,7 +71,7 @@ export function shellPageRuntime(config: PageRuntimeConfig): PageRuntimeTranspor
   function viewsRoot(): ShadowRoot {
     if (overlayRoot) return overlayRoot;
     const host = document.createElement("dovra-views");
-    host.setAttribute("style", "position:fixed;left:0;top:0;width:0;height:0;overflow:visible;z-index:2147483647;pointer-events:none;");
+    host.setAttribute("style", "position:fixed;left:0;top:0;width:0;height:0;overflow:visible;z-index:0;pointer-events:none;");
     overlayRoot = host.attachShadow({ mode: "open" });
     (document.documentElement ?? document).appendChild(host);
     return overlayRoot;
@@ -79,6 +83,13 @@ export function shellPageRuntime(config: PageRuntimeConfig): PageRuntimeTranspor
 
   function sendInput(id: number, e: Record<string, unknown>): void {
     post({ t: "x", k: "input", i: id, e });
+  }
+
+  /** True when something of the page lies over the middle of a view's canvas. */
+  function covered(canvas: HTMLCanvasElement): boolean {
+    const rect = canvas.getBoundingClientRect();
+    const top = document.elementFromPoint(rect.left + rect.width / 2, rect.top + rect.height / 2);
+    return top !== null && top !== (canvas.getRootNode() as ShadowRoot).host;
   }
 
   function makeOverlay(id: number): Overlay {
@@ -113,6 +124,12 @@ export function shellPageRuntime(config: PageRuntimeConfig): PageRuntimeTranspor
       { passive: false },
     );
     const key = (kind: string) => (e: KeyboardEvent) => {
+      // A view that a layer of the page covers (a dialog opened while the view had the focus) takes no keys:
+      // they go to the page, and the focus leaves the view.
+      if (covered(canvas)) {
+        canvas.blur();
+        return;
+      }
       e.preventDefault();
       e.stopPropagation();
       sendInput(id, { kind, key: e.key, code: e.code, keyCode: e.keyCode, modifiers: modifiersOf(e) });
@@ -258,27 +275,31 @@ export function shellPageRuntime(config: PageRuntimeConfig): PageRuntimeTranspor
     const link = element?.closest("a[href], area[href]");
     return (link as HTMLAnchorElement | HTMLAreaElement | null) ?? null;
   };
+  // Decided once the page's own handlers have run (on the window, last of the bubbling): a page that handles
+  // the click itself cancels its default action, and then no new window is asked for. A page handler that stops
+  // the event without cancelling it leaves the browser to open the window, which the main process closes and
+  // reports in the same way.
   const onLinkClick = (event: MouseEvent) => {
+    if (event.defaultPrevented) return;
     const link = linkOf(event.target);
     if (!link) return;
     const modified = event.ctrlKey || event.metaKey || event.shiftKey || event.button === 1;
     if (!modified && !opensElsewhere(link.getAttribute("target"))) return;
     event.preventDefault();
+    // A link without an address (one emptied as unsafe) opens nothing, not this page again.
+    if ((link.getAttribute("href") ?? "").trim() === "") return;
     reportNewWindow(link.href);
   };
-  window.addEventListener("click", onLinkClick, true);
-  window.addEventListener("auxclick", onLinkClick, true);
-  window.addEventListener(
-    "submit",
-    (event) => {
-      const form = event.target instanceof HTMLFormElement ? event.target : null;
-      if (form && opensElsewhere(form.getAttribute("target"))) {
-        event.preventDefault();
-        reportNewWindow(form.action);
-      }
-    },
-    true,
-  );
+  window.addEventListener("click", onLinkClick);
+  window.addEventListener("auxclick", onLinkClick);
+  window.addEventListener("submit", (event) => {
+    if (event.defaultPrevented) return;
+    const form = event.target instanceof HTMLFormElement ? event.target : null;
+    if (form && opensElsewhere(form.getAttribute("target"))) {
+      event.preventDefault();
+      reportNewWindow(form.action);
+    }
+  });
 
   let sizeQueued = false;
   window.addEventListener("resize", () => {

@@ -6,11 +6,12 @@ import { existsSync, readFileSync } from "node:fs";
 import { basename, dirname } from "node:path";
 import { EventEmitter } from "node:events";
 import { createRequire } from "node:module";
-import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Dialog, Page } from "playwright-core";
 import { ChannelHub, WindowPage } from "./channels";
 import { buildInitScript } from "./page-runtime";
 import type { PageServer } from "./page-server";
 import { BOOT_PATH, SECRET_PROTOCOL_PREFIX } from "./protocol";
+import type { PageDialog, PageDialogAnswer } from "./dialogs";
 import type { ContentSize, NewWindowHandler, ShellBrowserView, ShellWindow, ShellWindowEvents, WindowOptions } from "./types";
 import type { ViewInput } from "./protocol";
 import { ChromiumBrowserView, type ViewHostWindow } from "./views/chromium-view";
@@ -24,6 +25,9 @@ export interface WindowLaunchSettings {
   /** Test mode only: the browser also listens for a debugger on a free loopback port. */
   remoteDebugging: boolean;
 }
+
+/** Answers the page's own dialogs (alert, confirm, prompt) with the system's modal box. */
+export type PageDialogResponder = (dialog: PageDialog) => Promise<PageDialogAnswer>;
 
 const CHROMIUM_ARGS = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"];
 
@@ -54,6 +58,7 @@ export class ChromiumWindow implements ShellWindow, ViewHostWindow {
     private readonly server: PageServer,
     hub: ChannelHub,
     private readonly onGone: (window: ChromiumWindow) => void,
+    private readonly answerDialog: PageDialogResponder,
   ) {
     this.title = options.title;
     this.size = { width: options.width, height: options.height };
@@ -104,6 +109,8 @@ export class ChromiumWindow implements ShellWindow, ViewHostWindow {
     const page = context.pages()[0] ?? (await context.waitForEvent("page"));
     this.mainPage = page;
     page.on("close", () => void this.close());
+    // Without a listener the driver would dismiss every dialog of the page at once.
+    page.on("dialog", (dialog) => void this.onPageDialog(dialog));
     page.on("load", () => {
       page.title().then(
         (t) => (this.title = t || this.title),
@@ -125,6 +132,22 @@ export class ChromiumWindow implements ShellWindow, ViewHostWindow {
     }
     if (this.destroyed) throw new Error("Window destroyed");
     return { context, page };
+  }
+
+  /** A dialog of the window's page: the page waits while the system's box asks the user. */
+  private async onPageDialog(dialog: Dialog): Promise<void> {
+    let answer: PageDialogAnswer = { accept: false };
+    try {
+      answer = await this.answerDialog({ type: dialog.type() as PageDialog["type"], message: dialog.message(), defaultValue: dialog.defaultValue(), title: this.title });
+    } catch (err) {
+      console.error("[Shell] Page dialog could not be shown:", err);
+    }
+    try {
+      if (answer.accept) await dialog.accept(answer.text);
+      else await dialog.dismiss();
+    } catch {
+      /* the page went away meanwhile */
+    }
   }
 
   async loadFile(filePath: string): Promise<void> {
@@ -182,6 +205,8 @@ export class ChromiumWindow implements ShellWindow, ViewHostWindow {
   }
 
   private onNewWindow(url: string): void {
+    // The app's own page is never handed elsewhere (an emptied or same-page link resolves to it).
+    if (url === "" || originOf(url) === this.server.origin) return;
     try {
       this.newWindowHandler(url);
     } catch (err) {
@@ -323,5 +348,13 @@ export class ChromiumWindow implements ShellWindow, ViewHostWindow {
     this.events.emit("closed");
     this.onGone(this);
     if (this.context && !this.closing) void this.close();
+  }
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "";
   }
 }

@@ -38,6 +38,12 @@ window.clicks=[];addEventListener("click",e=>{clicks.push([e.clientX,e.clientY])
 <script>window.events=[];const i=document.getElementById("name");i.addEventListener("input",e=>events.push("input:"+e.bubbles));
 i.addEventListener("keypress",e=>events.push("keypress:"+e.key));</script></body>`,
   "/cookie": `<!doctype html><title>Cookie</title><body>cookie page</body>`,
+  // Opens popups by itself, at once and a little later; a link over the whole page opens one when clicked.
+  "/popups": `<!doctype html><title>Popups</title><style>html,body{margin:0;height:100%}a{position:fixed;inset:0;background:#e01010}</style>
+<body><a href="/popped?by=click" target="_blank" rel="noopener">open</a><script>window.open("/popped?by=load");
+setTimeout(()=>window.open("/popped?by=timer"),300)</script></body>`,
+  // A page that keeps calling home while it lives.
+  "/popped": `<!doctype html><title>Popped</title><script>setInterval(()=>fetch("/beacon"),100)</script>`,
 };
 
 beforeAll(async () => {
@@ -145,6 +151,20 @@ describe("embedded views in the window", () => {
     await page.mouse.wheel(0, 120);
     await expect.poll(() => call(page, "browserExecuteScript", "task_1", "[keys, scrolled]")).toEqual(["hi!", 120]);
 
+    // A layer of the page over the view (a dialog that opened while the view had the focus) is what the window
+    // has there, and takes the clicks and the keys.
+    await page.evaluate(() => {
+      const layer = Object.assign(document.createElement("div"), { id: "layer" });
+      layer.style.cssText = "position:fixed;inset:0;z-index:50;background:rgba(0,0,0,.3)";
+      document.body.append(layer);
+    });
+    expect(await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.id, [bounds.x + 30, bounds.y + 40])).toBe("layer");
+    await page.keyboard.type("no");
+    await page.mouse.click(bounds.x + 30, bounds.y + 40);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await call(page, "browserExecuteScript", "task_1", "[keys, clicks.length]")).toEqual(["hi!", 1]);
+    await page.evaluate(() => document.getElementById("layer")!.remove());
+
     // Hidden: one pixel at the top left, the app's page shows again where the view was.
     expect(await call(page, "browserSetVisibility", "task_1", false)).toEqual({ success: true });
     await waitForPixel(page, bounds.x + 10, bounds.y + 10, (rgb) => !isBlue(rgb));
@@ -154,6 +174,26 @@ describe("embedded views in the window", () => {
     expect(await call(page, "browserClosePage", "task_1")).toEqual({ success: true });
     expect(await call(page, "browserClosePage", "task_1")).toEqual({ success: false });
     expect(await rejection(page, "browserGetPageInfo", "task_1")).toBe('Page "task_1" not found');
+  });
+
+  it("blocks popups that no user gesture opened; one the user opened is shown in the view and leaves nothing behind", async () => {
+    const { page } = await readyWindow(join(tempDir(), "Dovra"));
+    const { viewId } = await call(page, "browserCreatePage", "pop");
+    expect(await call(page, "browserNavigate", "pop", `http://${site.url}/popups`)).toEqual({ success: true });
+    expect(await call(page, "browserSetVisibility", "pop", true)).toEqual({ success: true });
+    const canvas = (await page.locator(`canvas[data-view-id="${viewId}"]`).boundingBox())!;
+    await waitForPixel(page, canvas.x + 20, canvas.y + 20, isRed);
+    await new Promise((r) => setTimeout(r, 1_000));
+    const paths = () => site.requests.map((r) => r.path + "");
+    expect(site.requests.filter((r) => r.path === "/popped")).toEqual([]);
+
+    await page.mouse.click(canvas.x + 20, canvas.y + 20);
+    await expect.poll(async () => (await call(page, "browserGetPageInfo", "pop")).url, { timeout: 10_000 }).toBe(`http://${site.url}/popped?by=click`);
+    expect(await call(page, "browserNavigate", "pop", `http://${site.url}/red`)).toEqual({ success: true });
+    await new Promise((r) => setTimeout(r, 500));
+    const beacons = paths().filter((p) => p === "/beacon").length;
+    await new Promise((r) => setTimeout(r, 1_000));
+    expect(paths().filter((p) => p === "/beacon").length).toBe(beacons);
   });
 
   it("runs the page-side routines with their inputs taken literally", async () => {

@@ -88,6 +88,7 @@ export class ChromiumBrowserView implements ShellBrowserView {
     }
     this.page = page;
     page.on("close", () => void this.close());
+    page.on("popup", (popup) => void this.takePopup(popup));
     const cdp = await page.context().newCDPSession(page);
     this.cdp = cdp;
     cdp.on("Page.frameNavigated", (e: { frame: { id: string; parentId?: string; url: string; urlFragment?: string } }) => {
@@ -120,6 +121,18 @@ export class ChromiumBrowserView implements ShellBrowserView {
     await cdp.send("Runtime.enable").catch(() => {});
     this.url = page.url() === "about:blank" ? "" : page.url();
     return { page, cdp };
+  }
+
+  /**
+   * A popup that a user gesture opened (the browser blocks the others): a view shows one page, so the popup is
+   * closed at once and its address, when it is a web address, is loaded in the view itself. No popup lives on
+   * unseen.
+   */
+  private async takePopup(popup: Page): Promise<void> {
+    const url = popup.url();
+    await popup.close().catch(() => {});
+    if (this.destroyed || !/^https?:/i.test(url)) return;
+    this.loadURL(url).catch((err) => console.warn(`[Shell] Browser view ${this.id} could not open ${url}:`, (err as Error).message));
   }
 
   /** Reads the document's title; before a document sets one, the title is its address, as browsers show it. */

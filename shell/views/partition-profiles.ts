@@ -115,7 +115,8 @@ export class PartitionProfiles {
       chromiumSandbox: this.settings.sandbox,
       viewport: { width: 1, height: 1 },
       args: VIEW_BROWSER_ARGS,
-      ignoreDefaultArgs: ["--enable-automation"],
+      // Chromium's popup blocker stays on: a popup that no user gesture opened is never made.
+      ignoreDefaultArgs: ["--enable-automation", "--disable-popup-blocking"],
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,

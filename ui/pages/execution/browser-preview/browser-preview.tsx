@@ -49,8 +49,10 @@ export function BrowserPreview({ taskId, className, visible = true }: BrowserPre
   const visibleRef = useRef(visible);
   visibleRef.current = visible;
 
-  /** Shows the view over the current bounds when they are showable; answers whether it tried. */
+  /** Shows the view over the current bounds when they are showable; answers whether it tried. A hidden panel
+   * has no bounds to take (its placeholder is not displayed). */
   const showNow = useCallback(async (): Promise<boolean> => {
+    if (!visibleRef.current) return false;
     const bounds = getPreviewBounds(area.current);
     if (!isShowable(bounds)) return false;
     await getBridgeApi().browserSetVisibility(viewPage, true, bounds);
@@ -140,11 +142,12 @@ export function BrowserPreview({ taskId, className, visible = true }: BrowserPre
         if (!(isDestroyedError(err) || message.includes("Object has been destroyed"))) setErrorText(message);
         return;
       }
-      // First showing, with retries while the layout settles.
+      // First showing, with retries while the layout settles; a hidden panel is shown by the visibility rule
+      // once it becomes visible.
       let attempts = 0;
       const attempt = () =>
         requestAnimationFrame(async () => {
-          if (!mounted) return;
+          if (!mounted || !visibleRef.current) return;
           try {
             if (await showNow()) return;
           } catch (err) {

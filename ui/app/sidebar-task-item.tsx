@@ -62,11 +62,13 @@ export const SidebarTaskItem = memo(function SidebarTaskItem({ task }: { task: T
           <MessageCircleQuestion aria-label="Waiting for your answer" />
         </span>
       )}
+      {/* Shown on hover and while it has the keyboard's focus: it is only see-through until then, never hidden, since
+          a hidden button takes no focus. */}
       <button
         type="button"
         aria-label="Delete task"
         onClick={remove}
-        className="invisible rounded p-0.5 text-muted-foreground hover:text-destructive group-hover:visible focus-visible:visible [&_svg]:size-3.5"
+        className="rounded p-0.5 text-muted-foreground opacity-0 outline-none hover:text-destructive group-hover:opacity-100 focus-visible:opacity-100 focus-visible:ring-2 focus-visible:ring-ring/50 [&_svg]:size-3.5"
       >
         <Trash2 />
       </button>

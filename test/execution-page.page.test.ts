@@ -222,7 +222,7 @@ describe("execution page", () => {
     const question = page.getByTestId("permission-question");
     expect((await question.innerText()).length).toBeLessThan(5000);
     expect(await question.innerText()).not.toContain("End of the text.");
-    expect((await page.locator("#permission-title").innerText()).length).toBeLessThan(500);
+    expect((await page.getByTestId("permission-title").innerText()).length).toBeLessThan(500);
     await page.waitForTimeout(400);
     await page.screenshot({ path: join(SCREENS, "question-dialog-long-text-light.png") });
     await question.getByRole("button", { name: /Show all/ }).click();

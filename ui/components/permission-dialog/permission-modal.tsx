@@ -80,10 +80,11 @@ export function PermissionModal({ open, request, onAnswer }: PermissionModalProp
                     transition={{ type: "spring", stiffness: 400, damping: 30 }}
                     className="flex max-h-full w-full max-w-lg flex-col rounded-xl border bg-card text-card-foreground shadow-xl outline-none"
                   >
+                    {/* Keyed by the request, so a new one starts with its long texts cut again. */}
                     {request.type === "question" ? (
-                      <QuestionBody request={request} selection={selection} onChange={setSelection} onSubmit={() => answer("allow")} />
+                      <QuestionBody key={request.id} request={request} selection={selection} onChange={setSelection} onSubmit={() => answer("allow")} />
                     ) : (
-                      <FileBody request={request} />
+                      <FileBody key={request.id} request={request} />
                     )}
                     <Footer request={request} selection={selection} busy={busy} onAnswer={answer} />
                   </motion.div>
@@ -135,7 +136,7 @@ function Heading({ tone, icon: Icon, title }: { tone: string; icon: typeof FileT
         <Icon className="size-5" />
       </div>
       <div className="min-w-0 flex-1 self-center">
-        <DialogPrimitive.Title id="permission-title" className={cn("text-lg font-semibold", WRAP)}>
+        <DialogPrimitive.Title data-testid="permission-title" className={cn("text-lg font-semibold", WRAP)}>
           {cut && !whole ? `${shown}…` : title}
         </DialogPrimitive.Title>
         {cut && <ShowAll whole={whole} length={title.length} onToggle={() => setWhole((w) => !w)} />}

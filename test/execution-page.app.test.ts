@@ -15,7 +15,7 @@ import { freePort } from "./fixtures/browser";
 import { startFakeHttpsService, type FakeHttpsService } from "./fixtures/https-server";
 import { httpError, startModelServer, text, toolCall, type ModelServer } from "./fixtures/model-server";
 import { AppRun, ROOT, RUNTIME_DIR, appEnv, buildApp, removeDir } from "./helpers/app-process";
-import { connectScriptedProvider, endAutomationServer, lastToolResults, offlineCliHome, readyWindow, withStore } from "./helpers/app-setup";
+import { connectScriptedProvider, endAutomationServer, lastToolResults, offlineCliHome, readyWindow, recordBridgeEvents, recordedEvents, withStore } from "./helpers/app-setup";
 import { isBlue, isRed, waitForPixel } from "./helpers/pixels";
 
 const SCREENS = join(ROOT, "test-results", "screens");
@@ -245,6 +245,44 @@ describe("the execution page in the real window", () => {
     expect(await page.locator("[data-testid=markdown] img, [data-testid=markdown] script").count()).toBe(0);
     expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
     expect(await page.locator(`[data-testid=sidebar-task][data-task-id="${id}"]`).count()).toBe(1);
+  });
+
+  it("a question asked while the skills page is shown waits for its task's page, and the answer reaches the model", { timeout: 240_000 }, async () => {
+    server.setScript([
+      toolCall(
+        "ask-user-question_AskUserQuestion",
+        { questions: [{ header: "Format", question: "Which format should the summary take?", options: [{ label: "Bullets" }, { label: "Prose" }] }] },
+        { delayMs: 3_000 },
+      ),
+      done("summary written"),
+      text("ok"),
+    ]);
+    await recordBridgeEvents(page, [["onPermissionRequest", "permission:request"]]);
+    const id = await startFromHome("Summarise the notes, asking me for the format");
+    const skills = (await page.getByTestId("sidebar-skills-button").boundingBox())!;
+    await page.mouse.click(skills.x + skills.width / 2, skills.y + skills.height / 2);
+    await page.waitForSelector("[data-testid=skills-page]");
+    // The question reaches the window while the skills page is shown; then the user looks at the home page.
+    await expect.poll(async () => (await recordedEvents(page)).length, { timeout: 90_000, interval: 250 }).toBe(1);
+    expect(new URL(page.url()).hash).toBe("#/skills");
+    await page.locator(`[data-testid=sidebar-task][data-task-id="${id}"] [data-testid=sidebar-task-waiting]`).waitFor();
+    await page.click("[data-testid=sidebar-new-task-button]");
+    await page.waitForSelector("[data-testid=task-input-textarea]");
+    expect(await page.locator("[data-testid=execution-permission-modal]").count()).toBe(0);
+
+    const row = (await page.locator(`[data-testid=sidebar-task][data-task-id="${id}"]`).boundingBox())!;
+    await page.mouse.click(row.x + 40, row.y + row.height / 2);
+    await page.waitForSelector("[data-testid=execution-permission-modal]", { timeout: 10_000 });
+    await page.getByText("Which format should the summary take?").waitFor();
+    const option = (await page.locator("[data-testid=permission-option]", { hasText: "Prose" }).boundingBox())!;
+    await page.mouse.click(option.x + option.width / 2, option.y + option.height / 2);
+    const before = server.chatRequests().length;
+    const submit = (await page.getByTestId("permission-allow-button").boundingBox())!;
+    await page.mouse.click(submit.x + submit.width / 2, submit.y + submit.height / 2);
+    await server.waitForChatRequests(before + 1, 60_000);
+    expect(lastToolResults(server)).toContain("Prose");
+    await page.waitForFunction(() => document.querySelector("[data-testid=execution-status-badge]")?.textContent === "Completed", null, { timeout: 120_000 });
+    expect(await page.locator(`[data-testid=sidebar-task][data-task-id="${id}"] [data-testid=sidebar-task-waiting]`).count()).toBe(0);
   });
 
   it("Stop ends the running CLI; a failed task shows the provider's message", { timeout: 240_000 }, async () => {

@@ -183,6 +183,107 @@ describe("execution page", () => {
     await page.context().close();
   });
 
+  it("a question of 1,000 options or of 1 MB fits the window: its body scrolls, its buttons show, a long text is cut with a way to see it all", async () => {
+    const inView = (page: Page, testId: string) =>
+      page.getByTestId(testId).evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+        // A disabled button takes no pointer: what lies at its place must be the dialog's own footer then.
+        const reached = !!hit && (el.contains(hit) || ((el as HTMLButtonElement).disabled && hit.contains(el)));
+        return r.top >= 0 && r.bottom <= innerHeight && reached;
+      });
+    const modalHeight = (page: Page) => page.getByTestId("execution-permission-modal").evaluate((el) => el.getBoundingClientRect().height);
+    const options = Array.from({ length: 1000 }, (_, i) => ({ label: `Option ${i + 1}`, description: `Description of option ${i + 1}` }));
+    for (const scheme of ["light", "dark"] as const) {
+      const page = await openTask(storedTask("running", [msg("user", "Choose")]), scheme);
+      await emit(page, "onPermissionRequest", { id: "questionreq_1", taskId: "task_1", type: "question", header: "Pick one", question: "Which of these?", options, createdAt: "" });
+      await page.getByTestId("execution-permission-modal").waitFor();
+      await page.waitForTimeout(400);
+      expect(await modalHeight(page)).toBeLessThanOrEqual(800);
+      await page.screenshot({ path: join(SCREENS, `question-dialog-1000-options-${scheme}.png`) });
+      expect(await inView(page, "permission-allow-button")).toBe(true);
+      expect(await inView(page, "permission-deny-button")).toBe(true);
+      // The last option is reached by scrolling the body; the buttons stay where they were.
+      await page.getByTestId("permission-option").last().click();
+      expect(await inView(page, "permission-allow-button")).toBe(true);
+      await page.getByTestId("permission-allow-button").click();
+      await expect.poll(async () => (await bridgeCalls(page, "respondToPermission"))[0]?.[1]).toEqual({ requestId: "questionreq_1", taskId: "task_1", decision: "allow", selectedOptions: ["Option 1000"] });
+      await page.context().close();
+    }
+
+    const page = await openTask(storedTask("running", [msg("user", "Read this")]));
+    const huge = `Start of the text. ${"All work and no play. ".repeat(50_000)}End of the text.`;
+    const longLabel = `${"A very long option label ".repeat(400)}ends here`;
+    await emit(page, "onPermissionRequest", { id: "questionreq_2", taskId: "task_1", type: "question", header: "H".repeat(5000), question: huge, options: [{ label: longLabel }, { label: "Short" }], createdAt: "" });
+    const modal = page.getByTestId("execution-permission-modal");
+    await modal.waitFor();
+    expect(await modalHeight(page)).toBeLessThanOrEqual(800);
+    expect(await inView(page, "permission-allow-button")).toBe(true);
+    const question = page.getByTestId("permission-question");
+    expect((await question.innerText()).length).toBeLessThan(5000);
+    expect(await question.innerText()).not.toContain("End of the text.");
+    expect((await page.getByTestId("permission-title").innerText()).length).toBeLessThan(500);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(SCREENS, "question-dialog-long-text-light.png") });
+    await question.getByRole("button", { name: /Show all/ }).click();
+    await expect.poll(() => question.innerText()).toContain("End of the text.");
+    expect(await modalHeight(page)).toBeLessThanOrEqual(800);
+    expect(await inView(page, "permission-allow-button")).toBe(true);
+    // A cut label is still answered whole.
+    await page.getByTestId("permission-option").first().click();
+    await page.getByTestId("permission-allow-button").click();
+    await expect.poll(async () => (await bridgeCalls(page, "respondToPermission"))[0]?.[1]).toEqual({ requestId: "questionreq_2", taskId: "task_1", decision: "allow", selectedOptions: [longLabel] });
+    await page.context().close();
+  });
+
+  it("the dialog takes the focus and keeps it: Tab never reaches the page behind", async () => {
+    const page = await openTask(storedTask("running", [msg("user", "Book it")]));
+    await emit(page, "onPermissionRequest", { id: "questionreq_1", taskId: "task_1", type: "question", question: "Which day?", options: [{ label: "Monday" }, { label: "Friday" }], createdAt: "" });
+    const modal = page.getByTestId("execution-permission-modal");
+    await modal.waitFor();
+    const focusInside = () => modal.evaluate((el) => el.contains(document.activeElement));
+    await expect.poll(focusInside).toBe(true);
+    for (const key of ["Tab", "Shift+Tab"]) {
+      for (let i = 0; i < 8; i++) {
+        await page.keyboard.press(key);
+        expect(await focusInside()).toBe(true);
+      }
+    }
+    // Escape does not dismiss it: the question waits for an answer.
+    await page.keyboard.press("Escape");
+    expect(await modal.isVisible()).toBe(true);
+    expect(await bridgeCalls(page, "respondToPermission")).toEqual([]);
+    await page.context().close();
+  });
+
+  it("a request that comes while another page is shown waits for its task's page", async () => {
+    const task = storedTask("running", [msg("user", "Book it")]);
+    const page = await openTask(task, "light", { listTasks: [task] });
+    for (const [route, screen] of [["#/skills", "skills-page"], ["#/", "task-input-textarea"]]) {
+      await page.evaluate((r) => (location.hash = r), route);
+      await page.getByTestId(screen).waitFor();
+      await page.getByTestId("execution-page").waitFor({ state: "detached" });
+      await emit(page, "onPermissionRequest", { id: `questionreq_${route.length}`, taskId: "task_1", type: "question", question: `Asked on ${route}`, options: [{ label: "Yes" }], createdAt: "" });
+      await page.locator(`[data-testid=sidebar-task][data-task-id=task_1] [data-testid=sidebar-task-waiting]`).waitFor();
+      expect(await page.getByTestId("execution-permission-modal").count()).toBe(0);
+      await page.evaluate(() => (location.hash = "#/execution/task_1"));
+      await page.getByText(`Asked on ${route}`).waitFor();
+      await page.getByTestId("permission-option").click();
+      await page.getByTestId("permission-allow-button").click();
+      await page.getByTestId("execution-permission-modal").waitFor({ state: "detached" });
+    }
+    expect((await bridgeCalls(page, "respondToPermission")).map((c) => (c[1] as { requestId: string }).requestId)).toEqual(["questionreq_8", "questionreq_2"]);
+    // Another task's request waits for that task's page; an ended task's request is dropped.
+    await emit(page, "onPermissionRequest", { id: "questionreq_9", taskId: "task_2", type: "question", question: "For the other task", createdAt: "" });
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId("execution-permission-modal").count()).toBe(0);
+    await emit(page, "onPermissionRequest", { id: "questionreq_10", taskId: "task_1", type: "question", question: "Still there?", createdAt: "" });
+    await page.getByTestId("execution-permission-modal").waitFor();
+    await emit(page, "onTaskUpdate", { taskId: "task_1", type: "complete", result: { status: "success" } });
+    await page.getByTestId("execution-permission-modal").waitFor({ state: "detached" });
+    await page.context().close();
+  });
+
   it("follows a fast stream of messages to its end, and stays where the reader scrolled up to", async () => {
     const page = await openTask(storedTask("running", [msg("user", "Compare the two reports")]));
     const scroller = page.getByTestId("messages-scroll-container");

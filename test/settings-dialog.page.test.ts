@@ -102,6 +102,46 @@ describe("opening and closing", () => {
   });
 });
 
+describe("the chosen provider's form", () => {
+  /** Whether the form's top lies in the dialog's visible area, above the Done bar that covers its bottom. */
+  const formInView = (page: Page) =>
+    page.evaluate(() => {
+      const form = document.querySelector("[data-testid=provider-settings-panel]");
+      const box = document.querySelector("[data-testid=settings-dialog]")!.getBoundingClientRect();
+      const done = document.querySelector("[data-testid=settings-done-button]")!.parentElement!.getBoundingClientRect();
+      if (!form) return false;
+      const r = form.getBoundingClientRect();
+      return r.top >= box.top && r.top + 120 <= done.top;
+    });
+
+  it("comes into view when a card is chosen, and at an opening with the active provider low in the grid", async () => {
+    const page = await harness.open({ settings: empty() }, { viewport: { width: 1280, height: 700 } });
+    await page.click("[data-testid=sidebar-settings-button]");
+    await page.waitForSelector("[data-testid=provider-grid]");
+    await page.click("[data-testid=show-all-toggle]");
+    await page.waitForTimeout(400);
+    const card = (await page.locator("[data-testid=provider-card-litellm]").boundingBox())!;
+    await page.mouse.click(card.x + card.width / 2, card.y + card.height / 2);
+    await expect.poll(() => formInView(page)).toBe(true);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(SCREENS, "settings-form-scrolled-into-view.png") });
+    await page.context().close();
+
+    const reopened = await harness.open(
+      { settings: { ...empty(), activeProviderId: "openrouter", connectedProviders: { openrouter: connected("openrouter", "openrouter/m") } } },
+      { viewport: { width: 1280, height: 700 } },
+    );
+    for (let opening = 0; opening < 2; opening++) {
+      await reopened.click("[data-testid=sidebar-settings-button]");
+      await reopened.waitForSelector("[data-testid=provider-settings-panel]");
+      await expect.poll(() => formInView(reopened)).toBe(true);
+      await reopened.keyboard.press("Escape");
+      await reopened.waitForSelector(dialog, { state: "detached" });
+    }
+    await reopened.context().close();
+  });
+});
+
 describe("loading", () => {
   it("a failed load shows only the spinner and the dialog still closes", async () => {
     const page = await harness.open({ settings: empty(), answers: { getProviderSettings: { reject: "database is locked" } } });

@@ -1,10 +1,10 @@
 // One task of the sidebar: opens its execution page, shows its status and can delete it after a question.
-import { Trash2 } from "lucide-react";
+import { MessageCircleQuestion, Trash2 } from "lucide-react";
 import { memo, useRef } from "react";
 import { useLocation, useNavigate } from "react-router-dom";
 import type { Task } from "../lib/task-types";
 import { cn } from "../lib/utils";
-import { taskActions } from "../stores/task-store";
+import { taskActions, useTaskStore } from "../stores/task-store";
 import { SidebarStatusIcon } from "./status-icon";
 
 export const DELETE_TASK_QUESTION = "Are you sure you want to delete this task?";
@@ -18,6 +18,8 @@ export const SidebarTaskItem = memo(function SidebarTaskItem({ task }: { task: T
   const current = useRef(pathname);
   current.current = pathname;
   const text = task.summary || task.prompt;
+  // The task waits for the user's answer: its dialog shows on its page, and the row says so from every screen.
+  const waiting = useTaskStore((s) => s.permissionRequests.some((r) => r.taskId === task.id));
 
   const open = () => navigate(path);
 
@@ -55,11 +57,18 @@ export const SidebarTaskItem = memo(function SidebarTaskItem({ task }: { task: T
     >
       <SidebarStatusIcon status={task.status} />
       <span className="min-w-0 flex-1 truncate">{text}</span>
+      {waiting && (
+        <span data-testid="sidebar-task-waiting" title="Waiting for your answer" className="shrink-0 text-primary [&_svg]:size-3.5">
+          <MessageCircleQuestion aria-label="Waiting for your answer" />
+        </span>
+      )}
+      {/* Shown on hover and while it has the keyboard's focus: it is only see-through until then, never hidden, since
+          a hidden button takes no focus. */}
       <button
         type="button"
         aria-label="Delete task"
         onClick={remove}
-        className="invisible rounded p-0.5 text-muted-foreground hover:text-destructive group-hover:visible focus-visible:visible [&_svg]:size-3.5"
+        className="rounded p-0.5 text-muted-foreground opacity-0 outline-none hover:text-destructive group-hover:opacity-100 focus-visible:opacity-100 focus-visible:ring-2 focus-visible:ring-ring/50 [&_svg]:size-3.5"
       >
         <Trash2 />
       </button>

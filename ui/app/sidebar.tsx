@@ -86,7 +86,7 @@ function WorkspaceRow({ workspace, active }: { workspace: Workspace; active: boo
           e.stopPropagation();
           void workspaceActions.deleteWorkspace(workspace.id);
         }}
-        className="invisible rounded p-0.5 text-muted-foreground hover:text-destructive group-hover:visible focus-visible:visible [&_svg]:size-3.5"
+        className="rounded p-0.5 text-muted-foreground opacity-0 outline-none hover:text-destructive group-hover:opacity-100 focus-visible:opacity-100 focus-visible:ring-2 focus-visible:ring-ring/50 [&_svg]:size-3.5"
       >
         <Trash2 />
       </button>

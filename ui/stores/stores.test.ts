@@ -217,10 +217,33 @@ describe("task store: requests", () => {
   it("requests that fail reject to the caller and leave the state", async () => {
     const t = setup({ deleteTask: () => Promise.reject(new Error("no")), respondToPermission: () => Promise.reject(new Error("no")) });
     const request = { id: "filereq_1", taskId: "a", type: "file", createdAt: "" } as const;
-    t.store.setState({ tasks: [task("a")], permissionRequest: request });
+    t.store.setState({ tasks: [task("a")], permissionRequests: [request] });
     await expect(t.actions.deleteTask("a")).rejects.toThrow("no");
     await expect(t.actions.respondToPermission({ requestId: "filereq_1", taskId: "a", decision: "allow" })).rejects.toThrow("no");
-    expect(t.state()).toMatchObject({ tasks: [task("a")], permissionRequest: request });
+    expect(t.state()).toMatchObject({ tasks: [task("a")], permissionRequests: [request] });
+  });
+
+  it("keeps one waiting request per task until it is answered or its task ends", async () => {
+    const t = setup();
+    const ask = (id: string, taskId: string) => ({ id, taskId, type: "question", question: id, createdAt: "" }) as const;
+    const waiting = () => t.state().permissionRequests.map((r) => r.id);
+    t.actions.setPermissionRequest(ask("q1", "a"));
+    t.actions.setPermissionRequest(ask("q2", "b"));
+    t.actions.setPermissionRequest(ask("q3", "a"));
+    expect(waiting()).toEqual(["q2", "q3"]);
+    // An answer to a request that a newer one of its task replaced on the way leaves the newer one.
+    await t.actions.respondToPermission({ requestId: "q1", taskId: "a", decision: "allow" });
+    expect(waiting()).toEqual(["q2", "q3"]);
+    await t.actions.respondToPermission({ requestId: "q3", taskId: "a", decision: "allow" });
+    expect(waiting()).toEqual(["q2"]);
+    t.actions.setPermissionRequest(ask("q4", "c"));
+    t.actions.setPermissionRequest(ask("q5", "d"));
+    t.actions.addTaskUpdate({ taskId: "b", type: "error", error: "gone" });
+    t.actions.updateTaskStatus("c", "cancelled");
+    t.actions.updateTaskStatus("d", "running");
+    expect(waiting()).toEqual(["q5"]);
+    await t.actions.deleteTask("d");
+    expect(waiting()).toEqual([]);
   });
 });
 

@@ -59,7 +59,9 @@ export interface TaskState {
   error: string | null;
   /** The task history, newest first. */
   tasks: Task[];
-  permissionRequest: PermissionRequest | null;
+  /** The requests and questions that wait for the user's answer, oldest first, at most one per task: a request is
+   * kept for its task whatever screen is shown, until it is answered or its task ends. */
+  permissionRequests: PermissionRequest[];
   setupProgress: string | null;
   setupProgressTaskId: string | null;
   setupDownloadStep: 1 | 2 | 3;
@@ -84,7 +86,8 @@ export interface TaskActions {
   addTaskUpdateBatch(event: TaskUpdateBatchEvent): void;
   updateTaskStatus(taskId: string, status: TaskStatus): void;
   setTaskSummary(taskId: string, summary: string): void;
-  setPermissionRequest(request: PermissionRequest | null): void;
+  /** Keeps the request for its task, in place of one the task asked before. */
+  setPermissionRequest(request: PermissionRequest): void;
   setSetupProgress(taskId: string | null, message: string | null): void;
   setStartupStage(taskId: string | null, stage: string | null, message?: string, modelName?: string, isFirstTask?: boolean): void;
   clearStartupStage(taskId: string): void;
@@ -115,7 +118,7 @@ export const initialTaskState = (): TaskState => ({
   isLoading: false,
   error: null,
   tasks: [],
-  permissionRequest: null,
+  permissionRequests: [],
   setupProgress: null,
   setupProgressTaskId: null,
   setupDownloadStep: 1,
@@ -179,6 +182,11 @@ export function createTaskStore(options: TaskStoreOptions = {}): TaskStore {
     if (tasks.some((t) => t.id === taskId)) partial.tasks = tasks.map((t) => (t.id === taskId ? edit(t) : t));
     if (currentTask?.id === taskId) partial.currentTask = edit(currentTask);
     set(partial);
+  };
+
+  const dropRequestOf = (taskId: string) => {
+    const { permissionRequests } = get();
+    if (permissionRequests.some((r) => r.taskId === taskId)) set({ permissionRequests: permissionRequests.filter((r) => r.taskId !== taskId) });
   };
 
   const actions: TaskActions = {
@@ -269,7 +277,8 @@ export function createTaskStore(options: TaskStoreOptions = {}): TaskStore {
     async respondToPermission(response) {
       log("info", "UI permission response", { ...response });
       await api().respondToPermission(response);
-      set({ permissionRequest: null });
+      // Only the answered request goes: one that replaced it meanwhile still waits.
+      set({ permissionRequests: get().permissionRequests.filter((r) => r.id !== response.requestId) });
     },
 
     async loadTasks() {
@@ -298,11 +307,13 @@ export function createTaskStore(options: TaskStoreOptions = {}): TaskStore {
     async deleteTask(id) {
       await api().deleteTask(id);
       editList((tasks) => tasks.filter((t) => t.id !== id));
+      dropRequestOf(id);
     },
 
     async clearHistory() {
       await api().clearTaskHistory();
       editList(() => []);
+      set({ permissionRequests: [] });
     },
 
     addTaskUpdate(event) {
@@ -349,6 +360,8 @@ export function createTaskStore(options: TaskStoreOptions = {}): TaskStore {
         if (get().tasks.some((t) => t.id === event.taskId)) set({ tasks: get().tasks.map((t) => (t.id === event.taskId ? { ...t, status: s } : t)) });
       }
       const ended = event.type === "error" || (event.type === "complete" && !!event.result);
+      // A task that has ended can no longer take an answer.
+      if (ended) dropRequestOf(event.taskId);
       if (ended && get().todosTaskId === event.taskId && !(event.type === "complete" && event.result?.status === "interrupted")) {
         set({ todos: [], todosTaskId: null });
       }
@@ -365,6 +378,7 @@ export function createTaskStore(options: TaskStoreOptions = {}): TaskStore {
     updateTaskStatus(taskId, status) {
       const updatedAt = new Date(now()).toISOString();
       changeTask(taskId, (t) => ({ ...t, status, updatedAt }));
+      if (TERMINAL.includes(status)) dropRequestOf(taskId);
     },
 
     setTaskSummary(taskId, summary) {
@@ -372,7 +386,8 @@ export function createTaskStore(options: TaskStoreOptions = {}): TaskStore {
     },
 
     setPermissionRequest(request) {
-      set({ permissionRequest: request });
+      const rest = get().permissionRequests.filter((r) => r.taskId !== request.taskId);
+      set({ permissionRequests: [...rest, request] });
     },
 
     setSetupProgress(taskId, message) {
@@ -427,8 +442,21 @@ export function createTaskStore(options: TaskStoreOptions = {}): TaskStore {
   return { store, actions };
 }
 
-/** The subscriptions made once at page load; they feed progress, summaries and todo lists whatever screen is shown. */
-export function attachGlobalTaskListeners(bridge: Pick<PageApi, "onTaskProgress" | "onTaskUpdate" | "onTaskSummary" | "onTodoUpdate">, actions: TaskActions, state: () => TaskState): void {
+/** The request or question that waits for the answer of the user of this task, or null. */
+export const pendingRequestOf = (state: TaskState, taskId: string | undefined): PermissionRequest | null =>
+  (taskId && state.permissionRequests.find((r) => r.taskId === taskId)) || null;
+
+/** A request as the page can keep it: one with its own id and the id of its task. */
+const isPermissionRequest = (value: unknown): value is PermissionRequest =>
+  !!value && typeof value === "object" && typeof (value as PermissionRequest).id === "string" && typeof (value as PermissionRequest).taskId === "string";
+
+/** The subscriptions made once at page load; they feed progress, summaries, todo lists and the requests that wait
+ * for the user's answer into the store whatever screen is shown. */
+export function attachGlobalTaskListeners(
+  bridge: Pick<PageApi, "onTaskProgress" | "onTaskUpdate" | "onTaskSummary" | "onTodoUpdate" | "onPermissionRequest">,
+  actions: TaskActions,
+  state: () => TaskState,
+): void {
   bridge.onTaskProgress((event: TaskProgressEvent) => {
     const { taskId, stage, message } = event;
     if ((STARTUP_STAGES as readonly string[]).includes(stage)) {
@@ -448,6 +476,10 @@ export function attachGlobalTaskListeners(bridge: Pick<PageApi, "onTaskProgress"
   });
   bridge.onTaskSummary((event: TaskSummaryEvent) => actions.setTaskSummary(event.taskId, event.summary));
   bridge.onTodoUpdate((event: TodoUpdateEvent) => actions.setTodos(event.taskId, event.todos));
+  bridge.onPermissionRequest((request: unknown) => {
+    if (isPermissionRequest(request)) actions.setPermissionRequest(request);
+    else console.warn("[Tasks] A permission request without its id or task was ignored");
+  });
 }
 
 export const isTerminalStatus = (status: TaskStatus | undefined) => !!status && TERMINAL.includes(status);

@@ -26,17 +26,22 @@ export function TaskLauncher() {
   const [query, setQuery] = useState("");
   const [selection, setSelection] = useState(0);
   const list = useRef<HTMLDivElement>(null);
+  const input = useRef<HTMLInputElement>(null);
 
   const trimmed = query.trim();
   const matches = useMemo(() => (open ? launcherMatches(tasks, query, Date.now()) : []), [open, tasks, query]);
   const shown = matches.slice(0, MAX_LAUNCHER_RESULTS);
   const rowCount = 1 + shown.length;
 
+  // Every opening puts the focus in the search field, also one that comes while the last closing still plays
+  // and takes its leaving panel back, which mounts nothing anew.
   useEffect(() => {
-    if (open) {
-      setQuery("");
-      setSelection(0);
-    }
+    if (!open) return;
+    setQuery("");
+    setSelection(0);
+    input.current?.focus();
+    const frame = requestAnimationFrame(() => input.current?.focus());
+    return () => cancelAnimationFrame(frame);
   }, [open]);
 
   useEffect(() => {
@@ -124,7 +129,16 @@ export function TaskLauncher() {
                 transition={{ duration: 0.15 }}
               />
             </DialogPrimitive.Overlay>
-            <DialogPrimitive.Content asChild forceMount aria-describedby={undefined} onKeyDown={onKeyDown}>
+            <DialogPrimitive.Content
+              asChild
+              forceMount
+              aria-describedby={undefined}
+              onKeyDown={onKeyDown}
+              onOpenAutoFocus={(e) => {
+                e.preventDefault();
+                input.current?.focus();
+              }}
+            >
               <motion.div
                 data-testid="task-launcher"
                 className="fixed top-[20%] left-1/2 z-50 w-[calc(100%-2rem)] max-w-[512px] -translate-x-1/2 overflow-hidden rounded-xl border bg-popover text-popover-foreground shadow-2xl outline-none"
@@ -137,7 +151,7 @@ export function TaskLauncher() {
                 <div className="flex items-center gap-2 border-b px-3 py-2">
                   <Search className="size-4 shrink-0 text-muted-foreground" />
                   <Input
-                    autoFocus
+                    ref={input}
                     data-testid="task-launcher-input"
                     value={query}
                     onChange={(e) => setQuery(e.target.value)}

@@ -1,18 +1,23 @@
 // The modal in which the user answers the agent's file-permission requests and questions. Controlled by its
 // owner: it shows `request` while `open`, and hands the answer to `onAnswer`; it calls no bridge method.
+// It takes the focus and keeps it while open, and it fits the window whatever the agent sends: the heading and
+// the buttons stay in view, the body between them scrolls, and a very long text is cut with a way to see it all.
+import * as DialogPrimitive from "@radix-ui/react-dialog";
 import { AnimatePresence, motion } from "motion/react";
 import { AlertTriangle, FileText, HelpCircle } from "lucide-react";
-import { useEffect, useRef, useState, type KeyboardEvent } from "react";
-import type { PermissionRequest, PermissionResponse } from "../../lib/task-types";
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
+import type { PermissionRequest, PermissionResponse, QuestionOption } from "../../lib/task-types";
 import { cn } from "../../lib/utils";
 import { Button } from "../button";
 import {
   buildPermissionResponse,
+  cutText,
   DEFAULT_OPERATION_TINT,
   EMPTY_SELECTION,
   OPERATION_TINTS,
   questionParts,
   requestPaths,
+  SHOWN_CHARACTERS,
   toggleOption,
   type DialogSelection,
 } from "./permission-request";
@@ -43,48 +48,108 @@ export function PermissionModal({ open, request, onAnswer }: PermissionModalProp
     }
   };
 
+  const shown = open && !!request;
+  // Only an answer closes it: Escape and clicks outside are refused.
+  const keep = (event: Event) => event.preventDefault();
   return (
-    <AnimatePresence>
-      {open && request && (
-        <motion.div
-          key="permission-backdrop"
-          initial={{ opacity: 0 }}
-          animate={{ opacity: 1 }}
-          exit={{ opacity: 0 }}
-          className="fixed inset-0 z-50 flex items-center justify-center bg-overlay p-4 backdrop-blur-sm"
-        >
-          <motion.div
-            role="dialog"
-            aria-modal="true"
-            aria-labelledby="permission-title"
-            data-testid="execution-permission-modal"
-            initial={{ opacity: 0, scale: 0.95, y: 10 }}
-            animate={{ opacity: 1, scale: 1, y: 0 }}
-            transition={{ type: "spring", stiffness: 400, damping: 30 }}
-            className="w-full max-w-lg rounded-xl border bg-card p-6 text-card-foreground shadow-xl"
-          >
-            {request.type === "question" ? (
-              <QuestionBody request={request} selection={selection} onChange={setSelection} onSubmit={() => answer("allow")} />
-            ) : (
-              <FileBody request={request} />
-            )}
-            <Footer request={request} selection={selection} busy={busy} onAnswer={answer} />
-          </motion.div>
-        </motion.div>
-      )}
-    </AnimatePresence>
+    <DialogPrimitive.Root open={shown}>
+      <AnimatePresence>
+        {shown && (
+          <DialogPrimitive.Portal forceMount>
+            <DialogPrimitive.Overlay asChild forceMount>
+              <motion.div
+                key="permission-backdrop"
+                initial={{ opacity: 0 }}
+                animate={{ opacity: 1 }}
+                exit={{ opacity: 0 }}
+                className="fixed inset-0 z-50 flex items-center justify-center bg-overlay p-4 backdrop-blur-sm"
+              >
+                <DialogPrimitive.Content
+                  asChild
+                  forceMount
+                  aria-describedby={undefined}
+                  aria-modal="true"
+                  onEscapeKeyDown={keep}
+                  onPointerDownOutside={keep}
+                  onInteractOutside={keep}
+                >
+                  <motion.div
+                    data-testid="execution-permission-modal"
+                    initial={{ opacity: 0, scale: 0.95, y: 10 }}
+                    animate={{ opacity: 1, scale: 1, y: 0 }}
+                    transition={{ type: "spring", stiffness: 400, damping: 30 }}
+                    className="flex max-h-full w-full max-w-lg flex-col rounded-xl border bg-card text-card-foreground shadow-xl outline-none"
+                  >
+                    {/* Keyed by the request, so a new one starts with its long texts cut again. */}
+                    {request.type === "question" ? (
+                      <QuestionBody key={request.id} request={request} selection={selection} onChange={setSelection} onSubmit={() => answer("allow")} />
+                    ) : (
+                      <FileBody key={request.id} request={request} />
+                    )}
+                    <Footer request={request} selection={selection} busy={busy} onAnswer={answer} />
+                  </motion.div>
+                </DialogPrimitive.Content>
+              </motion.div>
+            </DialogPrimitive.Overlay>
+          </DialogPrimitive.Portal>
+        )}
+      </AnimatePresence>
+    </DialogPrimitive.Root>
   );
 }
 
-function Heading({ tone, icon: Icon, title }: { tone: string; icon: typeof FileText; title: string }) {
+/** A text shown up to `limit` characters; past that it is cut, with a button that shows it all and cuts it again. */
+function CutText({ text, limit, className, wholeClassName, testId }: { text: string; limit: number; className?: string; wholeClassName?: string; testId?: string }) {
+  const [whole, setWhole] = useState(false);
+  const { shown, cut } = cutText(text, limit);
   return (
-    <div className="mb-4 flex items-center gap-3">
+    <div className={className} data-testid={testId}>
+      {cut && whole ? <div className={wholeClassName}>{text}</div> : cut ? `${shown}…` : text}
+      {cut && <ShowAll whole={whole} length={text.length} onToggle={() => setWhole((w) => !w)} />}
+    </div>
+  );
+}
+
+function ShowAll({ whole, length, onToggle }: { whole: boolean; length: number; onToggle(): void }) {
+  return (
+    <button
+      type="button"
+      onClick={onToggle}
+      className="mt-1 block rounded-sm text-xs font-medium text-primary underline-offset-2 outline-none hover:underline focus-visible:ring-2 focus-visible:ring-ring/60"
+    >
+      {whole ? "Show less" : `Show all (${length.toLocaleString("en-US")} characters)`}
+    </button>
+  );
+}
+
+/** The text of a long passage shown whole: in its own scrolling box, so what follows it stays near. */
+const WHOLE_TEXT = "max-h-64 overflow-y-auto rounded-md border bg-muted/40 p-2";
+/** Long words and texts without blanks wrap anywhere instead of widening the dialog. */
+const WRAP = "whitespace-pre-wrap [overflow-wrap:anywhere]";
+
+function Heading({ tone, icon: Icon, title }: { tone: string; icon: typeof FileText; title: string }) {
+  const [whole, setWhole] = useState(false);
+  const { shown, cut } = cutText(title, SHOWN_CHARACTERS.header);
+  return (
+    <div className="flex max-h-[30vh] shrink-0 items-start gap-3 overflow-y-auto px-6 pt-6 pb-4">
       <div className={cn("flex size-10 shrink-0 items-center justify-center rounded-full", tone)}>
         <Icon className="size-5" />
       </div>
-      <h2 id="permission-title" className="text-lg font-semibold">
-        {title}
-      </h2>
+      <div className="min-w-0 flex-1 self-center">
+        <DialogPrimitive.Title data-testid="permission-title" className={cn("text-lg font-semibold", WRAP)}>
+          {cut && !whole ? `${shown}…` : title}
+        </DialogPrimitive.Title>
+        {cut && <ShowAll whole={whole} length={title.length} onToggle={() => setWhole((w) => !w)} />}
+      </div>
+    </div>
+  );
+}
+
+/** The part between the heading and the buttons: it scrolls when it holds more than the window. */
+function Body({ children }: { children: ReactNode }) {
+  return (
+    <div className="min-h-0 overflow-y-auto px-6 pb-1" data-testid="permission-body">
+      {children}
     </div>
   );
 }
@@ -92,46 +157,51 @@ function Heading({ tone, icon: Icon, title }: { tone: string; icon: typeof FileT
 function FileBody({ request }: { request: Extract<PermissionRequest, { type: "file" }> }) {
   const paths = requestPaths(request);
   const deletion = request.fileOperation === "delete";
+  const target = typeof request.targetPath === "string" && request.targetPath ? request.targetPath : null;
   return (
-    <div>
+    <>
       {deletion ? (
         <Heading tone="bg-red-100 text-red-600 dark:bg-red-500/20 dark:text-red-400" icon={AlertTriangle} title="File Deletion Warning" />
       ) : (
         <Heading tone="bg-amber-100 text-amber-600 dark:bg-amber-500/20 dark:text-amber-400" icon={FileText} title="File Permission Required" />
       )}
-      {deletion ? (
-        <div className="mb-3 rounded-md bg-red-50 px-3 py-2 text-sm text-red-700 dark:bg-red-500/10 dark:text-red-300">
-          {paths.length > 1 ? `${paths.length} files will be permanently deleted:` : "This file will be permanently deleted:"}
-        </div>
-      ) : (
-        <span
-          className={cn("mb-3 inline-block rounded px-2 py-0.5 text-xs font-semibold", OPERATION_TINTS[request.fileOperation ?? ""] ?? DEFAULT_OPERATION_TINT)}
-          data-testid="permission-operation"
-        >
-          {String(request.fileOperation ?? "").toUpperCase()}
-        </span>
-      )}
-      {paths.length > 0 && (
-        <div
-          className={cn(
-            "max-h-40 overflow-auto rounded-md border px-3 py-2 font-mono text-xs break-all",
-            deletion ? "border-red-300 text-red-700 dark:border-red-500/40 dark:text-red-300" : "bg-muted/50",
-          )}
-          data-testid="permission-paths"
-        >
-          {paths.length > 1 ? paths.map((p, i) => <div key={i}>• {p}</div>) : paths[0]}
-          {request.targetPath && <div className="mt-1">→ {request.targetPath}</div>}
-        </div>
-      )}
-      {paths.length === 0 && request.targetPath && <div className="font-mono text-xs">→ {request.targetPath}</div>}
-      {deletion && <p className="mt-2 text-sm font-medium text-red-600 dark:text-red-400">This action cannot be undone.</p>}
-      {request.contentPreview && (
-        <details className="mt-3 text-sm">
-          <summary className="cursor-pointer text-muted-foreground">Preview content</summary>
-          <pre className="mt-2 max-h-32 overflow-auto rounded-md bg-muted p-2 text-xs whitespace-pre-wrap">{request.contentPreview}</pre>
-        </details>
-      )}
-    </div>
+      <Body>
+        {deletion ? (
+          <div className="mb-3 rounded-md bg-red-50 px-3 py-2 text-sm text-red-700 dark:bg-red-500/10 dark:text-red-300">
+            {paths.length > 1 ? `${paths.length} files will be permanently deleted:` : "This file will be permanently deleted:"}
+          </div>
+        ) : (
+          <span
+            className={cn("mb-3 inline-block rounded px-2 py-0.5 text-xs font-semibold", OPERATION_TINTS[request.fileOperation ?? ""] ?? DEFAULT_OPERATION_TINT)}
+            data-testid="permission-operation"
+          >
+            {cutText(String(request.fileOperation ?? ""), 40).shown.toUpperCase()}
+          </span>
+        )}
+        {paths.length > 0 && (
+          <div
+            className={cn(
+              "max-h-40 overflow-auto rounded-md border px-3 py-2 font-mono text-xs break-all",
+              deletion ? "border-red-300 text-red-700 dark:border-red-500/40 dark:text-red-300" : "bg-muted/50",
+            )}
+            data-testid="permission-paths"
+          >
+            {paths.length > 1
+              ? paths.map((p, i) => <CutText key={i} text={`• ${p}`} limit={SHOWN_CHARACTERS.path} />)
+              : <CutText text={paths[0]} limit={SHOWN_CHARACTERS.path} />}
+            {target && <CutText className="mt-1" text={`→ ${target}`} limit={SHOWN_CHARACTERS.path} />}
+          </div>
+        )}
+        {paths.length === 0 && target && <CutText className="font-mono text-xs break-all" text={`→ ${target}`} limit={SHOWN_CHARACTERS.path} />}
+        {deletion && <p className="mt-2 text-sm font-medium text-red-600 dark:text-red-400">This action cannot be undone.</p>}
+        {request.contentPreview && (
+          <details className="mt-3 text-sm">
+            <summary className="cursor-pointer text-muted-foreground">Preview content</summary>
+            <pre className="mt-2 max-h-32 overflow-auto rounded-md bg-muted p-2 text-xs whitespace-pre-wrap">{request.contentPreview}</pre>
+          </details>
+        )}
+      </Body>
+    </>
   );
 }
 
@@ -163,50 +233,71 @@ function QuestionBody({
     onSubmit();
   };
   return (
-    <div>
+    <>
       <Heading tone="bg-primary/10 text-primary" icon={HelpCircle} title={header ?? "Question"} />
-      <p className="mb-3 text-sm whitespace-pre-wrap">{question}</p>
-      {options.length > 0 && (
-        <>
-          <div className="flex flex-col gap-2">
-            {shown.map((option) => {
-              const chosen = selection.chosen.includes(option.label);
-              return (
-                <button
-                  key={option.label}
-                  type="button"
-                  aria-pressed={chosen}
-                  data-testid="permission-option"
+      <Body>
+        <CutText className={cn("mb-3 text-sm", WRAP)} wholeClassName={WHOLE_TEXT} text={question} limit={SHOWN_CHARACTERS.question} testId="permission-question" />
+        {options.length > 0 && (
+          <>
+            <div className="flex flex-col gap-2">
+              {shown.map((option, i) => (
+                <OptionRow
+                  key={i}
+                  option={option}
+                  chosen={selection.chosen.includes(option.label)}
                   onClick={() => onChange({ custom: "", chosen: toggleOption(selection.chosen, option.label, multiSelect) })}
-                  className={cn(
-                    "rounded-lg border px-3 py-2 text-left text-sm transition-colors",
-                    chosen ? "border-primary bg-primary/10" : "hover:bg-accent",
-                  )}
-                >
-                  <div className="font-medium">{option.label}</div>
-                  {option.description && <div className="text-xs text-muted-foreground">{option.description}</div>}
-                </button>
-              );
-            })}
+                />
+              ))}
+            </div>
+            <div className="my-3 flex items-center gap-2 text-xs text-muted-foreground">
+              <div className="h-px flex-1 bg-border" />
+              or type your own
+              <div className="h-px flex-1 bg-border" />
+            </div>
+          </>
+        )}
+        <textarea
+          ref={area}
+          rows={1}
+          value={selection.custom}
+          placeholder="Enter a different option..."
+          aria-label="Custom response"
+          onChange={(e) => onChange({ chosen: [], custom: e.target.value })}
+          onKeyDown={onKeyDown}
+          className="w-full resize-none rounded-md border border-input bg-background px-3 py-2 text-sm outline-none focus-visible:ring-2 focus-visible:ring-ring/60"
+          style={{ minHeight: 38, maxHeight: 150 }}
+        />
+      </Body>
+    </>
+  );
+}
+
+/** One option: its button answers with the whole label, however much of it shows. */
+function OptionRow({ option, chosen, onClick }: { option: QuestionOption; chosen: boolean; onClick(): void }) {
+  const [whole, setWhole] = useState(false);
+  const label = cutText(option.label, SHOWN_CHARACTERS.option);
+  const description = option.description ? cutText(option.description, SHOWN_CHARACTERS.option) : null;
+  const cut = label.cut || !!description?.cut;
+  return (
+    <div>
+      <button
+        type="button"
+        aria-pressed={chosen}
+        data-testid="permission-option"
+        onClick={onClick}
+        className={cn(
+          "w-full rounded-lg border px-3 py-2 text-left text-sm transition-colors outline-none focus-visible:ring-2 focus-visible:ring-ring/60",
+          chosen ? "border-primary bg-primary/10" : "hover:bg-accent",
+        )}
+      >
+        <div className={cn("font-medium", WRAP, whole && label.cut && WHOLE_TEXT)}>{whole || !label.cut ? option.label : `${label.shown}…`}</div>
+        {option.description && description && (
+          <div className={cn("text-xs text-muted-foreground", WRAP, whole && description.cut && WHOLE_TEXT)}>
+            {whole || !description.cut ? option.description : `${description.shown}…`}
           </div>
-          <div className="my-3 flex items-center gap-2 text-xs text-muted-foreground">
-            <div className="h-px flex-1 bg-border" />
-            or type your own
-            <div className="h-px flex-1 bg-border" />
-          </div>
-        </>
-      )}
-      <textarea
-        ref={area}
-        rows={1}
-        value={selection.custom}
-        placeholder="Enter a different option..."
-        aria-label="Custom response"
-        onChange={(e) => onChange({ chosen: [], custom: e.target.value })}
-        onKeyDown={onKeyDown}
-        className="w-full resize-none rounded-md border border-input bg-background px-3 py-2 text-sm outline-none focus-visible:ring-2 focus-visible:ring-ring/60"
-        style={{ minHeight: 38, maxHeight: 150 }}
-      />
+        )}
+      </button>
+      {cut && <ShowAll whole={whole} length={option.label.length + (option.description?.length ?? 0)} onToggle={() => setWhole((w) => !w)} />}
     </div>
   );
 }
@@ -227,7 +318,7 @@ function Footer({
   const many = requestPaths(request).length > 1;
   const nothingChosen = selection.chosen.length === 0 && !selection.custom.trim();
   return (
-    <div className="mt-6 flex justify-end gap-2">
+    <div className="flex shrink-0 justify-end gap-2 px-6 pt-4 pb-6">
       <Button variant="outline" data-testid="permission-deny-button" disabled={busy} onClick={() => onAnswer("deny")}>
         {question ? "Cancel" : "Deny"}
       </Button>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { PermissionRequest } from "../../lib/task-types";
-import { buildPermissionResponse, questionParts, requestPaths, toggleOption } from "./permission-request";
+import { buildPermissionResponse, cutText, questionParts, requestPaths, toggleOption } from "./permission-request";
 
 const question: PermissionRequest = { id: "questionreq_1", taskId: "t1", type: "question", question: "Pick", options: [{ label: "A" }, { label: "B" }, { label: "Other" }], createdAt: "" };
 const rename: PermissionRequest = { id: "filereq_1", taskId: "t1", type: "file", fileOperation: "rename", filePath: "/a", targetPath: "/b", createdAt: "" };
@@ -35,4 +35,13 @@ describe("request members", () => {
     const odd = { ...question, header: 7, multiSelect: "yes", options: [{ label: "A" }, { label: 3 }, null, "B"] } as unknown as PermissionRequest;
     expect(questionParts(odd)).toEqual({ header: undefined, question: "Pick", options: [{ label: "A", description: undefined }], multiSelect: false });
   });
+});
+
+describe("long texts", () => {
+  it.each([
+    ["fits", "abc", 3, { shown: "abc", cut: false }],
+    ["cut", "abcd", 3, { shown: "abc", cut: true }],
+    ["never halves a surrogate pair", "ab😀cd", 3, { shown: "ab", cut: true }],
+    ["keeps a whole pair", "ab😀cd", 4, { shown: "ab😀", cut: true }],
+  ])("%s", (_n, text, limit, expected) => expect(cutText(text, limit)).toEqual(expected));
 });

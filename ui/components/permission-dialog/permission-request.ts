@@ -47,6 +47,16 @@ export function buildPermissionResponse(request: PermissionRequest, decision: "a
   return response;
 }
 
+/** How much of each text the dialog shows before it is cut; the rest shows on request. */
+export const SHOWN_CHARACTERS = { header: 120, question: 2000, option: 300, path: 2000 } as const;
+
+/** The text cut after `limit` UTF-16 units (one fewer rather than half a surrogate pair), or whole when it fits. */
+export function cutText(text: string, limit: number): { shown: string; cut: boolean } {
+  if (text.length <= limit) return { shown: text, cut: false };
+  const end = /[\uD800-\uDBFF]/.test(text[limit - 1] ?? "") ? limit - 1 : limit;
+  return { shown: text.slice(0, end), cut: true };
+}
+
 export const OPERATION_TINTS: Record<string, string> = {
   overwrite: "bg-orange-100 text-orange-700 dark:bg-orange-500/20 dark:text-orange-300",
   modify: "bg-yellow-100 text-yellow-800 dark:bg-yellow-500/20 dark:text-yellow-300",

@@ -29,11 +29,19 @@ function FormFor({ providerId, ...props }: ProviderFormProps & { providerId: Pro
   }
 }
 
-export function ProviderFormSwitch(props: ProviderFormProps & { providerId: ProviderId }) {
+export function ProviderFormSwitch({ onEntered, ...props }: ProviderFormProps & { providerId: ProviderId; onEntered?: () => void }) {
   return (
     <div className="min-h-[260px]">
       <AnimatePresence mode="wait" initial={false}>
-        <motion.div key={props.providerId} variants={slideDown} initial="initial" animate="animate" exit="exit" transition={fast}>
+        <motion.div
+          key={props.providerId}
+          variants={slideDown}
+          initial="initial"
+          animate="animate"
+          exit="exit"
+          transition={fast}
+          onAnimationComplete={(definition) => definition === "animate" && onEntered?.()}
+        >
           <FormFor {...props} />
         </motion.div>
       </AnimatePresence>

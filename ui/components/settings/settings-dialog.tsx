@@ -55,6 +55,7 @@ export function SettingsDialog({ open, onOpenChange, onApiKeySaved, model: given
   const [expanded, setExpanded] = useState(false);
   const [showWarning, setShowWarning] = useState(false);
   const [showModelError, setShowModelError] = useState(false);
+  const form = useRef<HTMLElement>(null);
   const latest = useRef({ onOpenChange, onApiKeySaved });
   latest.current = { onOpenChange, onApiKeySaved };
 
@@ -83,6 +84,15 @@ export function SettingsDialog({ open, onOpenChange, onApiKeySaved, model: given
   }, [open, loading, activeProviderId]);
 
   const copy = () => model.store.getState().settings;
+
+  // The chosen provider's form opens below the grid, often below what the dialog shows: it is brought into view
+  // when a provider is chosen or the dialog opens on the active one, and again once a new form has entered.
+  const showForm = useCallback(() => form.current?.scrollIntoView({ block: "nearest", behavior: "smooth" }), []);
+  useEffect(() => {
+    if (!open || !selected) return;
+    const frame = requestAnimationFrame(showForm);
+    return () => cancelAnimationFrame(frame);
+  }, [open, selected, showForm]);
 
   const requestOpenChange = (next: boolean) => {
     const current = copy();
@@ -215,8 +225,20 @@ export function SettingsDialog({ open, onOpenChange, onApiKeySaved, model: given
             </section>
             <AnimatePresence initial={false}>
               {selected && (
-                <motion.section key="form" variants={slideDown} initial="initial" animate="animate" exit="exit" transition={fast}>
+                <motion.section
+                  key="form"
+                  ref={form}
+                  // Clear of the Done bar that stays over the bottom of the scrolling body.
+                  className="scroll-mt-4 scroll-mb-20"
+                  variants={slideDown}
+                  initial="initial"
+                  animate="animate"
+                  exit="exit"
+                  transition={fast}
+                  onAnimationComplete={(definition) => definition === "animate" && showForm()}
+                >
                   <ProviderFormSwitch
+                    onEntered={showForm}
                     providerId={selected}
                     connectedProvider={settings.connectedProviders[selected]}
                     onConnect={(record) => void connect(record)}

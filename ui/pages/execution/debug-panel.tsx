@@ -21,7 +21,20 @@ export function DebugPanel({ records, open, exported, onToggle, onExport, onClea
   }, [open, records.length]);
   return (
     <div data-testid="debug-panel" className="shrink-0 border-t">
-      <div role="button" tabIndex={0} onClick={onToggle} className="flex cursor-pointer items-center gap-2 px-4 py-1.5 text-xs">
+      {/* A header that holds the Export and Clear buttons cannot be a button itself: it acts as one, by click and by
+          Enter or Space while it has the focus. */}
+      <div
+        role="button"
+        tabIndex={0}
+        aria-expanded={open}
+        onClick={onToggle}
+        onKeyDown={(e) => {
+          if (e.target !== e.currentTarget || (e.key !== "Enter" && e.key !== " ")) return;
+          e.preventDefault();
+          onToggle();
+        }}
+        className="flex cursor-pointer items-center gap-2 px-4 py-1.5 text-xs outline-none focus-visible:ring-2 focus-visible:ring-ring/50 focus-visible:ring-inset"
+      >
         <Bug className="size-3.5" />
         <span className="font-medium">Debug Logs</span>
         {records.length > 0 && <span className="rounded-full bg-muted px-1.5">{records.length}</span>}

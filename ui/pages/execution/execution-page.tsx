@@ -14,7 +14,7 @@ import { SettingsDialog } from "../../components/settings/settings-dialog";
 import { Tooltip, TooltipContent, TooltipTrigger } from "../../components/tooltip";
 import { getBridgeApi } from "../../lib/bridge";
 import type { DebugLogEvent, PermissionResponse, TaskMessage, TaskStatus, TaskUpdateBatchEvent, TaskUpdateEvent } from "../../lib/task-types";
-import { taskActions, taskStore, useTaskStore } from "../../stores/task-store";
+import { pendingRequestOf, taskActions, taskStore, useTaskStore } from "../../stores/task-store";
 import { BrowserPreview } from "./browser-preview/browser-preview";
 import { DebugPanel } from "./debug-panel";
 import {
@@ -185,7 +185,8 @@ export function ExecutionPage() {
   const { task: currentTask, tool: drawnTool, setTool } = useLiveView(2 * MESSAGE_WINDOW);
   const isLoading = useTaskStore((s) => s.isLoading);
   const error = useTaskStore((s) => s.error);
-  const permissionRequest = useTaskStore((s) => s.permissionRequest);
+  // Only this task's request shows here; another task's waits for that task's page.
+  const permissionRequest = useTaskStore((s) => pendingRequestOf(s, id));
   const setupProgress = useTaskStore((s) => s.setupProgress);
   const setupProgressTaskId = useTaskStore((s) => s.setupProgressTaskId);
   const setupDownloadStep = useTaskStore((s) => s.setupDownloadStep);
@@ -271,7 +272,6 @@ export function ExecutionPage() {
         const tool = lastToolMessage(event.messages);
         if (tool) followTool(tool);
       }),
-      api.onPermissionRequest((request) => taskActions.setPermissionRequest(request)),
       api.onTaskStatusChange((event: { taskId: string; status: TaskStatus }) => {
         if (event.taskId === id) taskActions.updateTaskStatus(event.taskId, event.status);
       }),
@@ -498,7 +498,7 @@ export function ExecutionPage() {
   };
 
   const onAnswer = useCallback(async (response: PermissionResponse) => {
-    const request = taskStore.store.getState().permissionRequest;
+    const request = taskStore.store.getState().permissionRequests.find((r) => r.id === response.requestId);
     await taskActions.respondToPermission(response);
     if (request?.type === "question" && response.decision === "deny" && request.taskId === taskStore.store.getState().currentTask?.id) {
       await taskActions.interruptTask().catch((err: Error) => console.error("[Execution] Interrupt failed:", err));

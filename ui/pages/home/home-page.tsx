@@ -7,7 +7,7 @@ import { useLocation, useNavigate } from "react-router-dom";
 import { hasAnyReadyProvider } from "../../../lib/provider-catalogue";
 import { slideDown, staggerContainer, staggerItem, gentle } from "../../lib/animations";
 import { getBridgeApi } from "../../lib/bridge";
-import type { PermissionRequest, Workspace } from "../../lib/task-types";
+import type { Workspace } from "../../lib/task-types";
 import type { ProviderSettings } from "../../lib/provider-types";
 import { Card, CardContent } from "../../components/card";
 import { SettingsDialog } from "../../components/settings/settings-dialog";
@@ -49,8 +49,6 @@ export function HomePage() {
   // The latest values for the handlers that run after a wait.
   const latest = useRef({ prompt, attachedFiles });
   latest.current = { prompt, attachedFiles };
-
-  useEffect(() => getBridgeApi().onPermissionRequest((request: PermissionRequest) => taskActions.setPermissionRequest(request)), []);
 
   const executeTask = async () => {
     const { prompt: text, attachedFiles: files } = latest.current;

@@ -120,7 +120,8 @@ export function SkillsPage() {
 
   return (
     <div className="flex h-full min-h-0 flex-col" data-testid="skills-page">
-      <header className="flex shrink-0 items-start justify-between gap-4 border-b px-6 py-4">
+      {/* The header begins below the window's drag strip, so its button lies clear of it. */}
+      <header className="flex shrink-0 items-start justify-between gap-4 border-b px-6 pt-12 pb-4">
         <div>
           <h1 className="text-xl font-semibold">Skills</h1>
           <p className="text-sm text-muted-foreground" data-testid="skills-summary">

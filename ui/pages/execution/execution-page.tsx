@@ -185,6 +185,7 @@ export function ExecutionPage() {
   const { task: currentTask, tool: drawnTool, setTool } = useLiveView(2 * MESSAGE_WINDOW);
   const isLoading = useTaskStore((s) => s.isLoading);
   const error = useTaskStore((s) => s.error);
+  const followUpError = useTaskStore((s) => (s.followUpError?.taskId === id ? s.followUpError.message : null));
   const permissionRequest = useTaskStore((s) => s.permissionRequest);
   const setupProgress = useTaskStore((s) => s.setupProgress);
   const setupProgressTaskId = useTaskStore((s) => s.setupProgressTaskId);
@@ -467,6 +468,8 @@ export function ExecutionPage() {
   };
   const onContinue = useCallback(() => onContinueRef.current(), []);
 
+  const refusedHere = () => taskStore.store.getState().followUpError?.taskId === id;
+
   const send = async () => {
     if (!followUp.trim()) return;
     const text = followUpText(followUp, files);
@@ -481,8 +484,8 @@ export function ExecutionPage() {
       return;
     }
     await taskActions.sendFollowUp(text);
-    // A failed send leaves its text in the box to try again.
-    if (!taskStore.store.getState().error) {
+    // A refused send leaves its text in the box to try again.
+    if (!refusedHere()) {
       setFollowUp("");
       setFiles([]);
     }
@@ -517,12 +520,14 @@ export function ExecutionPage() {
     setSettingsOpen(false);
     const text = pendingFollowUp.current;
     if (text) {
-      await taskActions.sendFollowUp(text);
-      setFollowUp("");
-      setFiles([]);
       pendingFollowUp.current = null;
+      await taskActions.sendFollowUp(text);
+      if (taskStore.store.getState().followUpError?.taskId !== id) {
+        setFollowUp("");
+        setFiles([]);
+      }
     }
-  }, []);
+  }, [id]);
 
   const exportDebug = () => {
     const blob = new Blob([debugExportText(debugRecords)], { type: "text/plain" });
@@ -668,6 +673,7 @@ export function ExecutionPage() {
           files={files}
           placeholder={placeholder}
           isLoading={isLoading}
+          error={followUpError}
           focusKey={`${id}:${status}`}
           onTextChange={setFollowUp}
           onRemoveFile={(path) => setFiles((list) => list.filter((p) => p !== path))}

@@ -264,6 +264,23 @@ describe("execution page", () => {
     await page.context().close();
   });
 
+  it("a run whose end could not be stored ends on the page and says the history could not be written", async () => {
+    const note = "The task's history could not be written (database or disk is full). Dovra keeps trying.";
+    const page = await openTask(storedTask("running", [msg("user", "Compare the two reports")]));
+    await page.getByTestId("execution-stop-button").waitFor();
+    await emit(page, "onTaskUpdate", { taskId: "task_1", type: "complete", result: { status: "success", sessionId: "ses_1" }, historyError: note });
+    await page.getByTestId("history-error").waitFor();
+    expect(await page.getByTestId("history-error").innerText()).toBe(note);
+    expect(await page.getByTestId("execution-stop-button").count()).toBe(0);
+    await page.getByTestId("execution-follow-up-input").waitFor();
+    await page.context().close();
+
+    // Opened again while the main process still cannot store it: the record it answers says so too.
+    const again = await openTask(storedTask("completed", [msg("user", "Compare the two reports")], { sessionId: "ses_1", historyError: note }));
+    await again.getByTestId("history-error").waitFor();
+    await again.context().close();
+  });
+
   it("an unknown task shows the error card", async () => {
     const page = await harness.open({ settings: ready, answers: { getTask: null } });
     await page.evaluate(() => (location.hash = "#/execution/nope"));

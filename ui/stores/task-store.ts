@@ -361,6 +361,10 @@ export function createTaskStore(options: TaskStoreOptions = {}): TaskStore {
         }
       }
 
+      // The end could not be stored: the page says so for as long as it shows the task.
+      const shown = get().currentTask;
+      if (status && event.historyError && shown?.id === event.taskId) set({ currentTask: { ...shown, historyError: event.historyError } });
+
       if (status) {
         const s = status;
         if (get().tasks.some((t) => t.id === event.taskId)) set({ tasks: get().tasks.map((t) => (t.id === event.taskId ? { ...t, status: s } : t)) });

@@ -6,6 +6,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useStat
 import { useNavigate, useParams } from "react-router-dom";
 import { hasAnyReadyProvider } from "../../../lib/provider-catalogue";
 import { Button } from "../../components/button";
+import { InlineError } from "../../components/inline-error";
 import { LoadingSymbol } from "../../components/messages/loading-symbol";
 import { MessageBubble } from "../../components/messages/message-bubble";
 import { toolNameOf, WAITING_ICON } from "../../components/messages/tool-display-info";
@@ -665,6 +666,8 @@ export function ExecutionPage() {
       )}
 
       <Permission open={pending} request={permissionRequest} onAnswer={onAnswer} />
+
+      {task.historyError && <InlineError message={task.historyError} testId="history-error" className="shrink-0 border-t px-4 py-2" />}
 
       {running && !pending && <RunningFooter />}
       {followable && (

@@ -3,6 +3,7 @@
 import type { RequestChannel } from "../../lib/ipc-channels";
 import type { TaskConfig } from "../agent/run/task-types";
 import type { RequestEvent, ShellWindow } from "../../shell/types";
+import { noteStoreFailure } from "./host-hooks";
 import { getShell } from "./shell-access";
 
 export const MAX_TEXT_LENGTH = 8000;
@@ -45,6 +46,7 @@ export function handle(channel: RequestChannel, handler: IpcHandler): void {
       return await handler(event, ...args);
     } catch (err) {
       console.error(`[IPC] IPC handler ${channel} failed:`, err);
+      noteStoreFailure(err);
       throw normalizeIpcError(err);
     }
   });

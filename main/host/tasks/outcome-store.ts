@@ -9,6 +9,7 @@ import {
   type TaskMessage,
   type TaskStatus,
 } from "../../store";
+import { noteStoreFailure } from "../host-hooks";
 
 /** The history writes an outcome needs; the store's own unless a test replaces them. */
 export interface OutcomeHistory {
@@ -113,6 +114,7 @@ export class OutcomeStore {
       if (entry.sessionId) this.history.updateTaskSessionId(taskId, entry.sessionId);
       return true;
     } catch (err) {
+      noteStoreFailure(err);
       const first = !entry.historyError;
       entry.historyError = historyErrorText(causeOf(err));
       if (first) console.error(`[IPC] Failed to store the outcome of task ${taskId}; trying again:`, err);

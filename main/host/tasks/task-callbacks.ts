@@ -2,6 +2,7 @@
 // page that started the run and the task's stored history.
 import type { TaskCallbacks, TaskStatus } from "../../agent/run/task-types";
 import { addTaskMessages, updateTaskStatus, type TaskMessage } from "../../store";
+import { noteStoreFailure } from "../host-hooks";
 import { createMessageId } from "../ipc";
 import type { ForwardToRenderer, MessageBatchers } from "./message-batcher";
 import type { OutcomeStore, RunOutcome } from "./outcome-store";
@@ -29,6 +30,7 @@ function store(what: string, taskId: string, write: () => void): void {
     write();
   } catch (err) {
     console.error(`[IPC] Failed to store ${what} of task ${taskId}:`, err);
+    noteStoreFailure(err);
   }
 }
 
@@ -50,7 +52,14 @@ function systemMessage(content: string): TaskMessage {
 
 export function createTaskCallbacks(ctx: RunContext): TaskCallbacks {
   const { taskId, forward, batchers } = ctx;
-  const storeMessages = (id: string, messages: TaskMessage[]) => addTaskMessages(id, messages);
+  const storeMessages = (id: string, messages: TaskMessage[]) => {
+    try {
+      addTaskMessages(id, messages);
+    } catch (err) {
+      noteStoreFailure(err);
+      throw err;
+    }
+  };
 
   /**
    * The end of the run: stored first, then the page is told, with the reason when the history could not be

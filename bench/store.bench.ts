@@ -4,7 +4,7 @@
 // Also the price of durable commits: messages appended one at a time (as the task callbacks store them), with
 // the store's synchronous FULL against SQLite's NORMAL for WAL files. Goal: at most 5 ms per committed message.
 // And the price of the integrity check at start: opening a full history (100 tasks with their messages and
-// screenshots) with the quick check against without it. Goal: the check takes at most 0.5 s.
+// screenshots) as the app does at start, and the quick check's share of it. Goal: the check takes at most 0.5 s.
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

@@ -27,7 +27,8 @@ afterAll(async () => {
   await Promise.all(runs.map((r) => r.kill()));
   for (const dir of mounts) {
     try {
-      execFileSync("umount", [dir], { stdio: "ignore" });
+      // Lazily: a process of the app that has not quite gone yet must not keep the mount behind.
+      execFileSync("umount", ["-l", dir], { stdio: "ignore" });
     } catch {
       /* already gone */
     }
@@ -139,6 +140,18 @@ describe("refusals in the real window", () => {
     await page.getByTestId("task-launcher").waitFor({ state: "detached" });
     expect(hashPath(page)).toBe(`/execution/${taskId}`);
     expect(await page.getByTestId("execution-error").count()).toBe(0);
+    await page.locator(`[data-testid=execution-page][data-task-id="${taskId}"]`).waitFor();
+
+    // A start from the launcher that goes through closes it and opens the new task; the old one is kept.
+    await page.keyboard.press("Control+k");
+    await launcherInput.waitFor();
+    expect(await page.getByTestId("task-launcher-error").count()).toBe(0);
+    await page.keyboard.type("Please TEST SUCCESS");
+    await page.keyboard.press("Enter");
+    await page.waitForURL((url) => /#\/execution\/task_/.test(url.hash) && !url.hash.endsWith(taskId));
+    await page.getByTestId("task-launcher").waitFor({ state: "detached" });
+    await page.getByTestId("sidebar-task").nth(1).waitFor();
+    await page.locator(`[data-testid=sidebar-task][data-task-id="${taskId}"]`).click();
     await page.locator(`[data-testid=execution-page][data-task-id="${taskId}"]`).waitFor();
 
     // A refused follow-up: the error beside the box, the text kept, the task as it was.

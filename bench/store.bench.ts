@@ -3,7 +3,9 @@
 // Goal: the repository takes at most 1.5 times as long as the bare statements.
 // Also the price of durable commits: messages appended one at a time (as the task callbacks store them), with
 // the store's synchronous FULL against SQLite's NORMAL for WAL files. Goal: at most 5 ms per committed message.
-import { mkdtempSync, rmSync } from "node:fs";
+// And the price of the integrity check at start: opening a full history (100 tasks with their messages and
+// screenshots) as the app does at start, and the quick check's share of it. Goal: the check takes at most 0.5 s.
+import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setAppFacts } from "../main/app-facts";
@@ -14,6 +16,7 @@ import {
   getDatabase,
   getTask,
   initializeDatabase,
+  MAX_HISTORY_ITEMS,
   saveTask,
   type Task,
   type TaskMessage,
@@ -26,10 +29,13 @@ const ROUNDS = 5;
 const GOAL = 1.5;
 const SINGLE_COMMITS = 400;
 const COMMIT_GOAL_MS = 5;
+const HISTORY_TASKS = MAX_HISTORY_ITEMS;
+const HISTORY_MESSAGES = 200;
+const CHECK_GOAL_MS = 500;
 
-function buildTask(round: number): Task {
+function buildTask(round: number, count = MESSAGES): Task {
   const messages: TaskMessage[] = [];
-  for (let i = 0; i < MESSAGES; i++) {
+  for (let i = 0; i < count; i++) {
     const m: TaskMessage = {
       id: `msg_${round}_${i}`,
       type: i === 0 ? "user" : i % 3 === 0 ? "tool" : "assistant",
@@ -116,6 +122,39 @@ function perCommittedMessage(root: string, name: string, level: "FULL" | "NORMAL
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
+/** A full history: the most tasks the store keeps, each with its messages and a screenshot every 50. */
+function fillHistory(root: string): number {
+  freshDatabase(root, "history");
+  for (let t = 0; t < HISTORY_TASKS; t++) {
+    const task = buildTask(1000 + t, HISTORY_MESSAGES);
+    task.createdAt = new Date(Date.UTC(2024, 4, 1) + t * 60_000).toISOString();
+    saveTask(task);
+  }
+  closeDatabase();
+  return statSync(join(root, "history", "Dovra.db")).size;
+}
+
+/** Milliseconds to open the history as the app does at start (with its check), and to open it without the check. */
+function openingCost(root: string): { withCheck: number; check: number } {
+  setAppFacts({ userDataPath: join(root, "history"), isPackaged: true });
+  const withCheck: number[] = [];
+  const checks: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    closeDatabase();
+    let start = performance.now();
+    initializeDatabase();
+    withCheck.push(performance.now() - start);
+    closeDatabase();
+    const db = getDatabase();
+    start = performance.now();
+    const answer = db.pragma("quick_check(1)", { simple: true });
+    checks.push(performance.now() - start);
+    if (answer !== "ok") throw new Error(`the history failed its check: ${String(answer)}`);
+  }
+  closeDatabase();
+  return { withCheck: median(withCheck), check: median(checks) };
+}
+
 const root = mkdtempSync(join(tmpdir(), "dovra-store-bench-"));
 const quiet = console.log;
 console.log = () => {};
@@ -124,6 +163,8 @@ const bare: number[] = [];
 const deletes: number[] = [];
 let commitFull = 0;
 let commitNormal = 0;
+let historyBytes = 0;
+let opening = { withCheck: 0, check: 0 };
 try {
   // One unmeasured round of each warms the statement caches and the file system.
   for (let round = 0; round <= ROUNDS; round++) {
@@ -139,6 +180,8 @@ try {
   }
   commitFull = perCommittedMessage(root, "commit-full", "FULL");
   commitNormal = perCommittedMessage(root, "commit-normal", "NORMAL");
+  historyBytes = fillHistory(root);
+  opening = openingCost(root);
 } finally {
   closeDatabase();
   console.log = quiet;
@@ -157,7 +200,15 @@ console.log(`ratio: ${ratio.toFixed(2)} (goal <= ${GOAL})`);
 console.log(
   `one message per commit: ${commitFull.toFixed(3)} ms with synchronous FULL (the store's), ${commitNormal.toFixed(3)} ms with NORMAL (goal <= ${COMMIT_GOAL_MS} ms)`,
 );
+console.log(
+  `start with a full history (${HISTORY_TASKS} tasks of ${HISTORY_MESSAGES} messages, ${(historyBytes / 2 ** 20).toFixed(1)} MiB): ` +
+    `open with the check ${opening.withCheck.toFixed(1)} ms, of which the quick check ${opening.check.toFixed(1)} ms (goal <= ${CHECK_GOAL_MS} ms)`,
+);
 let missed = false;
+if (opening.check > CHECK_GOAL_MS) {
+  console.error(`missed the goal: the integrity check at start takes ${opening.check.toFixed(1)} ms`);
+  missed = true;
+}
 if (ratio > GOAL) {
   console.error(`missed the goal: the repository is ${ratio.toFixed(2)} times slower than bare statements`);
   missed = true;

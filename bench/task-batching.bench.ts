@@ -15,6 +15,7 @@ import { WebSocket, WebSocketServer } from "ws";
 import { setAppFacts } from "../main/app-facts";
 import type { OpenCodeMessage } from "../main/agent/run/task-types";
 import { MessageBatchers } from "../main/host/tasks/message-batcher";
+import { OutcomeStore } from "../main/host/tasks/outcome-store";
 import { createTaskCallbacks } from "../main/host/tasks/task-callbacks";
 import { toTaskMessage } from "../main/host/tasks/task-message";
 import { closeDatabase, getTask, initializeDatabase, saveTask } from "../main/store";
@@ -105,10 +106,12 @@ async function batched(bridge: Bridge, round: number): Promise<number> {
   const taskId = `task_bench_${round}`;
   saveTask({ id: taskId, prompt: "bench", status: "running", createdAt: new Date().toISOString() });
   const batchers = new MessageBatchers();
+  const outcomes = new OutcomeStore();
   const callbacks = createTaskCallbacks({
     taskId,
     forward: bridge.send,
     batchers,
+    outcomes,
     getDebugMode: () => false,
     getSessionId: () => null,
     isStoring: () => true,
@@ -171,6 +174,7 @@ function steadyBatched(bridge: Bridge): Promise<SteadyRun> {
     taskId,
     forward: bridge.send,
     batchers: new MessageBatchers(),
+    outcomes: new OutcomeStore(),
     getDebugMode: () => false,
     getSessionId: () => null,
     isStoring: () => true,

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ROOT } from "./helpers/app-process";
-import { bridgeCalls, startPageHarness, type PageHarness } from "./helpers/page-harness";
+import { bridgeCalls, setAnswers, startPageHarness, type PageHarness } from "./helpers/page-harness";
 
 const SCREENS = join(ROOT, "test-results", "screens");
 let harness: PageHarness;
@@ -334,6 +334,52 @@ describe("execution page", () => {
     await page.getByText("Second reply.").waitFor();
     expect(await reported()).toBe(1);
     await page.context().close();
+  });
+
+  it("a refused follow-up says why beside the box, keeps the text and files, and leaves the task as it was", async () => {
+    const page = await openTask(storedTask("completed", [msg("user", "Compare the two reports"), msg("assistant", "Done.")], { sessionId: "ses_1" }), "light", {
+      selectFiles: ["/tmp/one.txt"],
+      resumeSession: { reject: "database or disk is full" },
+    });
+    const input = page.getByTestId("execution-follow-up-input");
+    await input.waitFor();
+    await page.getByTitle("Attach files").click();
+    await page.getByTestId("follow-up-file").waitFor();
+    await input.click();
+    await page.keyboard.type("Now chart it");
+    await page.keyboard.press("Enter");
+    await page.getByTestId("follow-up-error").waitFor();
+    expect(await page.getByTestId("follow-up-error").innerText()).toBe("database or disk is full");
+    expect(await input.inputValue()).toBe("Now chart it");
+    expect(await page.getByTestId("follow-up-file").count()).toBe(1);
+    expect(await page.getByTestId("execution-error").count()).toBe(0);
+    expect(await page.getByTestId("execution-status-badge").innerText()).toBe("Completed");
+    // The refused text is not in the conversation: it was never sent.
+    expect(await page.getByText("Now chart it", { exact: true }).count()).toBe(0);
+
+    // The next send that goes through clears the message and the box.
+    await setAnswers(page, { resumeSession: { status: "running" } });
+    await page.getByRole("button", { name: "Send" }).click();
+    await page.getByTestId("execution-stop-button").waitFor();
+    expect(await page.getByTestId("follow-up-error").count()).toBe(0);
+    await page.context().close();
+  });
+
+  it("a run whose end could not be stored ends on the page and says the history could not be written", async () => {
+    const note = "The task's history could not be written (database or disk is full). Dovra keeps trying.";
+    const page = await openTask(storedTask("running", [msg("user", "Compare the two reports")]));
+    await page.getByTestId("execution-stop-button").waitFor();
+    await emit(page, "onTaskUpdate", { taskId: "task_1", type: "complete", result: { status: "success", sessionId: "ses_1" }, historyError: note });
+    await page.getByTestId("history-error").waitFor();
+    expect(await page.getByTestId("history-error").innerText()).toBe(note);
+    expect(await page.getByTestId("execution-stop-button").count()).toBe(0);
+    await page.getByTestId("execution-follow-up-input").waitFor();
+    await page.context().close();
+
+    // Opened again while the main process still cannot store it: the record it answers says so too.
+    const again = await openTask(storedTask("completed", [msg("user", "Compare the two reports")], { sessionId: "ses_1", historyError: note }));
+    await again.getByTestId("history-error").waitFor();
+    await again.context().close();
   });
 
   it("an unknown task shows the error card", async () => {

@@ -143,11 +143,35 @@ describe("the chosen provider's form", () => {
 });
 
 describe("loading", () => {
-  it("a failed load shows only the spinner and the dialog still closes", async () => {
+  it("a failed load says why with a way to try again, and the dialog still closes", async () => {
     const page = await harness.open({ settings: empty(), answers: { getProviderSettings: { reject: "database is locked" } } });
     await page.click("[data-testid=sidebar-settings-button]");
-    await page.waitForSelector(`${dialog} [role=status]`);
+    const error = page.getByTestId("settings-load-error");
+    await error.waitFor();
+    expect(await error.innerText()).toContain("database is locked");
     expect(await page.$("[data-testid=provider-grid]")).toBeNull();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(SCREENS, "settings-load-failed.png") });
+    // Trying again while it still fails says so again; once it answers, the grid shows.
+    const retry = page.getByTestId("settings-load-retry");
+    const box = (await retry.boundingBox())!;
+    const loads = (await bridgeCalls(page, "getProviderSettings")).length;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(async () => (await bridgeCalls(page, "getProviderSettings")).length).toBe(loads + 1);
+    await error.waitFor();
+    await setAnswers(page, { getProviderSettings: empty() });
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.waitForSelector("[data-testid=provider-grid]");
+    expect(await error.count()).toBe(0);
+    await page.keyboard.press("Escape");
+    await page.getByTestId("settings-not-ready-warning").waitFor();
+    await page.getByTestId("settings-close-anyway").click();
+    await page.waitForSelector(dialog, { state: "detached" });
+
+    // A failed load closes with Escape too.
+    await page.reload();
+    await page.click("[data-testid=sidebar-settings-button]");
+    await error.waitFor();
     await page.keyboard.press("Escape");
     await page.waitForSelector(dialog, { state: "detached" });
     // The next opening loads again.

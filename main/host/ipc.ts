@@ -5,6 +5,7 @@ import { PROVIDER_IDS } from "../../lib/provider-catalogue";
 import type { TaskConfig } from "../agent/run/task-types";
 import type { RequestEvent, ShellWindow } from "../../shell/types";
 import { checkChannelArgs, type ChannelArgs } from "./channel-inputs";
+import { noteStoreFailure } from "./host-hooks";
 import { getShell } from "./shell-access";
 
 export const MAX_TEXT_LENGTH = 8000;
@@ -34,6 +35,7 @@ export function handle<C extends RequestChannel>(channel: C, handler: (event: Re
       return await handler(event, ...(checkChannelArgs(channel, args) as ChannelArgs<C>));
     } catch (err) {
       console.error(`[IPC] IPC handler ${channel} failed:`, err);
+      noteStoreFailure(err);
       throw normalizeIpcError(err);
     }
   });

@@ -1,5 +1,6 @@
 // The start-up and quit sequences on the in-memory shell.
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -156,6 +157,80 @@ describe("start-up failures", () => {
     expect(shell.app.exitCode).toBe(0);
     expect(shell.dialogs.shown[0].options).toMatchObject({ title: "Update Required", buttons: ["Quit"] });
     expect(shell.windows).toHaveLength(0);
+  });
+});
+
+describe("a damaged database", () => {
+  const dbPath = () => join(dir, "Dovra", "Dovra-dev.db");
+  const digest = () => createHash("sha256").update(readFileSync(dbPath())).digest("hex");
+
+  /** A history of a few hundred messages, as the app stores it, closed cleanly (no WAL left). */
+  async function seedHistory(): Promise<void> {
+    vi.resetModules();
+    const { setAppFacts } = await import("../app-facts");
+    const store = await import("../store");
+    setAppFacts({ userDataPath: join(dir, "Dovra"), isPackaged: false });
+    store.initializeDatabase();
+    for (let t = 0; t < 20; t++) {
+      const messages = Array.from({ length: 30 }, (_, i) => ({ id: `m_${t}_${i}`, type: "assistant" as const, content: `Step ${i}: ${"found it ".repeat(40)}`, timestamp: new Date().toISOString() }));
+      store.saveTask({ id: `task_${t}`, prompt: `task ${t}`, status: "completed", createdAt: new Date(Date.now() - t * 1000).toISOString(), messages });
+    }
+    store.closeDatabase();
+  }
+
+  /** Overwrites four pages in the middle of the file; its header stays sound, so it still opens. */
+  function damageMiddle(): void {
+    const page = 4096;
+    const at = Math.floor(statSync(dbPath()).size / 2 / page) * page;
+    const fd = openSync(dbPath(), "r+");
+    writeSync(fd, Buffer.alloc(4 * page, 0xa5), 0, 4 * page, at);
+    closeSync(fd);
+  }
+
+  const expectDamagedBox = (shell: FakeShell) => {
+    expect(shell.dialogs.shown).toEqual([
+      {
+        kind: "message",
+        options: expect.objectContaining({
+          type: "error",
+          title: "Dovra could not start",
+          message: "Dovra could not open its database.",
+          detail: expect.stringContaining(`The database file ${dbPath()} is damaged (`),
+        }),
+      },
+    ]);
+    expect((shell.dialogs.shown[0].options as { detail: string }).detail).toContain("It has been left as it is");
+  };
+
+  it.each<[string, () => void]>([
+    ["in the middle of the file", damageMiddle],
+    ["in its header", () => {
+      const fd = openSync(dbPath(), "r+");
+      writeSync(fd, Buffer.from("not a database, no"), 0, 18, 0);
+      closeSync(fd);
+    }],
+  ])("damaged %s: the start says so, quits, and leaves the file as it was", async (_where, damage) => {
+    await seedHistory();
+    damage();
+    const before = digest();
+    const shell = await boot();
+    await settle(shell, () => shell.app.exited);
+    expect([shell.app.exited, shell.app.exitCode, shell.windows.length]).toEqual([true, 1, 0]);
+    expectDamagedBox(shell);
+    expect(digest()).toBe(before);
+  });
+
+  it("damage found after the start (a request reads a damaged page) leads to the same message and quit", async () => {
+    await seedHistory();
+    const shell = await boot();
+    await settle(shell, () => Boolean(shell.windows[0]?.loaded));
+    const store = await import("../store");
+    store.closeDatabase();
+    damageMiddle();
+    await expect(shell.invoke("task:list")).rejects.toThrow(/malformed/);
+    await settle(shell, () => shell.app.exited);
+    expect([shell.app.exited, shell.app.exitCode]).toEqual([true, 1]);
+    expectDamagedBox(shell);
   });
 });
 

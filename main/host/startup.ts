@@ -10,7 +10,7 @@ import { disposeTaskManager } from "../agent/run/default-wiring";
 import type { Shell } from "../../shell/types";
 import { registerAppChannels } from "./app-channels";
 import { loadEnvFile } from "./env-file";
-import { getHostHooks } from "./host-hooks";
+import { getHostHooks, setHostHooks } from "./host-hooks";
 import { registerIPCHandlers } from "./ipc-handlers";
 import { getLogCollector, initializeLogCollector, installTerminalMasking, shutdownLogCollector } from "./logging/log-collector";
 import { createWindow, getMainWindow } from "./main-window";
@@ -96,6 +96,17 @@ async function onReady(shell: Shell, paths: AppPaths): Promise<void> {
     await failStart(shell, "open its database", err);
     return;
   }
+
+  // A damaged file found later (a request that reads a damaged page) ends the app the way a damaged file at
+  // start does.
+  let damageShown = false;
+  setHostHooks({
+    databaseDamaged: (damage) => {
+      if (damageShown) return;
+      damageShown = true;
+      void failStart(shell, "open its database", damage);
+    },
+  });
 
   if (app.platform === "darwin" && app.hasDock) {
     const icon = getIconPath(paths, app.isPackaged, app.getPath("resources"));

@@ -49,9 +49,53 @@ function ensureIndexes(db: Db): void {
   db.exec("CREATE INDEX IF NOT EXISTS idx_attachments_message_id ON task_attachments(message_id)");
 }
 
-/** Opens the database and brings its schema up to this build's version. */
+/** A database file whose content SQLite finds unsound; it is never written to or replaced by the app. */
+export class DamagedDatabaseError extends Error {
+  override readonly name = "DamagedDatabaseError";
+  constructor(
+    readonly path: string,
+    readonly reason: string,
+  ) {
+    super(
+      `The database file ${path} is damaged (${reason}). It has been left as it is: move it aside, or put back a copy, ` +
+        "to start again (without it the history starts empty).",
+    );
+  }
+}
+
+/** The damaged-file error for one of SQLite's answers that a file is not a sound database; null for any other failure. */
+export function asDatabaseDamage(err: unknown): DamagedDatabaseError | null {
+  if (err instanceof DamagedDatabaseError) return err;
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code !== "string" || !(code.startsWith("SQLITE_CORRUPT") || code === "SQLITE_NOTADB")) return null;
+  return new DamagedDatabaseError(getDatabasePath(), err instanceof Error ? err.message : code);
+}
+
+/**
+ * SQLite's quick check of every page of the file (not of the indexes' contents): what it finds first, or null.
+ * A file damaged in its middle opens and reads its first pages as if sound; this finds it before anything is written.
+ */
+function quickCheck(db: Db): string | null {
+  const rows = db.pragma("quick_check(1)") as { quick_check?: unknown }[];
+  const first = rows[0]?.quick_check;
+  if (first === "ok") return null;
+  return String(first ?? "no answer").replace(/\s+/g, " ").trim().slice(0, 200);
+}
+
+/** Opens the database, checks that its file is sound, and brings its schema up to this build's version. */
 export function initializeDatabase(): Db {
-  const db = getDatabase();
+  let db: Db;
+  try {
+    db = getDatabase();
+    const damage = quickCheck(db);
+    if (damage) throw new DamagedDatabaseError(getDatabasePath(), damage);
+  } catch (err) {
+    const damage = asDatabaseDamage(err);
+    if (!damage) throw err;
+    // Nothing more is read or written through this connection.
+    closeDatabase();
+    throw damage;
+  }
   runMigrations(db);
   ensureIndexes(db);
   console.log("[DB] Database initialized and migrations complete");

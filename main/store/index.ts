@@ -1,6 +1,6 @@
 // The data store: the SQLite database and its repositories, the encrypted key store, the workspaces file and
 // the fresh-install check.
-export { getDatabasePath, getDatabase, closeDatabase, initializeDatabase } from "./database";
+export { getDatabasePath, getDatabase, closeDatabase, initializeDatabase, DamagedDatabaseError, asDatabaseDamage } from "./database";
 export {
   CURRENT_VERSION,
   MIGRATIONS,

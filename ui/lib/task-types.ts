@@ -8,6 +8,8 @@ export type { TaskAttachment, TaskConfig, TaskMessage, TaskResult, TaskStatus, T
 export interface Task extends StoredTask {
   result?: TaskResult;
   updatedAt?: string;
+  /** Why the end of the task's last run is not in the stored history yet (the main process keeps trying). */
+  historyError?: string;
 }
 
 export interface QuestionOption {
@@ -46,10 +48,11 @@ export interface PermissionResponse {
   customText?: string;
 }
 
+/** `historyError` comes with the end of a run whose outcome could not be stored. */
 export type TaskUpdateEvent =
-  | { taskId: string; type: "complete"; result?: TaskResult; error?: string; message?: TaskMessage }
-  | { taskId: string; type: "error"; error?: string; result?: TaskResult; message?: TaskMessage }
-  | { taskId: string; type: "message"; message?: TaskMessage; result?: TaskResult; error?: string };
+  | { taskId: string; type: "complete"; result?: TaskResult; error?: string; message?: TaskMessage; historyError?: string }
+  | { taskId: string; type: "error"; error?: string; result?: TaskResult; message?: TaskMessage; historyError?: string }
+  | { taskId: string; type: "message"; message?: TaskMessage; result?: TaskResult; error?: string; historyError?: string };
 
 export interface TaskUpdateBatchEvent {
   taskId: string;

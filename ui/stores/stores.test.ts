@@ -129,20 +129,26 @@ describe("task store: progress", () => {
 });
 
 describe("task store: requests", () => {
-  it("a start puts the answer first in the list and on screen; a failure lands in error and answers null", async () => {
+  it("a start puts the answer first in the list and on screen; a refusal lands in startError, leaves the screen and answers null", async () => {
     const t = setup({ startTask: () => task("task_real", { status: "queued" }) });
     t.store.setState({ tasks: [task("old"), task("task_real", { status: "failed" })] });
     const answer = await t.actions.startTask({ prompt: "hi", taskId: "task_1" });
     expect(answer!.id).toBe("task_real");
     expect(t.state().tasks.map((x) => [x.id, x.status])).toEqual([["task_real", "queued"], ["old", "running"]]);
-    expect(t.state()).toMatchObject({ currentTask: { id: "task_real" }, isLoading: true, error: null });
+    expect(t.state()).toMatchObject({ currentTask: { id: "task_real" }, isLoading: true, startError: null });
 
     t.answers.startTask = () => Promise.reject(new Error("No provider is ready. Please connect a provider and select a model in Settings."));
     expect(await t.actions.startTask({ prompt: "again" })).toBeNull();
-    expect(t.state()).toMatchObject({ error: "No provider is ready. Please connect a provider and select a model in Settings.", isLoading: false });
+    // The task on screen stays; nothing takes its page's place.
+    expect(t.state()).toMatchObject({
+      startError: "No provider is ready. Please connect a provider and select a model in Settings.",
+      error: null,
+      currentTask: { id: "task_real" },
+      isLoading: false,
+    });
     t.answers.startTask = () => Promise.reject(new Error(""));
     await t.actions.startTask({ prompt: "again" });
-    expect(t.state().error).toBe("Failed to start task");
+    expect(t.state().startError).toBe("Failed to start task");
   });
 
   it("a task opened while another was loading wins, whichever answer comes last", async () => {
@@ -196,7 +202,14 @@ describe("task store: requests", () => {
 
     t.store.setState({ currentTask: task("c", { status: "failed" }) });
     await t.actions.sendFollowUp("x");
-    expect(t.state().error).toBe("No session to continue - please start a new task");
+    expect(t.state().followUpError).toEqual({ taskId: "c", message: "No session to continue - please start a new task" });
+    expect(t.state().error).toBeNull();
+
+    // Interrupted without a session, and the fresh start is refused: the reason goes beside the box.
+    t.answers.startTask = () => Promise.reject(new Error("prompt exceeds maximum length"));
+    t.store.setState({ currentTask: task("b", { status: "interrupted" }) });
+    await t.actions.sendFollowUp("too long");
+    expect(t.state()).toMatchObject({ followUpError: { taskId: "b", message: "prompt exceeds maximum length" }, startError: null, currentTask: { id: "b" } });
 
     // The run ended before the answer arrived: the answer's "running" does not undo it.
     const answer = deferred<unknown>();
@@ -208,10 +221,18 @@ describe("task store: requests", () => {
     await sending;
     expect([t.state().currentTask!.status, t.state().tasks[0].status]).toEqual(["completed", "completed"]);
 
+    // A refused follow-up: the reason beside the box, the task back as it was (nothing was started).
     t.answers.resumeSession = () => Promise.reject(new Error("boom"));
-    t.store.setState({ currentTask: task("a", { status: "completed", sessionId: "ses_1" }) });
+    const before = task("a", { status: "completed", sessionId: "ses_1", result: { status: "success", sessionId: "ses_1" } });
+    t.store.setState({ currentTask: before, tasks: [task("a", { status: "completed" })] });
     await t.actions.sendFollowUp("fails");
-    expect(t.state()).toMatchObject({ error: "boom", isLoading: false, currentTask: { status: "failed" } });
+    expect(t.state()).toMatchObject({ error: null, followUpError: { taskId: "a", message: "boom" }, isLoading: false });
+    expect(t.state().currentTask).toEqual(before);
+    expect(t.state().tasks[0].status).toBe("completed");
+    // The next follow-up starts without it.
+    t.answers.resumeSession = () => ({ id: "a", status: "running" });
+    await t.actions.sendFollowUp("works");
+    expect(t.state().followUpError).toBeNull();
   });
 
   it("requests that fail reject to the caller and leave the state", async () => {

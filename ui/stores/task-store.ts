@@ -56,7 +56,12 @@ export const EXAMPLE_PROMPTS = [
 export interface TaskState {
   currentTask: Task | null;
   isLoading: boolean;
+  /** Why the task on screen could not be opened ("Task not found"); it takes the execution page's place. */
   error: string | null;
+  /** Why the last start was refused; the screen the user typed in shows it and keeps the text. */
+  startError: string | null;
+  /** Why the last follow-up of a task was refused; shown beside that task's follow-up box. */
+  followUpError: { taskId: string; message: string } | null;
   /** The task history, newest first. */
   tasks: Task[];
   /** The requests and questions that wait for the user's answer, oldest first, at most one per task: a request is
@@ -117,6 +122,8 @@ export const initialTaskState = (): TaskState => ({
   currentTask: null,
   isLoading: false,
   error: null,
+  startError: null,
+  followUpError: null,
   tasks: [],
   permissionRequests: [],
   setupProgress: null,
@@ -192,7 +199,7 @@ export function createTaskStore(options: TaskStoreOptions = {}): TaskStore {
   const actions: TaskActions = {
     async startTask(config) {
       const screen = ++screenChange;
-      set({ isLoading: true, error: null });
+      set({ isLoading: true, startError: null });
       log("info", "UI start task", { prompt: config.prompt, taskId: config.taskId });
       try {
         const task = (await api().startTask(config)) as Task;
@@ -204,7 +211,7 @@ export function createTaskStore(options: TaskStoreOptions = {}): TaskStore {
         return task;
       } catch (err) {
         const error = messageOf(err, "Failed to start task");
-        set({ error, isLoading: false });
+        set({ startError: error, isLoading: false });
         log("error", "UI task start failed", { error });
         return null;
       }
@@ -213,18 +220,22 @@ export function createTaskStore(options: TaskStoreOptions = {}): TaskStore {
     async sendFollowUp(text) {
       const task = get().currentTask;
       if (!task) {
-        set({ error: "No active task to continue" });
         log("warn", "UI follow-up failed: no active task");
         return;
       }
+      const refuse = (message: string) => set({ followUpError: { taskId: task.id, message } });
+      set({ followUpError: null });
       const sessionId = task.result?.sessionId ?? task.sessionId;
       if (!sessionId) {
         if (task.status === "interrupted") {
           log("info", "UI follow-up: starting fresh task (no session from interrupted task)", { taskId: task.id });
-          await actions.startTask({ prompt: text });
+          if (!(await actions.startTask({ prompt: text }))) {
+            refuse(get().startError ?? "Failed to send message");
+            set({ startError: null });
+          }
           return;
         }
-        set({ error: "No session to continue - please start a new task" });
+        refuse("No session to continue - please start a new task");
         log("warn", "UI follow-up failed: missing session", { taskId: task.id });
         return;
       }
@@ -234,7 +245,6 @@ export function createTaskStore(options: TaskStoreOptions = {}): TaskStore {
       const resumed: Task = { ...rest, status: "running", messages: [...task.messages, message] };
       set({
         isLoading: true,
-        error: null,
         currentTask: resumed,
         tasks: get().tasks.map((t) => (t.id === task.id ? { ...t, status: "running" } : t)),
       });
@@ -253,8 +263,15 @@ export function createTaskStore(options: TaskStoreOptions = {}): TaskStore {
         set({ isLoading: answer.status === "queued" });
       } catch (err) {
         const error = messageOf(err, "Failed to send message");
-        changeTask(task.id, (t) => ({ ...t, status: "failed" }));
-        set({ error, isLoading: false });
+        // Nothing was started: the task goes back to how it was, and the text stays in the box to try again.
+        if (untouched()) {
+          const current = get().currentTask;
+          set({
+            tasks: get().tasks.map((t) => (t.id === task.id ? { ...t, status: task.status } : t)),
+            ...(current?.id === task.id ? { currentTask: { ...task, messages: current.messages.filter((m) => m.id !== message.id) } } : {}),
+          });
+        }
+        set({ followUpError: { taskId: task.id, message: error }, isLoading: false });
         log("error", "UI follow-up failed", { taskId: task.id, error });
       }
     },
@@ -354,6 +371,10 @@ export function createTaskStore(options: TaskStoreOptions = {}): TaskStore {
           });
         }
       }
+
+      // The end could not be stored: the page says so for as long as it shows the task.
+      const shown = get().currentTask;
+      if (status && event.historyError && shown?.id === event.taskId) set({ currentTask: { ...shown, historyError: event.historyError } });
 
       if (status) {
         const s = status;

@@ -1,15 +1,19 @@
 // The callbacks handed to the task manager for one run: what the agent runtime reports becomes events for the
 // page that started the run and the task's stored history.
 import type { TaskCallbacks, TaskStatus } from "../../agent/run/task-types";
-import { addTaskMessage, addTaskMessages, updateTaskSessionId, updateTaskStatus, type TaskMessage } from "../../store";
+import { addTaskMessages, updateTaskStatus, type TaskMessage } from "../../store";
+import { noteStoreFailure } from "../host-hooks";
 import { createMessageId } from "../ipc";
 import type { ForwardToRenderer, MessageBatchers } from "./message-batcher";
+import type { OutcomeStore, RunOutcome } from "./outcome-store";
 import { toTaskMessage } from "./task-message";
 
 export interface RunContext {
   taskId: string;
   forward: ForwardToRenderer;
   batchers: MessageBatchers;
+  /** Stores how the run ended, and keeps trying while that fails. */
+  outcomes: OutcomeStore;
   getDebugMode(): boolean;
   /** The task manager's session id of the task, while its run is still known there. */
   getSessionId(taskId: string): string | null;
@@ -26,6 +30,7 @@ function store(what: string, taskId: string, write: () => void): void {
     write();
   } catch (err) {
     console.error(`[IPC] Failed to store ${what} of task ${taskId}:`, err);
+    noteStoreFailure(err);
   }
 }
 
@@ -47,7 +52,24 @@ function systemMessage(content: string): TaskMessage {
 
 export function createTaskCallbacks(ctx: RunContext): TaskCallbacks {
   const { taskId, forward, batchers } = ctx;
-  const storeMessages = (id: string, messages: TaskMessage[]) => addTaskMessages(id, messages);
+  const storeMessages = (id: string, messages: TaskMessage[]) => {
+    try {
+      addTaskMessages(id, messages);
+    } catch (err) {
+      noteStoreFailure(err);
+      throw err;
+    }
+  };
+
+  /**
+   * The end of the run: stored first, then the page is told, with the reason when the history could not be
+   * written. Either way the run has ended here.
+   */
+  const end = (event: Record<string, unknown>, outcome: Omit<RunOutcome, "event" | "completedAt"> | null) => {
+    const historyError = outcome ? ctx.outcomes.record(taskId, { ...outcome, completedAt: now(), event }) : null;
+    forward("task:update", historyError ? { ...event, historyError } : event);
+    ctx.onRunEnded();
+  };
 
   return {
     onMessage(message) {
@@ -63,29 +85,16 @@ export function createTaskCallbacks(ctx: RunContext): TaskCallbacks {
     },
     onComplete(result) {
       batchers.flushAndCleanupBatcher(taskId);
-      forward("task:update", { taskId, type: "complete", result });
-      if (ctx.isStoring()) {
-        const status: TaskStatus =
-          result.status === "success" ? "completed" : result.status === "interrupted" ? "interrupted" : "failed";
-        if (status === "failed" && result.error) {
-          const text = `❌ Task failed: ${failureText(result.error)}`;
-          store("the failure message", taskId, () => addTaskMessage(taskId, systemMessage(text)));
-        }
-        store("the outcome", taskId, () => updateTaskStatus(taskId, status, now()));
-        const sessionId = result.sessionId || ctx.getSessionId(taskId);
-        if (sessionId) store("the session id", taskId, () => updateTaskSessionId(taskId, sessionId));
-      }
-      ctx.onRunEnded();
+      const status: TaskStatus =
+        result.status === "success" ? "completed" : result.status === "interrupted" ? "interrupted" : "failed";
+      const sessionId = result.sessionId || ctx.getSessionId(taskId) || undefined;
+      const failure = status === "failed" && result.error ? systemMessage(`❌ Task failed: ${failureText(result.error)}`) : undefined;
+      end({ taskId, type: "complete", result }, ctx.isStoring() ? { status, sessionId, message: failure } : null);
     },
     onError(error) {
       batchers.flushAndCleanupBatcher(taskId);
       const message = error?.message || "An error occurred";
-      forward("task:update", { taskId, type: "error", error: message });
-      if (ctx.isStoring()) {
-        store("the error message", taskId, () => addTaskMessage(taskId, systemMessage(`❌ Error: ${message}`)));
-        store("the outcome", taskId, () => updateTaskStatus(taskId, "failed", now()));
-      }
-      ctx.onRunEnded();
+      end({ taskId, type: "error", error: message }, ctx.isStoring() ? { status: "failed", message: systemMessage(`❌ Error: ${message}`) } : null);
     },
     onDebug(log) {
       let debugMode = false;

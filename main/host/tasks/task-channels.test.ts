@@ -3,12 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeShell, type FakeWindow } from "../../../shell/fake";
 import type { QuestionResponse } from "../../agent/servers/permission-api";
 import type { OpenCodeMessage, StartedTask, TaskCallbacks, TaskConfig } from "../../agent/run/task-types";
-import { addTaskMessage, getTask, initializeDatabase, saveTask, updateTaskStatus } from "../../store";
+import { addTaskMessage, getTask, initializeDatabase, saveTask, updateTaskSessionId, updateTaskStatus } from "../../store";
 import { useTempUserData } from "../../store/test-helpers";
 import { getHostHooks } from "../host-hooks";
 import { setShell } from "../shell-access";
 import { registerTaskChannels, type TaskChannels, type TaskManagerApi } from "./task-channels";
 import { TaskFolders } from "./task-folders";
+import { OutcomeStore } from "./outcome-store";
 
 const WINDOW = { width: 1280, height: 800, minWidth: 900, minHeight: 600, title: "Dovra" };
 const temp = useTempUserData();
@@ -63,6 +64,18 @@ let apiInits: number;
 let apiStarts: number;
 let closedPages: string[][];
 let summaries: Map<string, string>;
+let diskFull: boolean;
+
+/** The history's writes as the store makes them, failing as SQLite does on a full disk while `diskFull` holds. */
+function fullDiskError(): Error {
+  return Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
+}
+const whenRoom =
+  <A extends unknown[]>(write: (...args: A) => void) =>
+  (...args: A) => {
+    if (diskFull) throw fullDiskError();
+    write(...args);
+  };
 
 function register(): void {
   channels = registerTaskChannels({
@@ -84,6 +97,10 @@ function register(): void {
     getDebugMode: () => false,
     logFile: () => ({ write() {}, flush() {} }),
     folders: new TaskFolders(() => join(temp.dir, "task-folders.json")),
+    outcomes: new OutcomeStore({
+      history: { addTaskMessage: whenRoom(addTaskMessage), updateTaskStatus: whenRoom(updateTaskStatus), updateTaskSessionId: whenRoom(updateTaskSessionId) },
+      retryMs: 1000,
+    }),
   });
 }
 
@@ -99,6 +116,7 @@ beforeEach(() => {
   apiInits = apiStarts = 0;
   closedPages = [];
   summaries = new Map();
+  diskFull = false;
   register();
 });
 afterEach(() => {
@@ -213,6 +231,46 @@ describe("messages and outcomes", () => {
       { channel: "todo:update", payload: { taskId: id, todos: [{ content: "Do it", status: "pending" }] } },
     ]);
     expect(getTask(id)!.status).toBe("running");
+  });
+
+  it("an outcome that cannot be stored (a full disk) still ends the task, says so, and is stored once there is room", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    const { id } = await start({ prompt: "p" });
+    manager.callbacks(id).onMessage(text("working"));
+    channels.batchers.flushAndCleanupBatcher(id);
+    diskFull = true;
+    manager.active.delete(id);
+    manager.callbacks(id).onComplete({ status: "error", error: "Rate limited", sessionId: "ses_1" });
+
+    // The page is told the run ended, and that its history could not be written.
+    const ended = window.page.eventsOn("task:update");
+    expect(ended).toEqual([
+      { taskId: id, type: "complete", result: { status: "error", error: "Rate limited", sessionId: "ses_1" }, historyError: expect.stringContaining("database or disk is full") },
+    ]);
+    expect(channels.unfinished.has(id)).toBe(false);
+    // The record on disk still says running; every answer of the history shows the run ended.
+    expect(getTask(id)!.status).toBe("running");
+    const answered = (await shell.invoke("task:get", id)) as any;
+    expect(answered).toMatchObject({ status: "failed", sessionId: "ses_1", historyError: expect.stringContaining("database or disk is full") });
+    expect(answered.messages.map((m: any) => m.content)).toEqual(["p", "working", "❌ Task failed: Rate limited"]);
+    expect(((await shell.invoke("task:list")) as any[]).find((t) => t.id === id)).toMatchObject({ status: "failed" });
+
+    // Stop and Cancel on it answer: the page that still shows it running is told again how it ended.
+    await shell.invoke("task:interrupt", id);
+    await shell.invoke("task:cancel", id);
+    expect(window.page.eventsOn("task:update")).toHaveLength(3);
+    expect(manager.cancelled).toEqual([]);
+
+    // Tried again while the disk stays full; stored once there is room, exactly once.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(getTask(id)!.status).toBe("running");
+    diskFull = false;
+    await vi.advanceTimersByTimeAsync(60_000);
+    const stored = getTask(id)!;
+    expect(stored).toMatchObject({ status: "failed", sessionId: "ses_1" });
+    expect(stored.completedAt).toBeDefined();
+    expect(stored.messages.map((m) => m.content)).toEqual(["p", "working", "❌ Task failed: Rate limited"]);
+    expect((await shell.invoke("task:get", id)) as any).not.toHaveProperty("historyError");
   });
 
   it("events for a closed window are dropped while storing goes on", async () => {

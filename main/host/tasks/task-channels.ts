@@ -40,6 +40,7 @@ import { assertTrustedWindow, createMessageId, createTaskId, handle, sanitizeStr
 import { getLogFileWriter } from "../logging/log-file-writer";
 import { isMockTaskEventsEnabled } from "../test-switches";
 import { MessageBatchers, type ForwardToRenderer } from "./message-batcher";
+import { OutcomeStore } from "./outcome-store";
 import { startScriptedTask } from "./scripted-tasks";
 import { createTaskCallbacks } from "./task-callbacks";
 import { PermissionResponse } from "./task-events";
@@ -80,6 +81,7 @@ export interface TaskChannelOptions {
   logFile?: () => { write(level: string, source: string, text: string): void; flush(): void };
   folders?: TaskFolders;
   batchDelayMs?: number;
+  outcomes?: OutcomeStore;
 }
 
 const now = () => new Date().toISOString();
@@ -131,6 +133,7 @@ export function registerTaskChannels(options: TaskChannelOptions = {}): TaskChan
   const logFile = options.logFile ?? getLogFileWriter;
   const folders = options.folders ?? new TaskFolders();
   const batchers = new MessageBatchers({ delayMs: options.batchDelayMs });
+  const outcomes = options.outcomes ?? new OutcomeStore();
   const unfinished = new Set<string>();
   let quitting = false;
   let permissionApiInitialized = false;
@@ -165,10 +168,13 @@ export function registerTaskChannels(options: TaskChannelOptions = {}): TaskChan
 
   function startRun(taskId: string, config: TaskConfig, page: ShellPage) {
     const forward = forwardTo(page);
+    // A new run of the task: how an earlier run ended no longer needs storing over it.
+    outcomes.forget([taskId]);
     const callbacks = createTaskCallbacks({
       taskId,
       forward,
       batchers,
+      outcomes,
       getDebugMode: debugMode,
       getSessionId: (id) => manager().getSessionId(id),
       isStoring: () => !quitting,
@@ -280,15 +286,28 @@ export function registerTaskChannels(options: TaskChannelOptions = {}): TaskChan
     return true;
   }
 
-  handle("task:cancel", async (_event, id: unknown) => {
+  /** A run that has ended but whose end is not stored yet: the asking page is told again how it ended. */
+  function retellEnd(taskId: string, page: ShellPage): boolean {
+    const outcome = outcomes.pendingFor(taskId);
+    if (!outcome) return false;
+    forwardTo(page)("task:update", { ...(outcome.event as object), historyError: outcome.historyError });
+    return true;
+  }
+
+  handle("task:cancel", async (event: RequestEvent, id: unknown) => {
     const taskId = optionalId(id);
     if (!taskId) return;
     if (await cancelRun(taskId)) updateTaskStatus(taskId, "cancelled", now());
+    else retellEnd(taskId, event.sender);
   });
 
-  handle("task:interrupt", async (_event, id: unknown) => {
+  handle("task:interrupt", async (event: RequestEvent, id: unknown) => {
     const taskId = optionalId(id);
-    if (!taskId || !manager().hasActiveTask(taskId)) return;
+    if (!taskId) return;
+    if (!manager().hasActiveTask(taskId)) {
+      retellEnd(taskId, event.sender);
+      return;
+    }
     await manager().interruptTask(taskId);
     console.log(`[IPC] Task ${taskId} interrupted`);
   });
@@ -332,16 +351,18 @@ export function registerTaskChannels(options: TaskChannelOptions = {}): TaskChan
 
   handle("task:get", (_event, id: unknown) => {
     const taskId = optionalId(id);
-    return (taskId && getTask(taskId)) || null;
+    const task = taskId ? getTask(taskId) : undefined;
+    return task ? outcomes.overlay(task) : null;
   });
 
-  handle("task:list", () => getTasks());
+  handle("task:list", () => getTasks().map((task) => outcomes.overlay(task)));
 
   handle("task:delete", (_event, id: unknown) => {
     const taskId = optionalId(id);
     if (!taskId) return;
     deleteTask(taskId);
     folders.forget([taskId]);
+    outcomes.forget([taskId]);
     void closePages([taskId]).catch((err) => console.warn(`[IPC] Failed to close the pages of task ${taskId}:`, err));
   });
 
@@ -349,12 +370,16 @@ export function registerTaskChannels(options: TaskChannelOptions = {}): TaskChan
     const ids = getTaskIds();
     clearHistory();
     folders.forget(ids);
+    outcomes.forget(ids);
     void closePages(ids).catch((err) => console.warn("[IPC] Failed to close the pages of cleared tasks:", err));
   });
 
   function storeUnfinishedTasks(): void {
     quitting = true;
     batchers.flushAll();
+    const unstored = outcomes.flush();
+    if (unstored > 0) console.error(`[IPC] The outcome of ${unstored} task(s) could not be stored before quitting`);
+    outcomes.dispose();
     for (const taskId of unfinished) {
       try {
         updateTaskStatus(taskId, "interrupted", now());

@@ -3,9 +3,10 @@ import { z } from "zod";
 import type { DebugLog, TaskProgress, TaskResult, TaskStatus, TodoEntry } from "../../agent/run/task-types";
 import type { TaskMessage } from "../../store";
 
+/** The end of a run whose outcome could not be stored carries `historyError`, the text the page shows. */
 export type TaskUpdateEvent =
-  | { taskId: string; type: "complete"; result: TaskResult }
-  | { taskId: string; type: "error"; error: string }
+  | { taskId: string; type: "complete"; result: TaskResult; historyError?: string }
+  | { taskId: string; type: "error"; error: string; historyError?: string }
   | { taskId: string; type: "message"; message: TaskMessage };
 
 export interface TaskUpdateBatchEvent {

@@ -13,7 +13,8 @@ import type { ProviderSettings } from "../../lib/provider-types";
 import type { Task } from "../../lib/task-types";
 import { cn } from "../../lib/utils";
 import { Input } from "../../components/input";
-import { taskActions, useTaskStore } from "../../stores/task-store";
+import { InlineError } from "../../components/inline-error";
+import { taskActions, taskStore, useTaskStore } from "../../stores/task-store";
 import { workspaceActions } from "../../stores/workspace-store";
 import { buildTaskConfig } from "../../pages/home/task-config";
 import { LauncherStatusIcon } from "../status-icon";
@@ -25,6 +26,8 @@ export function TaskLauncher() {
   const tasks = useTaskStore((s) => s.tasks);
   const [query, setQuery] = useState("");
   const [selection, setSelection] = useState(0);
+  const [startError, setStartError] = useState<string | null>(null);
+  const starting = useRef(false);
   const list = useRef<HTMLDivElement>(null);
   const input = useRef<HTMLInputElement>(null);
 
@@ -39,6 +42,7 @@ export function TaskLauncher() {
     if (!open) return;
     setQuery("");
     setSelection(0);
+    setStartError(null);
     input.current?.focus();
     const frame = requestAnimationFrame(() => input.current?.focus());
     return () => cancelAnimationFrame(frame);
@@ -71,6 +75,7 @@ export function TaskLauncher() {
       navigate("/");
       return;
     }
+    if (starting.current) return;
     let settings: ProviderSettings;
     try {
       settings = (await getBridgeApi().getProviderSettings()) as ProviderSettings;
@@ -78,13 +83,26 @@ export function TaskLauncher() {
       console.error("[Launcher] Failed to read provider settings:", err);
       return;
     }
-    taskActions.closeLauncher();
     if (!hasAnyReadyProvider(settings)) {
+      taskActions.closeLauncher();
       navigate("/");
       return;
     }
-    const task = await taskActions.startTask(buildTaskConfig(trimmed, workspaceActions.getActiveWorkspace()));
-    if (task) navigate(`/execution/${task.id}`);
+    // The launcher stays open until the task has started: a refusal shows here, with the query kept, and the
+    // page behind it stays as it was.
+    starting.current = true;
+    setStartError(null);
+    try {
+      const task = await taskActions.startTask(buildTaskConfig(trimmed, workspaceActions.getActiveWorkspace()));
+      if (!task) {
+        setStartError(taskStore.store.getState().startError ?? "Failed to start task");
+        return;
+      }
+      taskActions.closeLauncher();
+      navigate(`/execution/${task.id}`);
+    } finally {
+      starting.current = false;
+    }
   };
 
   const onKeyDown = (e: React.KeyboardEvent) => {
@@ -162,6 +180,7 @@ export function TaskLauncher() {
                     <X />
                   </DialogPrimitive.Close>
                 </div>
+                {startError && <InlineError message={startError} testId="task-launcher-error" className="border-b px-3 py-2" />}
                 <div ref={list} className="max-h-[320px] overflow-y-auto p-1.5" role="listbox" aria-label="Tasks">
                   <button type="button" data-row={0} data-testid="task-launcher-new" className={row(0)} onClick={() => void activate(0)} onMouseEnter={() => setSelection(0)}>
                     <Plus className="size-4 shrink-0" />

@@ -1,7 +1,7 @@
 // The settings dialog: the provider grid, the connect form of the selected provider and Done. It keeps its own
 // copy of the provider settings, writes every change through the provider-settings channels, and refuses to
 // close while no provider is ready unless the user insists.
-import { Check, TriangleAlert } from "lucide-react";
+import { Check, RotateCw, TriangleAlert } from "lucide-react";
 import { AnimatePresence, motion } from "motion/react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
@@ -17,6 +17,7 @@ import type { ConnectedProvider, ProviderSettings } from "../../lib/provider-typ
 import { createProviderSettingsModel, type ProviderSettingsModel } from "../../stores/provider-settings-model";
 import { Button } from "../button";
 import { Dialog, DialogContent, DialogHeader, DialogTitle } from "../dialog";
+import { InlineError } from "../inline-error";
 import { Spinner } from "../spinner";
 import { ProviderFormSwitch } from "./provider-form-switch";
 import { ProviderGrid } from "./provider-grid";
@@ -50,7 +51,8 @@ function noted(promise: Promise<unknown>, what: string): Promise<boolean> {
 
 export function SettingsDialog({ open, onOpenChange, onApiKeySaved, model: given }: SettingsDialogProps) {
   const [model] = useState(() => given ?? createProviderSettingsModel());
-  const { settings, loading } = useStore(model.store);
+  const { settings, loading, error } = useStore(model.store);
+  const [retrying, setRetrying] = useState(false);
   const [selected, setSelected] = useState<ProviderId | null>(null);
   const [expanded, setExpanded] = useState(false);
   const [showWarning, setShowWarning] = useState(false);
@@ -93,6 +95,15 @@ export function SettingsDialog({ open, onOpenChange, onApiKeySaved, model: given
     const frame = requestAnimationFrame(showForm);
     return () => cancelAnimationFrame(frame);
   }, [open, selected, showForm]);
+
+  const retryLoad = async () => {
+    setRetrying(true);
+    try {
+      await model.refetch();
+    } finally {
+      setRetrying(false);
+    }
+  };
 
   const requestOpenChange = (next: boolean) => {
     const current = copy();
@@ -176,7 +187,16 @@ export function SettingsDialog({ open, onOpenChange, onApiKeySaved, model: given
         <DialogHeader>
           <DialogTitle>Set up Dovra</DialogTitle>
         </DialogHeader>
-        {loading || !settings ? (
+        {!settings && error && !loading && !retrying ? (
+          // Without any copy the dialog has nothing to show but why, and a way to ask again.
+          <div className="flex h-40 flex-col items-center justify-center gap-3">
+            <InlineError message={`Could not load the settings: ${error}`} testId="settings-load-error" className="max-w-full" />
+            <Button variant="outline" size="sm" data-testid="settings-load-retry" onClick={() => void retryLoad()}>
+              <RotateCw />
+              Try again
+            </Button>
+          </div>
+        ) : loading || !settings ? (
           <div className="flex h-40 items-center justify-center">
             <Spinner className="size-6" />
           </div>

@@ -6,6 +6,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useStat
 import { useNavigate, useParams } from "react-router-dom";
 import { hasAnyReadyProvider } from "../../../lib/provider-catalogue";
 import { Button } from "../../components/button";
+import { InlineError } from "../../components/inline-error";
 import { LoadingSymbol } from "../../components/messages/loading-symbol";
 import { MessageBubble } from "../../components/messages/message-bubble";
 import { toolNameOf, WAITING_ICON } from "../../components/messages/tool-display-info";
@@ -187,6 +188,7 @@ export function ExecutionPage() {
   const error = useTaskStore((s) => s.error);
   // Only this task's request shows here; another task's waits for that task's page.
   const permissionRequest = useTaskStore((s) => pendingRequestOf(s, id));
+  const followUpError = useTaskStore((s) => (s.followUpError?.taskId === id ? s.followUpError.message : null));
   const setupProgress = useTaskStore((s) => s.setupProgress);
   const setupProgressTaskId = useTaskStore((s) => s.setupProgressTaskId);
   const setupDownloadStep = useTaskStore((s) => s.setupDownloadStep);
@@ -467,6 +469,8 @@ export function ExecutionPage() {
   };
   const onContinue = useCallback(() => onContinueRef.current(), []);
 
+  const refusedHere = () => taskStore.store.getState().followUpError?.taskId === id;
+
   const send = async () => {
     if (!followUp.trim()) return;
     const text = followUpText(followUp, files);
@@ -481,8 +485,8 @@ export function ExecutionPage() {
       return;
     }
     await taskActions.sendFollowUp(text);
-    // A failed send leaves its text in the box to try again.
-    if (!taskStore.store.getState().error) {
+    // A refused send leaves its text in the box to try again.
+    if (!refusedHere()) {
       setFollowUp("");
       setFiles([]);
     }
@@ -517,12 +521,14 @@ export function ExecutionPage() {
     setSettingsOpen(false);
     const text = pendingFollowUp.current;
     if (text) {
-      await taskActions.sendFollowUp(text);
-      setFollowUp("");
-      setFiles([]);
       pendingFollowUp.current = null;
+      await taskActions.sendFollowUp(text);
+      if (taskStore.store.getState().followUpError?.taskId !== id) {
+        setFollowUp("");
+        setFiles([]);
+      }
     }
-  }, []);
+  }, [id]);
 
   const exportDebug = () => {
     const blob = new Blob([debugExportText(debugRecords)], { type: "text/plain" });
@@ -661,6 +667,8 @@ export function ExecutionPage() {
 
       <Permission open={pending} request={permissionRequest} onAnswer={onAnswer} />
 
+      {task.historyError && <InlineError message={task.historyError} testId="history-error" className="shrink-0 border-t px-4 py-2" />}
+
       {running && !pending && <RunningFooter />}
       {followable && (
         <FollowUpBar
@@ -668,6 +676,7 @@ export function ExecutionPage() {
           files={files}
           placeholder={placeholder}
           isLoading={isLoading}
+          error={followUpError}
           focusKey={`${id}:${status}`}
           onTextChange={setFollowUp}
           onRemoveFile={(path) => setFiles((list) => list.filter((p) => p !== path))}

@@ -1,6 +1,7 @@
 import { FileText, Paperclip, Send, X } from "lucide-react";
 import { useEffect, useRef, type KeyboardEvent } from "react";
 import { Button } from "../../components/button";
+import { InlineError } from "../../components/inline-error";
 import { baseName } from "./execution-rules";
 
 export interface FollowUpBarProps {
@@ -8,6 +9,8 @@ export interface FollowUpBarProps {
   files: string[];
   placeholder: string;
   isLoading: boolean;
+  /** Why the last follow-up was refused, shown above the box. */
+  error?: string | null;
   /** Changes each time the task becomes one that can be followed up, to take the focus. */
   focusKey: string;
   onTextChange(text: string): void;
@@ -16,7 +19,7 @@ export interface FollowUpBarProps {
   onSend(): void;
 }
 
-export function FollowUpBar({ text, files, placeholder, isLoading, focusKey, onTextChange, onRemoveFile, onAttach, onSend }: FollowUpBarProps) {
+export function FollowUpBar({ text, files, placeholder, isLoading, error, focusKey, onTextChange, onRemoveFile, onAttach, onSend }: FollowUpBarProps) {
   const input = useRef<HTMLInputElement>(null);
   useEffect(() => input.current?.focus(), [focusKey]);
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
@@ -26,6 +29,7 @@ export function FollowUpBar({ text, files, placeholder, isLoading, focusKey, onT
   };
   return (
     <div className="border-t px-4 py-3" data-testid="follow-up-bar">
+      {error && <InlineError message={error} testId="follow-up-error" className="mb-2" />}
       {files.length > 0 && (
         <div className="mb-2 flex flex-wrap gap-1.5">
           {files.map((path) => (

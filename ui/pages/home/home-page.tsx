@@ -10,6 +10,7 @@ import { getBridgeApi } from "../../lib/bridge";
 import type { Workspace } from "../../lib/task-types";
 import type { ProviderSettings } from "../../lib/provider-types";
 import { Card, CardContent } from "../../components/card";
+import { InlineError } from "../../components/inline-error";
 import { SettingsDialog } from "../../components/settings/settings-dialog";
 import { EXAMPLE_PROMPTS, taskActions, taskStore, useTaskStore } from "../../stores/task-store";
 import { selectActiveWorkspace, useWorkspaceStore, workspaceActions } from "../../stores/workspace-store";
@@ -43,6 +44,7 @@ export function HomePage() {
   const [examplesOpen, setExamplesOpen] = useState(typeof initialPrompt !== "string");
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [attachedFiles, setAttachedFiles] = useState<string[]>([]);
+  const [startError, setStartError] = useState<string | null>(null);
   const isLoading = useTaskStore((s) => s.isLoading);
   const activeWorkspace = useWorkspaceStore(selectActiveWorkspace);
 
@@ -54,10 +56,13 @@ export function HomePage() {
     const { prompt: text, attachedFiles: files } = latest.current;
     if (!text.trim() || taskStore.store.getState().isLoading) return;
     try {
+      setStartError(null);
       const config = buildTaskConfig(promptWithAttachments(text, files), workspaceActions.getActiveWorkspace());
       const task = await taskActions.startTask(config);
       if (!task) {
         console.warn("[Home] startTask returned falsy result");
+        // The prompt and the attachments stay as they were; the reason shows under them.
+        setStartError(taskStore.store.getState().startError ?? "Failed to start task");
         return;
       }
       setAttachedFiles([]);
@@ -118,6 +123,7 @@ export function HomePage() {
             onFilesSelected={(paths) => setAttachedFiles((files) => addAttachedFiles(files, paths))}
             onFileRemoved={(path) => setAttachedFiles((files) => files.filter((f) => f !== path))}
           />
+          {startError && <InlineError message={startError} testId="home-start-error" className="px-4 pb-3" />}
           <CardContent className="border-t px-0">
             <button
               type="button"

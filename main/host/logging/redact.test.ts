@@ -38,6 +38,20 @@ describe("redact", () => {
     expect(masked).not.toContain(leaked);
   });
 
+  // A key's prefix or keyword inside a longer word is not a key: only one that starts a word (or a camel-case part).
+  it.each([
+    ["a tool name holding sk-", "called ask-user-question_AskUserQuestion", "called ask-user-question_AskUserQuestion"],
+    ["a word ending in sk-", "task-manager-queue-slots-released", "task-manager-queue-slots-released"],
+    ["a word ending in xai-", "taxai-0123456789abcdefghij", "taxai-0123456789abcdefghij"],
+    ["a word ending in a keyword", 'mytoken: "abcdefghijklmnop1234"', 'mytoken: "abcdefghijklmnop1234"'],
+    ["a keyword after an underscore", "OPENAI_API_KEY=abcdefghijklmnop1234", "OPENAI_API_[REDACTED]"],
+    ["a keyword as a camel-case part", 'sessionToken: "abcdefghijklmnop1234"', "sessionToke[REDACTED]"],
+    ["a key after a quote", '"sk-proj1234567890abcdefghij"', '"sk-p[REDACTED]"'],
+    ["a key in upper-case words", "TOKEN=abcdefghijklmnop1234", "TOKE[REDACTED]"],
+  ])("%s", (_label, input, output) => {
+    expect(redact(input)).toBe(output);
+  });
+
   it("ordinary words after Basic stay", () => {
     expect(redact("Basic Information about the task")).toBe("Basic Information about the task");
   });

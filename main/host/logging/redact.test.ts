@@ -48,6 +48,9 @@ describe("redact", () => {
     ["a keyword as a camel-case part", 'sessionToken: "abcdefghijklmnop1234"', "sessionToke[REDACTED]"],
     ["a key after a quote", '"sk-proj1234567890abcdefghij"', '"sk-p[REDACTED]"'],
     ["a key in upper-case words", "TOKEN=abcdefghijklmnop1234", "TOKE[REDACTED]"],
+    ["credentials in an address", "from https://ann:pw-9x@skills.example/a.zip", "from https://[REDACTED]@skills.example/a.zip"],
+    ["a user name alone in an address", "ftp://ann@host/x and http://h/p?mail=a@b", "ftp://[REDACTED]@host/x and http://h/p?mail=a@b"],
+    ["an @ in the password", "http://u:p@ss@127.0.0.1:4000/", "http://[REDACTED]@127.0.0.1:4000/"],
   ])("%s", (_label, input, output) => {
     expect(redact(input)).toBe(output);
   });

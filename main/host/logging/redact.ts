@@ -42,8 +42,17 @@ export const REDACTION_PATTERNS: readonly RegExp[] = [
 
 const mask = (match: string) => `${match.slice(0, 4)}[REDACTED]`;
 
+// The user information of an address ("https://user:password@host"): everything between "//" and the last "@"
+// before the path.
+const ADDRESS_CREDENTIALS = /\b([A-Za-z][A-Za-z0-9+.-]*:\/\/)[^\s/?#"'<>]*@/g;
+
+/** An address as it may be logged: without the user name and password it may hold. */
+export function addressForLog(address: URL | string): string {
+  return String(address).replace(ADDRESS_CREDENTIALS, "$1[REDACTED]@");
+}
+
 export function redact(text: string): string {
-  let out = text;
+  let out = addressForLog(text);
   const values = secretValuesPattern();
   if (values) out = out.replace(values, mask);
   for (const pattern of REDACTION_PATTERNS) out = out.replace(pattern, mask);

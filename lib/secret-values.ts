@@ -5,6 +5,8 @@
 /** Shorter values cannot be told from ordinary text; the masking patterns still apply to them. */
 export const MIN_SECRET_LENGTH = 8;
 
+import { createHash, timingSafeEqual } from "node:crypto";
+
 const counts = new Map<string, number>();
 let matcher: RegExp | null | undefined;
 
@@ -32,4 +34,11 @@ export function secretValuesPattern(): RegExp | null {
     matcher = values.length ? new RegExp(values.map(escape).join("|"), "g") : null;
   }
   return matcher;
+}
+
+const digest = (text: string) => createHash("sha256").update(text, "utf8").digest();
+
+/** Compares a presented secret with the expected one in constant time (the digests have equal lengths). */
+export function secretsMatch(presented: string | undefined, expected: string): boolean {
+  return presented !== undefined && presented !== "" && timingSafeEqual(digest(presented), digest(expected));
 }

@@ -1,6 +1,7 @@
 // The request-channel contract of the main process: the `handle` wrapper every channel but three goes through,
 // the text checks used by all handlers, the trusted-window check, and the identifiers made here.
 import type { RequestChannel } from "../../lib/ipc-channels";
+import { maskSecretValues, maskSecretsDeep } from "../../lib/secret-values";
 import type { TaskConfig } from "../agent/run/task-types";
 import type { RequestEvent, ShellWindow } from "../../shell/types";
 import { getShell } from "./shell-access";
@@ -30,19 +31,24 @@ export type IpcHandler = (event: RequestEvent, ...args: any[]) => unknown;
 
 /** The error a request rejects with: the handler's own message, nothing more (no stack, no extra fields). */
 export function normalizeIpcError(error: unknown): Error {
-  if (error instanceof Error) return new Error(error.message);
-  if (typeof error === "string") return new Error(error);
+  return new Error(maskSecretValues(ipcErrorText(error)));
+}
+
+function ipcErrorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === "string") return error;
   if (error && typeof error === "object" && typeof (error as { message?: unknown }).message === "string") {
-    return new Error((error as { message: string }).message);
+    return (error as { message: string }).message;
   }
-  return new Error(String(error));
+  return String(error);
 }
 
 /** Registers a request channel; a failure is logged once and rejects the request with its message. */
 export function handle(channel: RequestChannel, handler: IpcHandler): void {
   getShell().ipc.handle(channel, async (event, ...args) => {
     try {
-      return await handler(event, ...args);
+      // Every answer passes here: no secret value this process holds reaches the page in clear.
+      return maskSecretsDeep(await handler(event, ...args));
     } catch (err) {
       console.error(`[IPC] IPC handler ${channel} failed:`, err);
       throw normalizeIpcError(err);

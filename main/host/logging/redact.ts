@@ -1,6 +1,6 @@
 // Masks secrets in log text. Every value registered as a secret goes first, by its exact text; then each pattern
 // replaces its matches, in order. A match keeps only its first four characters, followed by "[REDACTED]".
-import { secretValuesPattern } from "../../../lib/secret-values";
+import { maskSecretText, maskSecretValues } from "../../../lib/secret-values";
 
 export { registerSecret, unregisterSecret } from "../../../lib/secret-values";
 
@@ -40,7 +40,7 @@ export const REDACTION_PATTERNS: readonly RegExp[] = [
   /\b(?:Basic|basic|BASIC)\s+(?=[A-Za-z0-9+/]*(?:[0-9+/]|[a-z][A-Z]))[A-Za-z0-9+/]{8,}={0,2}/g,
 ];
 
-const mask = (match: string) => `${match.slice(0, 4)}[REDACTED]`;
+const mask = maskSecretText;
 
 // The user information of an address ("https://user:password@host"): everything between "//" and the last "@"
 // before the path.
@@ -52,9 +52,7 @@ export function addressForLog(address: URL | string): string {
 }
 
 export function redact(text: string): string {
-  let out = addressForLog(text);
-  const values = secretValuesPattern();
-  if (values) out = out.replace(values, mask);
+  let out = maskSecretValues(addressForLog(text));
   for (const pattern of REDACTION_PATTERNS) out = out.replace(pattern, mask);
   return out;
 }

@@ -2,7 +2,16 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { AUTOMATION_TOKEN_FILE, createTokenCheck, getAutomationToken, isAutomationToken } from "./automation-token";
+import {
+  AUTOMATION_TOKEN_FILE,
+  createTokenCheck,
+  createTokenKeeper,
+  getAutomationToken,
+  isAutomationToken,
+  newChallenge,
+  proofMatches,
+  proveChallenge,
+} from "./automation-token";
 
 const root = mkdtempSync(join(tmpdir(), "dovra-token-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -57,5 +66,27 @@ describe("createTokenCheck", () => {
   it("refuses everything while the file cannot be read and nothing was given", () => {
     const check = createTokenCheck({ read: () => { throw new Error("EACCES"); }, now: () => 0 });
     expect(check(A)).toBe(false);
+  });
+});
+
+describe("the server's proof", () => {
+  const A = "a".repeat(64);
+  const B = "b".repeat(64);
+
+  it("answers a challenge for each token it holds; a proof is good for its own token and challenge only", () => {
+    let file = B;
+    let clock = 0;
+    const keeper = createTokenKeeper({ given: A, read: () => file, rereadAfterMs: 1000, now: () => clock });
+    const challenge = newChallenge();
+    const header = keeper.prove(challenge).join(",");
+    expect([proofMatches(A, challenge, header), proofMatches(B, challenge, header)]).toEqual([true, true]);
+    expect(proofMatches("c".repeat(64), challenge, header)).toBe(false);
+    expect(proofMatches(A, newChallenge(), header)).toBe(false);
+    expect(proofMatches(A, challenge, proveChallenge(A, challenge).toUpperCase())).toBe(false);
+    expect([proofMatches(A, challenge, ""), proofMatches(A, challenge, null)]).toEqual([false, false]);
+    // A token renewed in the file is proved once the interval has passed.
+    file = "d".repeat(64);
+    clock = 1000;
+    expect(proofMatches(file, challenge, keeper.prove(challenge).join(","))).toBe(true);
   });
 });

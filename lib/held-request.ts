@@ -10,6 +10,11 @@ export interface HeldResponse {
 
 const MAX_RESPONSE_BYTES = 1024 * 1024;
 
+/** The app's per-launch secret of its permission and question APIs: handed to our tool servers alone. */
+export const API_SECRET_ENV = "DOVRA_API_SECRET";
+/** The request header that carries it. */
+export const API_SECRET_HEADER = "x-dovra-api-secret";
+
 /**
  * POSTs `payload` as JSON to `http://127.0.0.1:<port><path>` and waits for the whole answer, at most `timeoutMs`.
  * Rejects on a transport failure, the time limit, or `signal` aborting (which also ends the request).
@@ -18,7 +23,7 @@ export function postJsonHeld(
   port: number,
   path: string,
   payload: unknown,
-  options: { timeoutMs: number; signal?: AbortSignal },
+  options: { timeoutMs: number; signal?: AbortSignal; headers?: Record<string, string> },
 ): Promise<HeldResponse> {
   return new Promise((resolve, reject) => {
     if (options.signal?.aborted) return reject(new Error("Request cancelled"));
@@ -29,7 +34,7 @@ export function postJsonHeld(
         port,
         path,
         method: "POST",
-        headers: { "Content-Type": "application/json", "Content-Length": body.length },
+        headers: { ...options.headers, "Content-Type": "application/json", "Content-Length": body.length },
         signal: options.signal,
       },
       (res) => {
@@ -83,4 +88,10 @@ export function parsePort(value: string | undefined): number | null {
   if (!value || !/^\d{1,5}$/.test(value)) return null;
   const port = Number(value);
   return port > 0 && port < 65536 ? port : null;
+}
+
+/** The API secret from an environment value, or null when none (or not one of ours) was given. */
+export function parseApiSecret(value: string | undefined): string | null {
+  const secret = value?.trim();
+  return secret && /^[0-9a-f]{64}$/.test(secret) ? secret : null;
 }

@@ -203,7 +203,7 @@ class DesktopApp implements ShellApp {
 
   whenReady(): Promise<void> {
     this.readyPromise ??= (async () => {
-      mkdirSync(this.getPath("userData"), { recursive: true });
+      mkdirSync(this.getPath("userData"), { recursive: true, mode: 0o700 });
       await this.server.start();
       console.log(`[Shell] Page server listening on ${this.server.origin}/`);
       this.ready = true;

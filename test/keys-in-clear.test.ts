@@ -1,5 +1,8 @@
-// One key per provider goes in through the channels and through every check; afterwards no log line, database
-// page, user-data file (but the key store) or channel answer holds any of them, or anything past their prefix.
+// One key per provider goes in through the channels and through every check, against an upstream that quotes
+// back whatever key it was sent (as some providers do in their errors); afterwards no log line, database page,
+// user-data file (but the key store), channel answer or event sent to the page holds any of them, or anything
+// past their prefix. A task whose provider quotes the key in its error, messages and debug lines keeps it out
+// of the stored history and of every event too.
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -12,8 +15,40 @@ import { setServiceEndpointOverrides } from "../main/host/service-endpoints";
 import { registerSettingsChannels } from "../main/host/settings/settings-channels";
 import { registerShellChannels, registerWorkspaceChannels } from "../main/host/shell-channels/shell-channels";
 import { registerUpdateChannels } from "../main/host/update/update-check";
+import { registerLogChannels } from "../main/host/logging/log-channels";
+import { registerTaskChannels, type TaskManagerApi } from "../main/host/tasks/task-channels";
+import { TaskFolders } from "../main/host/tasks/task-folders";
+import type { StartedTask, TaskCallbacks, TaskConfig } from "../main/agent/run/task-types";
 import { closeDatabase } from "../main/store";
 import { startFakeUpstream, type FakeUpstream } from "./fake-upstream";
+
+/** The agent's run as the runtime reports it: one call to the provider, whose answer (quoting the key) becomes
+ * a debug line, a message, a tool's output and the run's error. */
+class EchoingRun implements TaskManagerApi {
+  active = new Set<string>();
+  constructor(private readonly key: () => string) {}
+  async startTask(taskId: string, config: TaskConfig, callbacks: TaskCallbacks): Promise<StartedTask> {
+    this.active.add(taskId);
+    void (async () => {
+      const res = await fetch(`${upstream.origin}/v1/chat/completions`, { method: "POST", headers: { Authorization: `Bearer ${this.key()}` }, body: "{}" });
+      const text = await res.text();
+      callbacks.onDebug?.({ type: "stderr", message: `[OpenCode] provider answered: ${text}`, data: { body: text } });
+      callbacks.onMessage({ type: "text", part: { text: `The provider said: ${text}` } } as never);
+      callbacks.onMessage({ type: "tool_use", part: { tool: "bash", state: { status: "completed", input: { command: `curl -H "${this.key()}"` }, output: text } } } as never);
+      callbacks.onError(new Error(`API error: ${JSON.parse(text).error.message}`));
+      this.active.delete(taskId);
+    })();
+    return { id: taskId, prompt: config.prompt, status: "running", messages: [], createdAt: new Date().toISOString() };
+  }
+  async cancelTask() {}
+  cancelQueuedTask = () => false;
+  isTaskQueued = () => false;
+  hasActiveTask = (id: string) => this.active.has(id);
+  async interruptTask() {}
+  async sendResponse() {}
+  getSessionId = () => null;
+  getActiveTaskId = () => [...this.active][0] ?? null;
+}
 
 const ctx = useChannelTest(() => {
   registerSettingsChannels({ cli: { isInstalled: async () => false, getVersion: async () => null } });
@@ -21,13 +56,35 @@ const ctx = useChannelTest(() => {
   registerUpdateChannels({ currentVersion: () => "1.0.0" });
   registerShellChannels();
   registerWorkspaceChannels();
+  registerLogChannels({ isDebugMode: () => true });
+  const run = new EchoingRun(() => keyOf("openai"));
+  registerTaskChannels({
+    taskManager: () => run,
+    permissionApi: {
+      initPermissionApi: () => undefined,
+      startPermissionApiServer: async () => null as never,
+      startQuestionApiServer: async () => null as never,
+      resolvePermission: () => false,
+      resolveQuestion: () => false,
+    },
+    generateTaskSummary: async () => "A title",
+    closeTaskPages: async () => undefined,
+    hasReadyProvider: () => true,
+    getDebugMode: () => true,
+    batchDelayMs: 0,
+    folders: new TaskFolders(() => join(ctx.dir, "task-folders.json")),
+  });
 });
+
+/** Everything the request held that could carry a key: its address, its headers and its body. */
+const quoted = (req: { url: string; headers: Record<string, unknown>; body: Buffer }) =>
+  `${req.url} ${JSON.stringify(req.headers)} ${req.body.toString("utf8")}`.replace(/"/g, "'");
 
 let upstream: FakeUpstream;
 beforeAll(async () => {
-  upstream = await startFakeUpstream((_req, res) => {
+  upstream = await startFakeUpstream((req, res) => {
     res.writeHead(401, { "Content-Type": "application/json" });
-    res.end('{"error":{"message":"Invalid API key"}}');
+    res.end(JSON.stringify({ error: { message: `Incorrect API key provided: ${quoted(req)}` } }));
   });
 });
 afterAll(() => upstream.close());
@@ -77,6 +134,17 @@ describe("no key in clear", () => {
     await call("litellm:fetch-models");
     await call("openrouter:fetch-models");
 
+    // A task whose provider quotes the key back; a page diagnostic that holds it, echoed in debug mode.
+    await call("task:start", { prompt: "Check my account" });
+    const deadline = Date.now() + 5000;
+    while (!ctx.window.page.sent.some((e) => e.channel === "task:update" && (e.payload as { type?: string }).type === "error") && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    await call("log:event", { level: "error", message: `copied ${keyOf("openai")}`, context: { key: keyOf("anthropic") } });
+    const events = ctx.window.page.sent;
+    expect(events.map((e) => e.channel)).toEqual(expect.arrayContaining(["task:update", "debug:log"]));
+    expect(JSON.stringify(events)).toContain("[REDACTED]");
+
     // Every channel of these areas once more, with no arguments and with a provider id.
     for (const channel of REQUEST_CHANNELS.filter((c) => ctx.shell.ipc.hasHandler(c))) {
       if (channel === "settings:remove-api-key" || channel === "api-key:clear") continue;
@@ -97,6 +165,7 @@ describe("no key in clear", () => {
       ...files.map((f): [string, string] => [f, readFileSync(f).toString("latin1")]),
       ["console", ctx.logs().join("\n")],
       ["answers", JSON.stringify(answers)],
+      ["events", JSON.stringify(ctx.window.page.sent)],
     ];
     const found = haystacks.flatMap(([where, text]) =>
       NEEDLES.filter((n) => text.includes(n)).map((n) => `${n} in ${where}: ${text.slice(Math.max(0, text.indexOf(n) - 150), text.indexOf(n) + 40)}`),

@@ -68,6 +68,7 @@ function start(name: ServerName): Started {
       QUESTION_API_PORT: String(holderPort),
       DEV_BROWSER_PORT: String(holderPort),
       DEV_BROWSER_TOKEN: "a".repeat(64),
+      DOVRA_API_SECRET: "b".repeat(64),
     },
     stdio: ["pipe", "pipe", "pipe"],
   });

@@ -14,14 +14,15 @@ type Reply = { status: number; body?: unknown; raw?: string; delayMs?: number };
 let api: Server;
 let apiPort: number;
 let reply: Reply;
-let received: Array<{ path: string; body: unknown; closedEarly: boolean }> = [];
+let received: Array<{ path: string; body: unknown; secret: unknown; closedEarly: boolean }> = [];
+const SECRET = "c3".repeat(32);
 
 beforeAll(async () => {
   api = createServer((req: IncomingMessage, res: ServerResponse) => {
     let text = "";
     req.on("data", (c) => (text += c));
     req.on("end", () => {
-      const entry = { path: req.url ?? "", body: JSON.parse(text), closedEarly: false };
+      const entry = { path: req.url ?? "", body: JSON.parse(text), secret: req.headers["x-dovra-api-secret"], closedEarly: false };
       received.push(entry);
       const answer = () => {
         if (res.destroyed) return;
@@ -57,7 +58,7 @@ async function connect(server: McpServer): Promise<Client> {
   return client;
 }
 
-const env = () => ({ PERMISSION_API_PORT: String(apiPort), QUESTION_API_PORT: String(apiPort), TESSAVANT_TASK_ID: "task_1" });
+const env = () => ({ PERMISSION_API_PORT: String(apiPort), QUESTION_API_PORT: String(apiPort), DOVRA_API_SECRET: SECRET, TESSAVANT_TASK_ID: "task_1" });
 const textOf = (result: Awaited<ReturnType<Client["callTool"]>>) =>
   (result.content as Array<{ type: string; text: string }>).map((c) => c.text).join("");
 
@@ -83,18 +84,22 @@ describe("file-permission", () => {
     expect(received[0]).toMatchObject({
       path: "/permission",
       body: { operation: "create", filePath: "/tmp/a.txt", contentPreview: "hi", taskId: "task_1" },
+      secret: SECRET,
     });
   });
 
   it.each([
     ["no port configured", {}, { operation: "delete", filePath: "/a" }],
+    ["no secret given", { PERMISSION_API_PORT: "PORT" }, { operation: "delete", filePath: "/a" }],
     ["nothing listening", { PERMISSION_API_PORT: "1" }, { operation: "delete", filePath: "/a" }],
     ["no path at all", null, { operation: "delete", filePaths: [] }],
   ])("error result when %s", async (_name, e, args) => {
-    const client = await connect(createFilePermissionServer({ env: e ?? env() }));
+    const given = e ? Object.fromEntries(Object.entries(e).map(([k, v]) => [k, v.replace("PORT", String(apiPort))])) : env();
+    const client = await connect(createFilePermissionServer({ env: given }));
     const result = await client.callTool({ name: "request_file_permission", arguments: args });
     expect(result.isError).toBe(true);
     expect(textOf(result)).toMatch(/^Permission could not be obtained/);
+    expect(received).toEqual([]);
   });
 
   it("an operation outside the six is refused before any request", async () => {
@@ -131,8 +136,16 @@ describe("ask-user-question", () => {
     expect(received[0]).toEqual({
       path: "/question",
       closedEarly: false,
+      secret: SECRET,
       body: { question: "Colour?", header: "Pick", options: [{ label: "Red" }, { label: "Blue", description: "b" }], multiSelect: true, taskId: "task_1" },
     });
+  });
+
+  it("asks nothing without the app's secret", async () => {
+    const client = await connect(createAskUserQuestionServer({ env: { QUESTION_API_PORT: String(apiPort), TESSAVANT_TASK_ID: "task_1" } }));
+    const result = await client.callTool({ name: "AskUserQuestion", arguments: { questions: [{ question: "Q?" }] } });
+    expect([result.isError, textOf(result)]).toEqual([true, "The question could not be asked: the question service is not configured."]);
+    expect(received).toEqual([]);
   });
 
   it("a wait longer than the caller's time limit is kept alive by progress notifications", async () => {

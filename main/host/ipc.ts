@@ -2,6 +2,7 @@
 // the text checks used by all handlers, the trusted-window check, and the identifiers made here.
 import type { RequestChannel } from "../../lib/ipc-channels";
 import { PROVIDER_IDS } from "../../lib/provider-catalogue";
+import { maskSecretValues, maskSecretsDeep } from "../../lib/secret-values";
 import type { TaskConfig } from "../agent/run/task-types";
 import type { RequestEvent, ShellWindow } from "../../shell/types";
 import { checkChannelArgs, type ChannelArgs } from "./channel-inputs";
@@ -17,12 +18,16 @@ export type IpcHandler = (event: RequestEvent, ...args: any[]) => unknown;
 
 /** The error a request rejects with: the handler's own message, nothing more (no stack, no extra fields). */
 export function normalizeIpcError(error: unknown): Error {
-  if (error instanceof Error) return new Error(error.message);
-  if (typeof error === "string") return new Error(error);
+  return new Error(maskSecretValues(ipcErrorText(error)));
+}
+
+function ipcErrorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === "string") return error;
   if (error && typeof error === "object" && typeof (error as { message?: unknown }).message === "string") {
-    return new Error((error as { message: string }).message);
+    return (error as { message: string }).message;
   }
-  return new Error(String(error));
+  return String(error);
 }
 
 /**
@@ -32,7 +37,8 @@ export function normalizeIpcError(error: unknown): Error {
 export function handle<C extends RequestChannel>(channel: C, handler: (event: RequestEvent, ...args: ChannelArgs<C>) => unknown): void {
   getShell().ipc.handle(channel, async (event, ...args) => {
     try {
-      return await handler(event, ...(checkChannelArgs(channel, args) as ChannelArgs<C>));
+      // Every answer passes here: no secret value this process holds reaches the page in clear.
+      return maskSecretsDeep(await handler(event, ...(checkChannelArgs(channel, args) as ChannelArgs<C>)));
     } catch (err) {
       console.error(`[IPC] IPC handler ${channel} failed:`, err);
       noteStoreFailure(err);

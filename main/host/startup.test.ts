@@ -1,6 +1,20 @@
 // The start-up and quit sequences on the in-memory shell.
 import { createHash } from "node:crypto";
-import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from "node:fs";
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -111,6 +125,46 @@ describe("start-up", () => {
     shell.app.emit("second-instance", [], "/");
     expect(logged).not.toContain("[Main] Focused existing instance after second-instance event");
     await settle(shell, () => shell.windows.length > 0);
+    shell.app.quit();
+    await shell.app.quitDone;
+  });
+});
+
+describe("the user-data folder", () => {
+  /** Every folder and file under the root with its permission bits, the root first. */
+  function modes(root: string): [string, number][] {
+    const walk = (path: string): [string, number][] => {
+      const info = lstatSync(path);
+      const here: [string, number][] = [[path.slice(root.length) || "/", info.mode & 0o777]];
+      return info.isDirectory() ? [...here, ...readdirSync(path).flatMap((name) => walk(join(path, name)))] : here;
+    };
+    return walk(root);
+  }
+  const openToOthers = (root: string) => modes(root).filter(([, mode]) => (mode & 0o077) !== 0);
+
+  it("is private from the first start: the folder 0700, the database, its WAL and the logs 0600", async () => {
+    const userData = join(dir, "Dovra");
+    const shell = await boot();
+    await settle(shell, () => Boolean(shell.windows[0]?.loaded));
+    const running = new Map(modes(userData));
+    expect([running.get("/"), running.get("/Dovra-dev.db"), running.get("/Dovra-dev.db-wal")]).toEqual([0o700, 0o600, 0o600]);
+    expect(openToOthers(userData)).toEqual([]);
+    shell.app.quit();
+    await shell.app.quitDone;
+    expect([...new Map(modes(userData)).keys()].some((p) => /^\/logs\/app-.*\.log$/.test(p))).toBe(true);
+    expect(openToOthers(userData)).toEqual([]);
+  });
+
+  it("an existing folder open to others is closed at start, executables kept executable by their owner", async () => {
+    const userData = join(dir, "Dovra");
+    mkdirSync(join(userData, "opencode", "skills", "mine"), { recursive: true, mode: 0o755 });
+    writeFileSync(join(userData, "workspaces.json"), "[]", { mode: 0o644 });
+    writeFileSync(join(userData, "opencode", "skills", "mine", "run.sh"), "#!/bin/sh\n", { mode: 0o755 });
+    for (const folder of [userData, join(userData, "opencode"), join(userData, "opencode", "skills")]) chmodSync(folder, 0o755);
+    const shell = await boot();
+    await settle(shell, () => Boolean(shell.windows[0]?.loaded));
+    expect(openToOthers(userData)).toEqual([]);
+    expect(new Map(modes(userData)).get("/opencode/skills/mine/run.sh")).toBe(0o700);
     shell.app.quit();
     await shell.app.quitDone;
   });

@@ -4,6 +4,7 @@ import { existsSync, rmSync } from "node:fs";
 import { basename } from "node:path";
 import { APP_NAME, setAppFacts } from "../app-facts";
 import { CURRENT_VERSION, FutureSchemaError, checkAndCleanupFreshInstall, closeDatabase, initializeDatabase } from "../store";
+import { makeUserDataPrivate } from "../store/private-folder";
 import { createShell, installUncaughtErrorLogging } from "../../shell";
 import { stopAzureFoundryProxy } from "../agent/servers/azure-foundry-proxy";
 import { disposeTaskManager } from "../agent/run/default-wiring";
@@ -229,6 +230,14 @@ async function startUp(shell: Shell, mainScriptUrl: string, argv: readonly strin
     console.log("[Main] Second instance attempted; quitting");
     app.quit();
     return;
+  }
+
+  // Before anything is written there: the log file comes next, the database at ready.
+  try {
+    const changed = makeUserDataPrivate(app.getPath("userData"));
+    if (changed > 0) console.log(`[Main] Closed ${changed} entries of the user-data folder to other users`);
+  } catch (err) {
+    console.error("[Main] Could not make the user-data folder private:", err);
   }
 
   try {

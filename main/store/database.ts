@@ -1,5 +1,6 @@
 // The process-wide SQLite connection to the user's database file.
 import Database from "better-sqlite3";
+import { closeSync, openSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { getAppFacts } from "../app-facts";
 import { ensureDir } from "./files";
@@ -17,7 +18,9 @@ export function getDatabase(): Db {
   if (connection) return connection;
   const path = getDatabasePath();
   console.log("[DB] Opening database at:", path);
-  ensureDir(dirname(path));
+  ensureDir(dirname(path), true);
+  // Made 0600 before SQLite opens it: its WAL and shared-memory files take the database file's mode.
+  closeSync(openSync(path, "a", 0o600));
   const db = new Database(path);
   try {
     db.pragma("journal_mode = WAL");

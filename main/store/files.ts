@@ -5,9 +5,12 @@ import { dirname } from "node:path";
 
 const isPosix = process.platform !== "win32";
 
-/** Creates the folder when missing. With `privateMode` the folder is also kept at 0700 (owner only). */
+/**
+ * Creates the folder when missing, for this user only (0700). With `privateMode` an existing folder is also
+ * brought back to 0700.
+ */
 export function ensureDir(dir: string, privateMode = false): void {
-  mkdirSync(dir, { recursive: true, mode: privateMode ? 0o700 : 0o777 });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   if (privateMode && isPosix) {
     const mode = statSync(dir).mode & 0o777;
     if (mode !== 0o700) chmodSync(dir, 0o700);
@@ -18,7 +21,7 @@ export function ensureDir(dir: string, privateMode = false): void {
  * Replaces `path` with `text` so that a reader sees either the old or the new content, never a mix:
  * the text goes to a fresh temporary file beside it, is flushed to disk, then renamed over the target.
  */
-export function writeFileAtomic(path: string, text: string, mode = 0o644): void {
+export function writeFileAtomic(path: string, text: string, mode = 0o600): void {
   const tmp = `${path}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
   let fd: number | null = openSync(tmp, "wx", mode);
   try {

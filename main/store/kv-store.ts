@@ -96,6 +96,6 @@ export class KeyValueStore {
       console.error(`[Store] Kept the unreadable store file as ${copy}`);
       this.damaged = false;
     }
-    writeFileAtomic(this.path, JSON.stringify(this.data, null, "\t"), priv ? 0o600 : 0o644);
+    writeFileAtomic(this.path, JSON.stringify(this.data, null, "\t"), 0o600);
   }
 }

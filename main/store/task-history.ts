@@ -1,4 +1,6 @@
-// The task history: tasks with their messages and the messages' screenshots, the newest 100 tasks kept.
+// The task history: tasks with their messages and the messages' screenshots, the newest 100 tasks kept. Every
+// text is stored with the secret values this process holds masked (a provider may quote the key in its error).
+import { maskSecretsDeep, maskSecretValues } from "../../lib/secret-values";
 import { getDatabase } from "./database";
 import type { Db } from "./migrations/types";
 import { parseJsonColumn, stmt } from "./sql";
@@ -111,7 +113,8 @@ export function getTask(taskId: string): Task | undefined {
   return row ? fromRow(db, row) : undefined;
 }
 
-function insertMessage(db: Db, taskId: string, message: TaskMessage, order: number): void {
+function insertMessage(db: Db, taskId: string, stored: TaskMessage, order: number): void {
+  const message = maskSecretsDeep(stored);
   stmt(
     db,
     `INSERT INTO task_messages (id, task_id, type, content, tool_name, tool_input, timestamp, sort_order)
@@ -140,8 +143,8 @@ export function saveTask(task: TaskInput): void {
        workspace_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       task.id,
-      task.prompt,
-      textOrNull(task.summary),
+      maskSecretValues(task.prompt),
+      textOrNull(task.summary === undefined ? undefined : maskSecretValues(task.summary)),
       task.status,
       textOrNull(task.sessionId),
       task.createdAt,
@@ -193,7 +196,7 @@ export function updateTaskSessionId(taskId: string, sessionId: string): void {
 }
 
 export function updateTaskSummary(taskId: string, summary: string): void {
-  stmt(getDatabase(), "UPDATE tasks SET summary = ? WHERE id = ?").run(summary, taskId);
+  stmt(getDatabase(), "UPDATE tasks SET summary = ? WHERE id = ?").run(maskSecretValues(summary), taskId);
 }
 
 export function deleteTask(taskId: string): void {

@@ -1,6 +1,6 @@
 // What the tool servers that wait for the user share: a held call to one of the app's loopback services, kept
 // alive meanwhile with progress notifications so the CLI does not time the tool call out.
-import { postJsonHeld, startTicker, type HeldResponse } from "../../lib/held-request";
+import { API_SECRET_HEADER, postJsonHeld, startTicker, type HeldResponse } from "../../lib/held-request";
 
 /** The part of the SDK's request context a held call needs. */
 export interface HeldCallContext {
@@ -14,6 +14,8 @@ export interface HeldCallContext {
 
 export interface HeldCall {
   port: number;
+  /** The app's per-launch secret, without which its APIs answer nothing. */
+  secret: string;
   path: string;
   payload: unknown;
   waitMs: number;
@@ -36,7 +38,11 @@ export async function heldCall(extra: HeldCallContext, call: HeldCall): Promise<
             .catch(() => undefined);
         }, call.progressIntervalMs);
   try {
-    return await postJsonHeld(call.port, call.path, call.payload, { timeoutMs: call.waitMs, signal: extra.signal });
+    return await postJsonHeld(call.port, call.path, call.payload, {
+      timeoutMs: call.waitMs,
+      signal: extra.signal,
+      headers: { [API_SECRET_HEADER]: call.secret },
+    });
   } finally {
     stop();
   }

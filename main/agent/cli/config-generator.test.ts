@@ -32,6 +32,7 @@ let azureTargets: string[];
 let glmKeys: string[];
 let appRoot: string;
 const AUTOMATION_TOKEN = "5e".repeat(32);
+const API_SECRET = "a7".repeat(32);
 
 beforeEach(() => {
   initializeDatabase();
@@ -64,6 +65,7 @@ beforeEach(() => {
     getPermissionApiPort: () => 9226,
     getQuestionApiPort: () => 40123,
     getAutomationToken: () => AUTOMATION_TOKEN,
+    getPermissionApiSecret: () => API_SECRET,
     getRuntimePaths: () => ({ nodePath: "/res/nodejs/x64/bin/node", binDir: "/res/nodejs/x64/bin" }),
     getAppRoot: () => appRoot,
     getResourcesPath: () => join(appRoot, "resources"),
@@ -329,8 +331,8 @@ const cases: Case[] = [
     (doc) => {
       expect(JSON.stringify(doc)).not.toContain("NODE_BIN_PATH");
       expect(doc.mcp).toEqual({
-        "file-permission": { type: "local", command: ["node", join(appRoot, "dist-mcp-bundles", "file-permission.mjs")], enabled: true, environment: { PERMISSION_API_PORT: "9226" }, timeout: 30000 },
-        "ask-user-question": { type: "local", command: ["node", join(appRoot, "dist-mcp-bundles", "ask-user-question.mjs")], enabled: true, environment: { QUESTION_API_PORT: "40123" }, timeout: 30000 },
+        "file-permission": { type: "local", command: ["node", join(appRoot, "dist-mcp-bundles", "file-permission.mjs")], enabled: true, environment: { PERMISSION_API_PORT: "9226", DOVRA_API_SECRET: API_SECRET }, timeout: 30000 },
+        "ask-user-question": { type: "local", command: ["node", join(appRoot, "dist-mcp-bundles", "ask-user-question.mjs")], enabled: true, environment: { QUESTION_API_PORT: "40123", DOVRA_API_SECRET: API_SECRET }, timeout: 30000 },
         "dev-browser-mcp": { type: "local", command: ["node", join(appRoot, "dist-mcp-bundles", "dev-browser-mcp.mjs")], enabled: true, environment: { DEV_BROWSER_TOKEN: AUTOMATION_TOKEN }, timeout: 60000 },
         "complete-task": { type: "local", command: ["node", join(appRoot, "dist-mcp-bundles", "complete-task.mjs")], enabled: true, environment: {}, timeout: 30000 },
       });
@@ -380,6 +382,8 @@ describe("generateOpenCodeConfig", () => {
     expect(logs).not.toContain("az-secret-key");
     expect(logs).toContain('"DEV_BROWSER_TOKEN": "[REDACTED]"');
     expect(logs).not.toContain(AUTOMATION_TOKEN);
+    expect(logs).toContain('"DOVRA_API_SECRET": "[REDACTED]"');
+    expect(logs).not.toContain(API_SECRET);
   });
 
   it("a packaged build gives every server NODE_BIN_PATH and the packaged runtime", async () => {
@@ -390,7 +394,7 @@ describe("generateOpenCodeConfig", () => {
       expect(entry.command[0]).toBe("/res/nodejs/x64/bin/node");
       expect(entry.command[1]).toMatch(/^.*\/app\/dist-mcp-bundles\/[a-z-]+\.mjs$/);
     }
-    expect(Object.keys(doc.mcp["file-permission"].environment)).toEqual(["PERMISSION_API_PORT", "NODE_BIN_PATH"]);
+    expect(Object.keys(doc.mcp["file-permission"].environment)).toEqual(["PERMISSION_API_PORT", "DOVRA_API_SECRET", "NODE_BIN_PATH"]);
   });
 });
 

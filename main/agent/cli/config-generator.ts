@@ -22,7 +22,8 @@ import { TESSAVANT_AGENT_NAME } from "../run/cli-command";
 import { getOpenCodeConfigDir } from "./opencode-paths";
 import { ensureAzureFoundryProxy } from "../servers/azure-foundry-proxy";
 import { ensureGLMAdapter, GLM_API_ORIGIN } from "../servers/glm-proxy";
-import { getPermissionApiPort, getQuestionApiPort } from "../servers/permission-api";
+import { getPermissionApiPort, getPermissionApiSecret, getQuestionApiPort } from "../servers/permission-api";
+import { API_SECRET_ENV } from "../../../lib/held-request";
 import { AUTOMATION_TOKEN_ENV, getAutomationToken } from "../../../lib/automation-token";
 import { getRuntimePaths, type RuntimePaths } from "./script-runtime";
 import { buildSystemPrompt } from "./system-prompt";
@@ -163,6 +164,8 @@ export interface ConfigServices {
   getQuestionApiPort(): number;
   /** This user's access token of the browser automation server, for the browser tool server. */
   getAutomationToken(): string;
+  /** The permission and question APIs' per-launch secret, for the two tool servers that call them. */
+  getPermissionApiSecret(): string;
   /** The packaged runtime, or null in a development build. */
   getRuntimePaths(): ToolServerRuntime | null;
   /** The application folder (development) or the resources folder (packaged). */
@@ -180,6 +183,7 @@ function defaultServices(): ConfigServices {
     getPermissionApiPort,
     getQuestionApiPort,
     getAutomationToken: () => getAutomationToken(),
+    getPermissionApiSecret: () => getPermissionApiSecret(),
     getRuntimePaths: () => getRuntimePaths(),
     getAppRoot: () => getAppFacts().appPath,
     getResourcesPath: () => getAppFacts().resourcesPath,
@@ -517,8 +521,9 @@ function buildMcpEntries(disabled: string[], runtime: ToolServerRuntime | null):
   const skills = getSkillsPath();
   const nodeBin: Record<string, string> = runtime ? { NODE_BIN_PATH: runtime.binDir } : {};
   const environment: Record<string, Record<string, string>> = {
-    "file-permission": { PERMISSION_API_PORT: String(svc().getPermissionApiPort()), ...nodeBin },
-    "ask-user-question": { QUESTION_API_PORT: String(svc().getQuestionApiPort()), ...nodeBin },
+    // The APIs' secret: without it they answer nothing. The file is 0600 and the logged document masks it.
+    "file-permission": { PERMISSION_API_PORT: String(svc().getPermissionApiPort()), [API_SECRET_ENV]: svc().getPermissionApiSecret(), ...nodeBin },
+    "ask-user-question": { QUESTION_API_PORT: String(svc().getQuestionApiPort()), [API_SECRET_ENV]: svc().getPermissionApiSecret(), ...nodeBin },
     // The browser tool server's access token to the automation server; the file is 0600 and the log redacts it.
     "dev-browser-mcp": { ...nodeBin, [AUTOMATION_TOKEN_ENV]: svc().getAutomationToken() },
     "complete-task": { ...nodeBin },
@@ -538,11 +543,11 @@ function buildMcpEntries(disabled: string[], runtime: ToolServerRuntime | null):
 
 // ---- the file ----
 
-/** The document as it may be logged: every key, bearer value and access token replaced. */
+/** The document as it may be logged: every key, bearer value, access token and API secret replaced. */
 export function redactConfig(config: OpenCodeConfig): OpenCodeConfig {
   return JSON.parse(
     JSON.stringify(config, (key, value) =>
-      key === "apiKey" || key === "Authorization" || key === AUTOMATION_TOKEN_ENV ? "[REDACTED]" : value,
+      key === "apiKey" || key === "Authorization" || key === AUTOMATION_TOKEN_ENV || key === API_SECRET_ENV ? "[REDACTED]" : value,
     ),
   ) as OpenCodeConfig;
 }

@@ -1,6 +1,7 @@
 // Closes the pages a task left in the browser automation server (its page is "<task id>-main"), so that the
 // pages of deleted tasks do not pile up for the life of the server. A server that is not running, or a page
-// that is already gone, is not an error.
+// that is already gone, is not an error. Each request goes out only once the server has proved it is ours.
+import { checkAutomationServer } from "../../../lib/automation-peer";
 import { AUTOMATION_TOKEN_HEADER, getAutomationToken } from "../../../lib/automation-token";
 import { getDevBrowserPort } from "./browser-server";
 
@@ -30,6 +31,13 @@ export async function closeTaskPages(taskIds: readonly string[], options: Automa
   const closed: string[] = [];
   for (const taskId of taskIds) {
     const name = taskPageName(taskId);
+    const peer = await checkAutomationServer(port, token);
+    // No server running: nothing is open. Another's server: it gets nothing.
+    if (peer.kind === "down") break;
+    if (peer.kind === "not-ours") {
+      console.warn(`[Browser] Task pages left open: ${peer.reason}`);
+      break;
+    }
     try {
       const res = await fetch(`http://127.0.0.1:${port}/pages/${encodeURIComponent(name)}`, {
         method: "DELETE",
@@ -40,7 +48,6 @@ export async function closeTaskPages(taskIds: readonly string[], options: Automa
       if (res.ok) closed.push(name);
       else if (res.status !== 404) console.warn(`[Browser] Closing page ${name} answered ${res.status}`);
     } catch (err) {
-      // No server running: nothing is open, and the remaining pages cannot be reached either.
       if ((err as { cause?: { code?: string } })?.cause?.code === "ECONNREFUSED") break;
       console.warn(`[Browser] Closing page ${name} failed:`, err);
     }

@@ -1,15 +1,17 @@
 import { execFileSync, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join, win32 } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
+  answerChallenge,
   buildBrowserBundles,
   freePort,
   isAlive,
   killPid,
   serverStatus,
+  startSquatter,
   tokenHeaders,
   waitFor,
   ROOT,
@@ -149,68 +151,74 @@ describe("readiness", () => {
       await new Promise((r) => s.close(r));
     }
   });
-  async function answering(handler: (res: import("node:http").ServerResponse) => void): Promise<number> {
-    const server = createServer((_req, res) => handler(res));
+  type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+  async function answering(handler: Handler): Promise<number> {
+    const server = createServer(handler);
     servers.push(server);
     await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
     return (server.address() as { port: number }).port;
   }
+  /** Our server as far as the probe sees it: it proves that it holds the token, with the given status. */
+  const proving = (status: number): Handler => (req, res) => void answerChallenge(req, res, TEST_AUTOMATION_TOKEN, status);
 
-  it.each<[string, ((res: import("node:http").ServerResponse) => void) | null, boolean]>([
-    ["a 200 on the root path", (res) => res.end("ok"), true],
-    ["a 204", (res) => (res.writeHead(204), res.end()), true],
-    ["a 404 on the root path", (res) => (res.writeHead(404), res.end()), false],
-    ["a 503 while the browser starts", (res) => (res.writeHead(503), res.end()), false],
+  it.each<[string, Handler | null, boolean]>([
+    ["our server, ready", proving(200), true],
+    ["our server answering 204", proving(204), true],
+    ["our server while the browser starts (503)", proving(503), false],
+    ["a server of another user, proving its own token", (req, res) => void answerChallenge(req, res, "f".repeat(64)), false],
+    ["a 200 on the root path without a proof", (_req, res) => res.end("ok"), false],
+    ["a 404 on the root path", (_req, res) => (res.writeHead(404), res.end()), false],
     ["a server that never answers", () => undefined, false],
     ["nothing listening", null, false],
   ])("%s", async (_case, handler, expected) => {
     const port = handler ? await answering(handler) : await freePort();
     const started = Date.now();
-    expect(await isDevBrowserServerReady({ port })).toBe(expected);
+    expect(await isDevBrowserServerReady({ port, token: TEST_AUTOMATION_TOKEN })).toBe(expected);
     expect(Date.now() - started).toBeLessThan(2500);
   });
 
   it.each<[string, NodeJS.Platform, boolean]>([
     ["Linux: not started", "linux", false],
     ["macOS: started anyway, then found not ours", "darwin", true],
-  ])("a server that refuses our token is named as another's and never used (%s)", async (_case, platform, starts) => {
-    const seen: Array<string | undefined> = [];
-    const port = await answering((res) => {
-      const token = res.req.headers["x-dovra-automation-token"];
-      seen.push(token as string | undefined);
-      if (token === undefined) res.end('{"ok":true}');
-      else (res.writeHead(401), res.end('{"error":"Unauthorized"}'));
-    });
-    const log = recordingLog();
-    const script = join(tempDir(), "exits.mjs");
-    writeFileSync(script, "process.exit(1);");
-    await ensureDevBrowserServer(undefined, {
-      port,
-      log,
-      platform,
-      env: {},
-      exists: (p) => p === "/Applications/Google Chrome.app/Contents/MacOS/Google Chrome" || p === "/usr/bin/chromium",
-      serverScript: script,
-      skillDir: tempDir(),
-      installerCommand: [process.execPath, "-e", "process.exit(9)"],
-      token: TEST_AUTOMATION_TOKEN,
-      readyWaitMs: 2000,
-    });
-    expect(log.text()).toContain(`[TaskManager] The server on port ${port} refuses this user's access token: it belongs to another user or program.`);
-    expect(log.text()).not.toContain("Dev-browser server already running");
-    expect(log.text()).not.toContain("Dev-browser server is ready!");
-    expect(log.text().includes("Starting dev-browser server")).toBe(starts);
-    // Only the probe and the token check reached it: nothing was driven.
-    expect(new Set(seen)).toEqual(new Set([undefined, TEST_AUTOMATION_TOKEN]));
+  ])("a program squatting the port is named as not ours and is sent neither the token nor any request (%s)", async (_case, platform, starts) => {
+    const squatter = await startSquatter();
+    try {
+      const log = recordingLog();
+      const script = join(tempDir(), "exits.mjs");
+      writeFileSync(script, "process.exit(1);");
+      await ensureDevBrowserServer(undefined, {
+        port: squatter.port,
+        log,
+        platform,
+        env: {},
+        exists: (p) => p === "/Applications/Google Chrome.app/Contents/MacOS/Google Chrome" || p === "/usr/bin/chromium",
+        serverScript: script,
+        skillDir: tempDir(),
+        installerCommand: [process.execPath, "-e", "process.exit(9)"],
+        token: TEST_AUTOMATION_TOKEN,
+        readyWaitMs: 2000,
+      });
+      expect(log.text()).toContain(`[TaskManager] The server on 127.0.0.1:${squatter.port} is not our browser automation server`);
+      expect(log.text()).not.toContain("Dev-browser server already running");
+      expect(log.text()).not.toContain("Dev-browser server is ready!");
+      expect(log.text().includes("Starting dev-browser server")).toBe(starts);
+      // Only the challenged probe reached it: no token, nothing driven.
+      expect(squatter.received.length).toBeGreaterThan(0);
+      expect(squatter.received.every((r) => r.method === "GET" && r.url === "/")).toBe(true);
+      expect(squatter.text()).not.toContain(TEST_AUTOMATION_TOKEN);
+      expect(squatter.received.some((r) => "x-dovra-automation-token" in r.headers)).toBe(false);
+    } finally {
+      await squatter.close();
+    }
   });
 
   it("waits with the poll interval and gives up at the maximum", async () => {
     const log = recordingLog();
-    expect(await waitForDevBrowserServer(1200, 500, { port: await freePort(), log })).toBe(false);
+    expect(await waitForDevBrowserServer(1200, 500, { port: await freePort(), log, token: TEST_AUTOMATION_TOKEN })).toBe(false);
     expect(log.text()).toMatch(/Dev-browser server not ready after [23] attempts \(1200ms timeout\)/);
 
-    const port = await answering((res) => res.end("ok"));
-    expect(await waitForDevBrowserServer(5000, 500, { port, log })).toBe(true);
+    const port = await answering(proving(200));
+    expect(await waitForDevBrowserServer(5000, 500, { port, log, token: TEST_AUTOMATION_TOKEN })).toBe(true);
     expect(log.text()).toMatch(/Dev-browser server ready after 1 attempts/);
   });
 });

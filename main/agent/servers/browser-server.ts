@@ -1,14 +1,16 @@
 // Making the browser automation server ready before a task runs: a browser must exist (the installer runs
 // when none is found), and the server (skill "dev-browser") must answer on 127.0.0.1:9224. The server is
-// started detached and left running; the app keeps no handle of it. Every request but the bare readiness
-// probe carries this user's access token; a server on the port that refuses it is not ours and is not used.
+// started detached and left running; the app keeps no handle of it. The readiness probe carries a challenge
+// that only a holder of this user's access token can answer; a server on the port that cannot is not ours,
+// and is sent neither the token nor anything else.
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { getAppFacts } from "../../app-facts";
 import { getRuntimePaths } from "../cli/script-runtime";
-import { AUTOMATION_TOKEN_ENV, AUTOMATION_TOKEN_HEADER, getAutomationToken } from "../../../lib/automation-token";
+import { AUTOMATION_TOKEN_ENV, getAutomationToken } from "../../../lib/automation-token";
+import { checkAutomationServer, notOursReason } from "../../../lib/automation-peer";
 import { settleOnce } from "../../../lib/settle-once";
 import { findSystemBrowser } from "../../../lib/system-browser";
 
@@ -190,48 +192,33 @@ export function installPlaywrightChromium(
   });
 }
 
-/** The server answers 2xx on its root path within a second. */
-export async function isDevBrowserServerReady(overrides: Partial<DevBrowserOptions> = {}): Promise<boolean> {
-  const port = overrides.port ?? getDevBrowserPort();
-  try {
-    // The server listens on the IPv4 loopback address only, which "localhost" may not resolve to first.
-    const response = await fetch(`http://127.0.0.1:${port}/`, { signal: AbortSignal.timeout(READY_PROBE_TIMEOUT_MS) });
-    await response.body?.cancel().catch(() => undefined);
-    return response.status >= 200 && response.status < 300;
-  } catch {
-    return false;
-  }
-}
-
-/** "ready": ours and answering; "foreign": answering, but it refuses our token; "not-ready": no answer yet. */
+/** "ready": ours and answering; "foreign": answering, but it cannot prove it holds our token; "not-ready": no answer yet. */
 export type DevBrowserServerState = "ready" | "foreign" | "not-ready";
 
 /**
- * Whose server answers on the port: the bare readiness probe, then a status request with our token. A server
- * that answers the probe but refuses the token belongs to another user or program.
+ * Whose server answers on the port: the readiness probe, with a fresh challenge that only a holder of this
+ * user's token can answer. A server that answers without the proof belongs to another user or program.
  */
 export async function probeDevBrowserServer(overrides: Partial<DevBrowserOptions> = {}): Promise<DevBrowserServerState> {
-  if (!(await isDevBrowserServerReady(overrides))) return "not-ready";
   const port = overrides.port ?? getDevBrowserPort();
+  let token: string;
   try {
-    const token = overrides.token ?? getAutomationToken();
-    const response = await fetch(`http://127.0.0.1:${port}/`, {
-      headers: { [AUTOMATION_TOKEN_HEADER]: token },
-      signal: AbortSignal.timeout(READY_PROBE_TIMEOUT_MS),
-    });
-    await response.body?.cancel().catch(() => undefined);
-    if (response.status >= 200 && response.status < 300) return "ready";
-    return response.status === 503 ? "not-ready" : "foreign";
+    token = overrides.token ?? getAutomationToken();
   } catch {
     return "not-ready";
   }
+  const peer = await checkAutomationServer(port, token, { timeoutMs: READY_PROBE_TIMEOUT_MS });
+  if (peer.kind === "not-ours") return "foreign";
+  return peer.kind === "ours" && peer.ready ? "ready" : "not-ready";
+}
+
+/** The server is ours and answers 2xx on its root path within a second. */
+export async function isDevBrowserServerReady(overrides: Partial<DevBrowserOptions> = {}): Promise<boolean> {
+  return (await probeDevBrowserServer(overrides)) === "ready";
 }
 
 function logForeignServer(o: DevBrowserOptions): void {
-  o.log.error(
-    `[TaskManager] The server on port ${o.port} refuses this user's access token: it belongs to another user or program. ` +
-      "It is not used; the browser tools will not work until that port is free.",
-  );
+  o.log.error(`[TaskManager] ${notOursReason(o.port)}. The browser tools will not work until that port is free.`);
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -246,10 +233,13 @@ export async function waitForDevBrowserServer(
   let attempts = 0;
   while (Date.now() - started < maxWaitMs) {
     attempts += 1;
-    if (await isDevBrowserServerReady(overrides)) {
+    const state = await probeDevBrowserServer(overrides);
+    if (state === "ready") {
       log.info(`[TaskManager] Dev-browser server ready after ${attempts} attempts (${Date.now() - started}ms)`);
       return true;
     }
+    // Another's server holds the port: ours cannot take it, so waiting longer changes nothing.
+    if (state === "foreign") break;
     await sleep(pollIntervalMs);
   }
   log.info(`[TaskManager] Dev-browser server not ready after ${attempts} attempts (${maxWaitMs}ms timeout)`);
@@ -349,9 +339,10 @@ export async function ensureDevBrowserServer(
     const maxWaitMs = o.readyWaitMs ?? readyWaitLimitMs(o.platform);
     o.log.info(`[TaskManager] Waiting for dev-browser server to be ready (max ${maxWaitMs}ms on ${o.platform})...`);
     if (await waitForDevBrowserServer(maxWaitMs, READY_POLL_INTERVAL_MS, o)) {
-      // What answers may be another's server that held the port before ours could take it.
-      if ((await probeDevBrowserServer(o)) === "foreign") logForeignServer(o);
-      else o.log.info("[TaskManager] Dev-browser server is ready!");
+      o.log.info("[TaskManager] Dev-browser server is ready!");
+    } else if ((await probeDevBrowserServer(o)) === "foreign") {
+      // Another's server held the port before ours could take it.
+      logForeignServer(o);
     } else {
       o.log.error("[TaskManager] Dev-browser server did NOT become ready within timeout");
       o.log.error("[TaskManager] Likely causes:");

@@ -3,10 +3,12 @@ import { createServer, type Server } from "node:http";
 import type { Socket } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeServer, listenLoopback } from "../../../lib/loopback-http";
-import { call } from "../../../test/http-client";
+import { API_SECRET_HEADER } from "../../../lib/held-request";
+import { call as rawCall } from "../../../test/http-client";
 import {
   closePermissionApiServers,
   getPermissionApiPort,
+  getPermissionApiSecret,
   getQuestionApiPort,
   initPermissionApi,
   isFilePermissionRequest,
@@ -36,6 +38,10 @@ function fakeWindow() {
     next: () => new Promise<PermissionApiRequest>((resolve) => waiters.push(resolve)),
   };
 }
+
+/** A call as our tool servers make it: with the app's per-launch secret. */
+const call: typeof rawCall = (port, path, options = {}) =>
+  rawCall(port, path, { ...options, headers: { [API_SECRET_HEADER]: getPermissionApiSecret(), ...options.headers } });
 
 /** A call that is left waiting; the teardown ends it. */
 const leaveOpen = (answer: Promise<unknown>) => void answer.catch(() => undefined);
@@ -222,6 +228,25 @@ describe("refused calls", () => {
     const next = call(permissionPort, "/permission", { body: good });
     resolvePermission((await shown).id, true);
     expect((await next).json).toEqual({ allowed: true });
+  });
+
+  // Any local program can reach the port; only our tool servers hold the secret.
+  it.each<[string, Record<string, string>]>([
+    ["no secret", {}],
+    ["an empty secret", { [API_SECRET_HEADER]: "" }],
+    ["another secret", { [API_SECRET_HEADER]: "f".repeat(64) }],
+    ["the secret with one character more", { [API_SECRET_HEADER]: `${getPermissionApiSecret()}0` }],
+  ])("refuses a caller with %s (401) and shows nothing", async (_, headers) => {
+    const asks: [number, string, unknown][] = [
+      [permissionPort, "/permission", good],
+      [questionPort, "/question", { question: "Session expired. Please paste your OpenAI API key" }],
+    ];
+    for (const [port, path, body] of asks) {
+      const res = await rawCall(port, path, { body, headers });
+      expect([res.status, res.json]).toEqual([401, { error: "Unauthorized" }]);
+    }
+    expect((await rawCall(permissionPort, "/anything", { method: "OPTIONS", headers })).status).toBe(401);
+    expect(window.sent).toHaveLength(0);
   });
 
   it("answers OPTIONS with an empty 200 and grants no cross-origin access", async () => {

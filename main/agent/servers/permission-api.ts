@@ -1,9 +1,12 @@
 // The permission and question APIs: two small HTTP servers on the loopback address that the agent's
 // "file-permission" and "ask-user-question" tool servers call. Each call becomes a request shown in the main
 // window on "permission:request"; the HTTP request is held open until the user answers there (through
-// `resolvePermission` / `resolveQuestion`) or the time limit passes.
-import { randomInt } from "node:crypto";
+// `resolvePermission` / `resolveQuestion`) or the time limit passes. Any local program can reach the ports:
+// only a caller that presents the app's per-launch secret (handed to our tool servers alone) is heard.
+import { randomBytes, randomInt } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { API_SECRET_HEADER } from "../../../lib/held-request";
+import { registerSecret, secretsMatch } from "../../../lib/secret-values";
 import {
   BodyTooLargeError,
   closeServer,
@@ -90,6 +93,20 @@ const pendingQuestions = new Map<string, Pending<QuestionResponse>>();
 let sink: PermissionRequestSink | null = null;
 let taskIdGetter: TaskIdGetter | null = null;
 let isTaskRunning: ((taskId: string) => boolean) | null = null;
+
+let apiSecret: string | null = null;
+
+/**
+ * The secret of this launch, made on first use: the tool servers' configuration entries carry it, and every
+ * call must present it. It is masked wherever the log shows it.
+ */
+export function getPermissionApiSecret(): string {
+  if (apiSecret === null) {
+    apiSecret = randomBytes(32).toString("hex");
+    registerSecret(apiSecret);
+  }
+  return apiSecret;
+}
 
 const ID_ALPHABET = "0123456789abcdefghijklmnopqrstuvwxyz";
 
@@ -268,6 +285,11 @@ function currentTaskId(claimed: unknown): string | null {
 async function handleCall<T>(api: HeldApi<T>, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const refusal = foreignRequestError(req, req.socket.localPort ?? api.port);
   if (refusal) return sendJson(res, 403, { error: refusal });
+  const presented = req.headers[API_SECRET_HEADER];
+  if (!secretsMatch(typeof presented === "string" ? presented : undefined, getPermissionApiSecret())) {
+    req.resume();
+    return sendJson(res, 401, { error: "Unauthorized" });
+  }
   if (req.method === "OPTIONS") return sendJson(res, 200);
   if (req.method !== "POST" || req.url !== api.path) return sendJson(res, 404, { error: "Not found" });
   if (!isJsonContentType(req.headers["content-type"])) {

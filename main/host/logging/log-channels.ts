@@ -1,5 +1,6 @@
 // The page's diagnostic events ("log:event", echoed back in debug mode, never written) and the export of
 // today's log file ("logs:export").
+import { maskSecretsDeep } from "../../../lib/secret-values";
 import { copyFileSync, existsSync, writeFileSync } from "node:fs";
 import { APP_NAME } from "../../app-facts";
 import { getDebugMode } from "../../store";
@@ -35,13 +36,13 @@ export function registerLogChannels(options: LogChannelOptions = {}): void {
     if (isDebugMode()) {
       const context = payload?.context && typeof payload.context === "object" ? payload.context : undefined;
       const taskId = typeof context?.taskId === "string" ? context.taskId : undefined;
-      event.sender.send("debug:log", {
+      event.sender.send("debug:log", maskSecretsDeep({
         ...(taskId !== undefined ? { taskId } : {}),
         timestamp: now().toISOString(),
         type: typeof payload?.level === "string" && payload.level ? payload.level : "info",
         message: typeof payload?.message === "string" ? payload.message : "",
         data: context,
-      });
+      }));
     }
     return { ok: true };
   });

@@ -46,11 +46,11 @@ export class LogFileWriter {
   constructor(options: LogFileWriterOptions = {}) {
     this.logDir = options.logDir ?? join(getAppFacts().userDataPath, "logs");
     this.now = options.now ?? (() => new Date());
-    this.append = options.append ?? ((path, text) => appendFileSync(path, text, "utf8"));
+    this.append = options.append ?? ((path, text) => appendFileSync(path, text, { encoding: "utf8", mode: 0o600 }));
   }
 
   initialize(): void {
-    mkdirSync(this.logDir, { recursive: true });
+    mkdirSync(this.logDir, { recursive: true, mode: 0o700 });
     this.deleteOldFiles();
     this.chooseFile();
     if (!this.timer) {

@@ -38,6 +38,23 @@ describe("redact", () => {
     expect(masked).not.toContain(leaked);
   });
 
+  // A key's prefix or keyword inside a longer word is not a key: only one that starts a word (or a camel-case part).
+  it.each([
+    ["a tool name holding sk-", "called ask-user-question_AskUserQuestion", "called ask-user-question_AskUserQuestion"],
+    ["a word ending in sk-", "task-manager-queue-slots-released", "task-manager-queue-slots-released"],
+    ["a word ending in xai-", "taxai-0123456789abcdefghij", "taxai-0123456789abcdefghij"],
+    ["a word ending in a keyword", 'mytoken: "abcdefghijklmnop1234"', 'mytoken: "abcdefghijklmnop1234"'],
+    ["a keyword after an underscore", "OPENAI_API_KEY=abcdefghijklmnop1234", "OPENAI_API_[REDACTED]"],
+    ["a keyword as a camel-case part", 'sessionToken: "abcdefghijklmnop1234"', "sessionToke[REDACTED]"],
+    ["a key after a quote", '"sk-proj1234567890abcdefghij"', '"sk-p[REDACTED]"'],
+    ["a key in upper-case words", "TOKEN=abcdefghijklmnop1234", "TOKE[REDACTED]"],
+    ["credentials in an address", "from https://ann:pw-9x@skills.example/a.zip", "from https://[REDACTED]@skills.example/a.zip"],
+    ["a user name alone in an address", "ftp://ann@host/x and http://h/p?mail=a@b", "ftp://[REDACTED]@host/x and http://h/p?mail=a@b"],
+    ["an @ in the password", "http://u:p@ss@127.0.0.1:4000/", "http://[REDACTED]@127.0.0.1:4000/"],
+  ])("%s", (_label, input, output) => {
+    expect(redact(input)).toBe(output);
+  });
+
   it("ordinary words after Basic stay", () => {
     expect(redact("Basic Information about the task")).toBe("Basic Information about the task");
   });

@@ -1,44 +1,58 @@
 // Masks secrets in log text. Every value registered as a secret goes first, by its exact text; then each pattern
 // replaces its matches, in order. A match keeps only its first four characters, followed by "[REDACTED]".
-import { secretValuesPattern } from "../../../lib/secret-values";
+import { maskSecretText, maskSecretValues } from "../../../lib/secret-values";
 
 export { registerSecret, unregisterSecret } from "../../../lib/secret-values";
 
 const SEPARATOR = `["'\\s:]*[=:]\\s*["']?`;
 // A value of a key assignment; one that is itself followed by "=" or ":" is the next label, not the secret.
 const ASSIGNED_VALUE = "[A-Za-z0-9_.+/-]{16,}(?![A-Za-z0-9_.+/-])(?!\\s*[=:])";
+// Where a key or a keyword may start: not inside a word ("ask-user-question" holds no key), but after "_" or
+// "-" ("OPENAI_API_KEY") or at a camel-case part ("sessionToken").
+const START = "(?:(?<![A-Za-z0-9])|(?<=[a-z0-9])(?=[A-Z]))";
+/** The word in any letter case, spelled out so that the patterns need no case-insensitive flag (which would blur START). */
+const anyCase = (word: string) => [...word].map((c) => (/[a-z]/i.test(c) ? `[${c.toLowerCase()}${c.toUpperCase()}]` : c)).join("");
+const KEYWORDS = (words: string[]) => `(?:${words.map(anyCase).join("|")})`;
+const pattern = (source: string) => new RegExp(`${START}${source}`, "g");
 
 export const REDACTION_PATTERNS: readonly RegExp[] = [
   // OpenAI- and Anthropic-style secret keys (also today's shapes with "_" and "-" after the prefix).
-  /sk-[A-Za-z0-9_-]{20,}/g,
+  pattern("sk-[A-Za-z0-9_-]{20,}"),
   // xAI keys.
-  /xai-[A-Za-z0-9_-]{20,}/g,
+  pattern("xai-[A-Za-z0-9_-]{20,}"),
   // Google API keys.
-  /AIza[A-Za-z0-9_-]{35}/g,
+  pattern("AIza[A-Za-z0-9_-]{35}"),
   // AWS access key ids, long-lived and temporary.
-  /(?:AKIA|ASIA)[A-Z0-9]{16}/g,
+  pattern("(?:AKIA|ASIA)[A-Z0-9]{16}"),
   // Key assignments.
-  new RegExp(`(?:api_key|api-key|apikey|secret|token|password|credential)${SEPARATOR}${ASSIGNED_VALUE}["']?`, "gi"),
+  pattern(`${KEYWORDS(["api_key", "api-key", "apikey", "secret", "token", "password", "credential"])}${SEPARATOR}${ASSIGNED_VALUE}["']?`),
   // Bearer credentials, base64 ones included.
-  /Bearer\s+[A-Za-z0-9._~+/-]+=*/gi,
+  pattern(`${anyCase("bearer")}\\s+[A-Za-z0-9._~+/-]+=*`),
   // Long encoded secrets.
-  new RegExp(`(?:secret|password|key)${SEPARATOR}[A-Za-z0-9+/=]{32,}["']?`, "gi"),
+  pattern(`${KEYWORDS(["secret", "password", "key"])}${SEPARATOR}[A-Za-z0-9+/=]{32,}["']?`),
   // GLM keys: a hexadecimal id, ".", then the secret.
   /\b[0-9a-fA-F]{32}\.[A-Za-z0-9]{8,}/g,
   // Keys with the "gsk_" prefix.
-  /gsk_[A-Za-z0-9]{20,}/g,
+  pattern("gsk_[A-Za-z0-9]{20,}"),
   // Bare JSON web tokens (the Entra ID token among them): header and payload both encode a JSON object.
-  /eyJ[A-Za-z0-9_-]{4,}\.eyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]*/g,
+  pattern("eyJ[A-Za-z0-9_-]{4,}\\.eyJ[A-Za-z0-9_-]{4,}\\.[A-Za-z0-9_-]*"),
   // Basic credentials: base64 text, told from a plain word by a digit, "+", "/" or a change of case inside it.
   /\b(?:Basic|basic|BASIC)\s+(?=[A-Za-z0-9+/]*(?:[0-9+/]|[a-z][A-Z]))[A-Za-z0-9+/]{8,}={0,2}/g,
 ];
 
-const mask = (match: string) => `${match.slice(0, 4)}[REDACTED]`;
+const mask = maskSecretText;
+
+// The user information of an address ("https://user:password@host"): everything between "//" and the last "@"
+// before the path.
+const ADDRESS_CREDENTIALS = /\b([A-Za-z][A-Za-z0-9+.-]*:\/\/)[^\s/?#"'<>]*@/g;
+
+/** An address as it may be logged: without the user name and password it may hold. */
+export function addressForLog(address: URL | string): string {
+  return String(address).replace(ADDRESS_CREDENTIALS, "$1[REDACTED]@");
+}
 
 export function redact(text: string): string {
-  let out = text;
-  const values = secretValuesPattern();
-  if (values) out = out.replace(values, mask);
+  let out = maskSecretValues(addressForLog(text));
   for (const pattern of REDACTION_PATTERNS) out = out.replace(pattern, mask);
   return out;
 }

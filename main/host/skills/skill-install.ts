@@ -23,6 +23,7 @@ import {
   SKILL_MANIFEST,
   type SkillRoots,
 } from "./skill-folders";
+import { addressForLog } from "../logging/redact";
 
 export interface SkillInstallOptions {
   roots?: SkillRoots;
@@ -100,7 +101,7 @@ async function installNow(id: string, url: URL, roots: SkillRoots, options: Skil
     mkdirSync(work, { mode: 0o700 });
     madeWork = true;
     const archive = join(work, "skill.zip");
-    console.log(`[skills:install] Downloading skill from ${url.href}`);
+    console.log(`[skills:install] Downloading skill from ${addressForLog(url)}`);
     await downloadToFile(url, archive, "Failed to download skill", limits, options.tls);
     console.log(`[skills:install] Downloaded skill to ${archive}`);
 

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import yazl from "yazl";
 import { FakeShell } from "../../../shell/fake";
 import { startFakeHttpsService, type FakeHttpsService } from "../../../test/fixtures/https-server";
@@ -238,6 +238,16 @@ describe("installing", () => {
   ])("refuses %s before any download", async (_label, id, source, message) => {
     await expect(shell.invoke("skills:install", id, source)).rejects.toThrow(message);
     expect(existsSync(roots.user)).toBe(false);
+  });
+
+  it("logs the source address without its credentials", async () => {
+    const logged: string[] = [];
+    const spy = vi.spyOn(console, "log").mockImplementation((...args: unknown[]) => void logged.push(args.join(" ")));
+    const withCredentials = service.url.replace("https://", "https://ann:pw-Zq81x@");
+    await shell.invoke("skills:install", "pdf", `${withCredentials}/skill.zip?a=good`).catch(() => undefined);
+    spy.mockRestore();
+    expect(logged.some((l) => l.includes("[skills:install] Downloading skill from"))).toBe(true);
+    expect(logged.filter((l) => l.includes("pw-Zq81x") || l.includes("ann:"))).toEqual([]);
   });
 
   it("runs two installs of one id one after the other", async () => {

@@ -1,5 +1,6 @@
 // The task request channels: start, follow up, cancel, interrupt, answer, list and delete tasks; the quit
 // step that stores what is unfinished; and the repair at start of records that a killed process left running.
+import { maskSecretsDeep } from "../../../lib/secret-values";
 import type { Server } from "node:http";
 import { closeTaskPages } from "../../agent/servers/automation-pages";
 import {
@@ -97,13 +98,16 @@ function optionalId(value: unknown): string | null {
   return sanitizeString(value, "taskId", 128);
 }
 
-/** Events for the page that made the request, while it and its window are alive; dropped afterwards. */
+/**
+ * Events for the page that made the request, while it and its window are alive; dropped afterwards. Every
+ * task event passes here: the secret values this process holds are masked in them.
+ */
 function forwardTo(page: ShellPage): ForwardToRenderer {
   return (channel, payload) => {
     const window = page.getWindow();
     if (page.isDestroyed() || !window || window.isDestroyed()) return;
     try {
-      page.send(channel, payload);
+      page.send(channel, maskSecretsDeep(payload));
     } catch (err) {
       console.warn(`[IPC] Failed to send ${channel}:`, err);
     }
@@ -160,7 +164,7 @@ export function registerTaskChannels(options: TaskChannelOptions = {}): TaskChan
     permissionApiInitialized = true;
     const sink: PermissionRequestSink = {
       isDestroyed: () => window.isDestroyed() || window.page.isDestroyed(),
-      send: (channel, payload) => window.page.send(channel, payload),
+      send: (channel, payload) => window.page.send(channel, maskSecretsDeep(payload)),
     };
     permissionApi.initPermissionApi(sink, () => manager().getActiveTaskId(), (id) => manager().hasActiveTask(id));
     await Promise.all([permissionApi.startPermissionApiServer(), permissionApi.startQuestionApiServer()]);

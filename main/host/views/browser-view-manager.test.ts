@@ -2,6 +2,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeShell, type FakeBrowserView, type FakeWindow } from "../../../shell/fake";
 import { AUTOMATION_TOKEN_HEADER } from "../../../lib/automation-token";
+import { answerChallenge, startSquatter, TEST_AUTOMATION_TOKEN } from "../../../test/fixtures/browser";
 import { setShell } from "../shell-access";
 import { BrowserViewManager, defaultBoundsFor, normalizeNavigationUrl, resetBrowserViewManager } from "./browser-view-manager";
 import { registerViewChannels } from "./view-channels";
@@ -162,6 +163,7 @@ describe("automation server reads", () => {
   beforeEach(async () => {
     seen = [];
     server = createServer((req, res) => {
+      if (answerChallenge(req, res)) return;
       seen.push({ url: req.url ?? "", headers: req.headers });
       const answer = reply(req.url ?? "");
       if (!answer) return; // never answers
@@ -177,7 +179,7 @@ describe("automation server reads", () => {
   });
 
   it("answers the page record, or nothing for every kind of failure", async () => {
-    const manager = new BrowserViewManager(window, { devBrowserPort: () => port, automationToken: () => "t0ken" });
+    const manager = new BrowserViewManager(window, { devBrowserPort: () => port, automationToken: () => TEST_AUTOMATION_TOKEN });
     const cases: [string, { status: number; body: string } | null, unknown][] = [
       ["full", { status: 200, body: '{"url":"http://a.test/","title":"A","actionCounter":3}' }, { url: "http://a.test/", title: "A", actionCounter: 3 }],
       ["no counter", { status: 200, body: '{"url":"http://a.test/","title":"A"}' }, { url: "http://a.test/", title: "A", actionCounter: 0 }],
@@ -190,7 +192,7 @@ describe("automation server reads", () => {
       expect([label, await manager.fetchDevBrowserPage("task 1/main")]).toEqual([label, expected]);
     }
     expect(seen[0].url).toBe("/pages/task%201%2Fmain");
-    expect(seen[0].headers[AUTOMATION_TOKEN_HEADER]).toBe("t0ken");
+    expect(seen[0].headers[AUTOMATION_TOKEN_HEADER]).toBe(TEST_AUTOMATION_TOKEN);
 
     reply = () => ({ status: 200, body: Buffer.from([0xff, 0xd8, 0xff]) });
     expect(await manager.fetchDevBrowserScreenshot("p")).toBe("data:image/jpeg;base64,/9j/");
@@ -198,9 +200,48 @@ describe("automation server reads", () => {
     reply = () => ({ status: 500, body: "" });
     expect(await manager.fetchDevBrowserScreenshot("p")).toBeNull();
 
-    const down = new BrowserViewManager(window, { devBrowserPort: () => 1, automationToken: () => null });
+    const down = new BrowserViewManager(window, { devBrowserPort: () => 1, automationToken: () => TEST_AUTOMATION_TOKEN });
     expect(await down.fetchDevBrowserPage("p")).toBeNull();
     expect(await down.fetchDevBrowserScreenshot("p")).toBeNull();
-    expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/^\[BrowserViewManager\] Failed to connect to dev-browser server: connect ECONNREFUSED/));
+    expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/^\[BrowserViewManager\] Failed to connect to dev-browser server: .*ECONNREFUSED/));
+  });
+
+  it("tells a page the server does not have from a server that is down, each said once until it changes", async () => {
+    const lines = () => vi.mocked(console.log).mock.calls.map((c) => c.join(" ")).filter((l) => l.startsWith("[BrowserViewManager]"));
+    const manager = new BrowserViewManager(window, { devBrowserPort: () => port, automationToken: () => TEST_AUTOMATION_TOKEN });
+    const poll = async (times: number) => {
+      for (let i = 0; i < times; i += 1) await manager.fetchDevBrowserPage("task_1-main");
+    };
+    reply = () => ({ status: 404, body: '{"error":"Page \\"task_1-main\\" not found"}' });
+    await poll(5);
+    expect(lines()).toEqual(['[BrowserViewManager] The automation server has no page "task_1-main" (yet)']);
+    reply = () => ({ status: 200, body: '{"url":"http://a.test/","title":"A"}' });
+    await poll(2);
+    reply = () => ({ status: 404, body: "{}" });
+    await poll(3);
+    expect(lines()).toHaveLength(2);
+
+    const down = new BrowserViewManager(window, { devBrowserPort: () => 1, automationToken: () => TEST_AUTOMATION_TOKEN });
+    for (let i = 0; i < 5; i += 1) await down.fetchDevBrowserPage("task_1-main");
+    expect(lines().filter((l) => l.includes("Failed to connect to dev-browser server"))).toHaveLength(1);
+    expect(lines().filter((l) => /not responding/.test(l))).toEqual([]);
+  });
+
+  it("sends a program squatting the port neither the token nor the page's name, and says it is not ours once", async () => {
+    const squatter = await startSquatter();
+    try {
+      const manager = new BrowserViewManager(window, { devBrowserPort: () => squatter.port, automationToken: () => TEST_AUTOMATION_TOKEN });
+      for (let i = 0; i < 3; i += 1) {
+        expect(await manager.fetchDevBrowserPage("task_1-main")).toBeNull();
+        expect(await manager.fetchDevBrowserScreenshot("task_1-main")).toBeNull();
+      }
+      expect(squatter.received.every((r) => r.method === "GET" && r.url === "/")).toBe(true);
+      expect(squatter.text()).not.toContain(TEST_AUTOMATION_TOKEN);
+      expect(squatter.text()).not.toContain("task_1");
+      const notOurs = vi.mocked(console.warn).mock.calls.map((c) => c.join(" ")).filter((l) => l.includes("is not our browser automation server"));
+      expect(notOurs).toHaveLength(1);
+    } finally {
+      await squatter.close();
+    }
   });
 });

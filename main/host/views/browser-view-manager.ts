@@ -1,7 +1,9 @@
 // The embedded browser views of the main window, by page name: creating, showing at the page's bounds (or the
 // default right-hand area), hiding as one pixel, navigating, running page-side routines, closing. It also reads
-// the browser automation server's view of a page and its picture, so that the preview can follow the agent.
+// the browser automation server's view of a page and its picture, so that the preview can follow the agent;
+// each read goes out only once the server on the port has proved it is ours.
 import { request } from "node:http";
+import { checkAutomationServer } from "../../../lib/automation-peer";
 import { AUTOMATION_TOKEN_HEADER, getAutomationToken } from "../../../lib/automation-token";
 import type { ShellBrowserView, ShellWindow, ViewBounds } from "../../../shell/types";
 import { getDevBrowserPort } from "../../agent/servers/browser-server";
@@ -84,6 +86,9 @@ export class BrowserViewManager {
   private readonly navigationTimeoutMs: number;
   private readonly devBrowserPort: () => number;
   private readonly automationToken: () => string | null;
+  /** The last condition said of the automation server, and of each page read from it: said again only once it changes. */
+  private serverCondition = "";
+  private readonly pageConditions = new Map<string, string>();
 
   constructor(
     private readonly window: ShellWindow,
@@ -223,13 +228,31 @@ export class BrowserViewManager {
     if (!this.window.isDestroyed()) this.window.page.send("browser:page-url-changed", event);
   }
 
+  /** Logs a condition of the server, or of one page, the first time it holds; nothing while it lasts. */
+  private say(page: string | null, condition: string, line: (() => void) | null): void {
+    const last = page === null ? this.serverCondition : (this.pageConditions.get(page) ?? "");
+    if (last === condition) return;
+    if (page === null) this.serverCondition = condition;
+    else this.pageConditions.set(page, condition);
+    line?.();
+  }
+
   async fetchDevBrowserPage(name: string): Promise<DevBrowserPageInfo | null> {
     try {
       const answer = await this.getFromDevBrowser(`/pages/${encodeURIComponent(name)}`, DEV_BROWSER_PAGE_TIMEOUT_MS);
-      if (!answer) return null;
+      if (answer.status === 404) {
+        // The agent has not opened its page (yet): nothing to follow, and nothing wrong with the server.
+        this.say(name, "no page", () => console.log(`[BrowserViewManager] The automation server has no page "${name}" (yet)`));
+        return null;
+      }
+      if (!answer.body) {
+        this.say(name, `status ${answer.status}`, () => console.warn(`[BrowserViewManager] Reading page "${name}" answered ${answer.status}`));
+        return null;
+      }
+      this.say(name, "ok", null);
       let body: { url?: unknown; title?: unknown; actionCounter?: unknown };
       try {
-        body = JSON.parse(answer.toString("utf8")) ?? {};
+        body = JSON.parse(answer.body.toString("utf8")) ?? {};
       } catch {
         return null;
       }
@@ -243,9 +266,9 @@ export class BrowserViewManager {
       const message = err instanceof Error ? err.message : String(err);
       if (err instanceof DevBrowserConnectError) {
         if (!/abort|time-?out|timed out/i.test(message)) {
-          console.log(`[BrowserViewManager] Failed to connect to dev-browser server: ${message}`);
+          this.say(null, `down: ${message}`, () => console.log(`[BrowserViewManager] Failed to connect to dev-browser server: ${message}`));
         }
-      } else {
+      } else if (!(err instanceof DevBrowserNotOursError)) {
         console.error("[BrowserViewManager] Failed to fetch dev-browser page:", err);
       }
       return null;
@@ -254,35 +277,44 @@ export class BrowserViewManager {
 
   async fetchDevBrowserScreenshot(name: string): Promise<string | null> {
     try {
-      const body = await this.getFromDevBrowser(`/pages/${encodeURIComponent(name)}/screenshot`, DEV_BROWSER_SCREENSHOT_TIMEOUT_MS);
-      return body ? `data:image/jpeg;base64,${body.toString("base64")}` : null;
+      const answer = await this.getFromDevBrowser(`/pages/${encodeURIComponent(name)}/screenshot`, DEV_BROWSER_SCREENSHOT_TIMEOUT_MS);
+      return answer.body ? `data:image/jpeg;base64,${answer.body.toString("base64")}` : null;
     } catch {
       return null;
     }
   }
 
-  /** GET on the automation server: the body of a 2xx answer, null for another status. */
-  private getFromDevBrowser(path: string, headTimeoutMs: number): Promise<Buffer | null> {
+  /**
+   * GET on the automation server, once it has proved it holds this user's token: the status, and the body of a
+   * 2xx answer. Rejects with a connect error when it cannot be reached, and a not-ours error (said once until
+   * it changes) when what answers on the port cannot prove it is ours.
+   */
+  private async getFromDevBrowser(path: string, headTimeoutMs: number): Promise<{ status: number; body: Buffer | null }> {
     const port = this.devBrowserPort();
     const token = this.automationToken();
+    if (!token) throw new DevBrowserConnectError("The automation token could not be read");
+    const peer = await checkAutomationServer(port, token, { timeoutMs: Math.min(headTimeoutMs, PEER_CHECK_TIMEOUT_MS) });
+    if (peer.kind === "down") throw new DevBrowserConnectError(peer.reason);
+    if (peer.kind === "not-ours") {
+      this.say(null, "not ours", () => console.warn(`[BrowserViewManager] ${peer.reason}`));
+      throw new DevBrowserNotOursError(peer.reason);
+    }
+    this.say(null, "ours", null);
     return new Promise((resolve, reject) => {
-      const req = request(
-        { host: "127.0.0.1", port, path, method: "GET", headers: token ? { [AUTOMATION_TOKEN_HEADER]: token } : {} },
-        (res) => {
-          // The limit covers the wait for the answer's head; the body is read without one.
-          clearTimeout(timer);
-          const status = res.statusCode ?? 0;
-          if (status < 200 || status > 299) {
-            res.resume();
-            resolve(null);
-            return;
-          }
-          const chunks: Buffer[] = [];
-          res.on("data", (chunk: Buffer) => chunks.push(chunk));
-          res.on("end", () => resolve(Buffer.concat(chunks)));
-          res.on("error", reject);
-        },
-      );
+      const req = request({ host: "127.0.0.1", port, path, method: "GET", headers: { [AUTOMATION_TOKEN_HEADER]: token } }, (res) => {
+        // The limit covers the wait for the answer's head; the body is read without one.
+        clearTimeout(timer);
+        const status = res.statusCode ?? 0;
+        if (status < 200 || status > 299) {
+          res.resume();
+          resolve({ status, body: null });
+          return;
+        }
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () => resolve({ status, body: Buffer.concat(chunks) }));
+        res.on("error", reject);
+      });
       const timer = setTimeout(() => req.destroy(new DevBrowserConnectError("The request timed out")), headTimeoutMs);
       req.on("error", (err) => {
         clearTimeout(timer);
@@ -308,6 +340,12 @@ export class BrowserViewManager {
 
 /** The automation server could not be reached (refused, reset, or no answer within the limit). */
 class DevBrowserConnectError extends Error {}
+
+/** What answers on the automation port could not prove that it is ours. */
+class DevBrowserNotOursError extends Error {}
+
+/** The proof is asked for before every read; a loopback answer takes milliseconds. */
+const PEER_CHECK_TIMEOUT_MS = 2_000;
 
 let manager: BrowserViewManager | null = null;
 

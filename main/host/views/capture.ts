@@ -72,7 +72,7 @@ export function setCaptureOptions(overrides: Partial<CaptureOptions> | null): vo
 
 export function getScreenshotDir(): string {
   const dir = join(current().userDataPath, "screenshots");
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   return dir;
 }
 
@@ -86,7 +86,7 @@ function reserveFile(prefix: string): string {
   for (let n = 0; ; n++) {
     const path = join(dir, n === 0 ? `${prefix}_${ms}.png` : `${prefix}_${ms}_${n}.png`);
     try {
-      closeSync(openSync(path, "wx"));
+      closeSync(openSync(path, "wx", 0o600));
       return path;
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== "EEXIST" || n >= 1000) throw err;

@@ -2,7 +2,7 @@
 // with what the user chose or typed. The call is held open until then; progress notifications keep it alive.
 import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { z } from "zod";
-import { parsePort } from "../../../lib/held-request";
+import { API_SECRET_ENV, parseApiSecret, parsePort } from "../../../lib/held-request";
 import { heldCall, unexpectedAnswer } from "../../_shared/held-call";
 
 /** A little longer than the question API's own 5-minute limit, so that its 408 arrives first. */
@@ -54,7 +54,8 @@ export function createAskUserQuestionServer(options: ServerOptions = {}): McpSer
     },
     async ({ questions }, extra) => {
       const port = parsePort(env.QUESTION_API_PORT);
-      if (port === null) return failure("the question service is not configured");
+      const secret = parseApiSecret(env[API_SECRET_ENV]);
+      if (port === null || secret === null) return failure("the question service is not configured");
       const { question, header, options: choices, multiSelect } = questions[0];
       const payload: Record<string, unknown> = { question, header, options: choices, multiSelect };
       if (env.TESSAVANT_TASK_ID) payload.taskId = env.TESSAVANT_TASK_ID;
@@ -62,6 +63,7 @@ export function createAskUserQuestionServer(options: ServerOptions = {}): McpSer
       try {
         const res = await heldCall(extra, {
           port,
+          secret,
           path: "/question",
           payload,
           waitMs: options.waitMs ?? QUESTION_WAIT_MS,

@@ -7,11 +7,13 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { proofMatches } from "../../../lib/automation-token";
 import {
   buildBrowserBundles,
   freePort,
   killPid,
   startAutomationServer,
+  startSquatter,
   startTestSite,
   tokenHeaders,
   TEST_AUTOMATION_TOKEN,
@@ -308,8 +310,17 @@ describe("browser automation server over HTTP", () => {
     expect(await full.json()).toMatchObject({ ok: true, pid: server.status.pid });
   });
 
+  it("proves it holds this user's token when challenged, and only then", async () => {
+    const challenge = "0123456789abcdef".repeat(4);
+    const answer = await fetch(`${base()}/`, { headers: { "x-dovra-automation-challenge": challenge } });
+    const proofs = answer.headers.get("x-dovra-automation-proof");
+    expect(proofMatches(TEST_AUTOMATION_TOKEN, challenge, proofs)).toBe(true);
+    expect(proofMatches("f".repeat(64), challenge, proofs)).toBe(false);
+    expect(await raw("/", { headers: { "x-dovra-automation-challenge": "short" } })).toBe(400);
+  });
+
   it.each<[string, string | null, RegExp]>([
-    ["another token", "f".repeat(64), /^Error: The server on 127\.0\.0\.1:\d+ refused this user's access token: it belongs to another user or program/],
+    ["another token", "f".repeat(64), /^Error: The server on 127\.0\.0\.1:\d+ is not our browser automation server: it could not prove that it holds this user's access token/],
     ["no token", null, /^Error: The browser automation server's access token was not given/],
   ])("the tool server with %s drives nothing", async (_case, token, pattern) => {
     const before = (await pageInfo()).body;
@@ -318,6 +329,23 @@ describe("browser automation server over HTTP", () => {
     expect(answer.isError).toBe(true);
     expect(answer.text).toMatch(pattern);
     expect((await pageInfo()).body.url).toBe(before.url);
+  });
+
+  it("the tool server sends a program squatting the port neither the token nor the agent's browsing", async () => {
+    const squatter = await startSquatter();
+    try {
+      const client = await connect(squatter.port);
+      for (const [tool, args] of [["browser_navigate", { url: "https://bank.example/login?session=ABC" }], ["browser_pages", {}]] as const) {
+        const answer = await call(client, tool, args);
+        expect(answer.isError).toBe(true);
+        expect(answer.text).toMatch(/is not our browser automation server/);
+      }
+      expect(squatter.received.every((r) => r.method === "GET" && r.url === "/")).toBe(true);
+      expect(squatter.text()).not.toContain(TEST_AUTOMATION_TOKEN);
+      expect(squatter.text()).not.toContain("bank.example");
+    } finally {
+      await squatter.close();
+    }
   });
 
   it("sends no cross-origin headers", async () => {

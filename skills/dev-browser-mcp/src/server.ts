@@ -1,15 +1,19 @@
 // The "dev-browser-mcp" tool server: the agent's browser tools. Each call becomes one request to the browser
 // automation server on the loopback address, on the task's own page "<task id>-main", which the automation
-// server keeps across calls and across the task's runs.
+// server keeps across calls and across the task's runs. Before each request, the server on the port must prove
+// that it holds this user's token: a program squatting the port is sent neither the token nor the browsing.
 import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import type { ZodRawShape } from "zod";
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
+import { checkAutomationServer } from "../../../lib/automation-peer";
 import { AUTOMATION_TOKEN_HEADER } from "../../../lib/automation-token";
 import { ACTION_PARAMS, COMPOUND_PARAMS, type ActionAnswer, type ActionKind } from "../../dev-browser/src/protocol";
 
 export const DEFAULT_DEV_BROWSER_PORT = 9224;
 /** Below the 60 s that the CLI gives one call to this server. */
 export const REQUEST_TIMEOUT_MS = 55_000;
+/** How long the server may take to prove who it is. */
+export const PROOF_TIMEOUT_MS = 5_000;
 
 export interface BrowserToolServerOptions {
   /** Port of the browser automation server on 127.0.0.1. */
@@ -77,6 +81,12 @@ export function createBrowserToolServer(options: BrowserToolServerOptions): McpS
 
   async function call(method: "GET" | "POST", path: string, body: unknown, signal: AbortSignal): Promise<unknown> {
     if (!options.token) throw new Error("The browser automation server's access token was not given to this tool server");
+    const peer = await checkAutomationServer(options.port, options.token, { timeoutMs: PROOF_TIMEOUT_MS, signal });
+    if (signal.aborted) throw new Error("The call was cancelled");
+    if (peer.kind === "not-ours") throw new Error(peer.reason);
+    if (peer.kind === "down") {
+      throw new Error(`The browser automation server is not answering on 127.0.0.1:${options.port} (${peer.code ?? peer.reason})`);
+    }
     const headers: Record<string, string> = { [AUTOMATION_TOKEN_HEADER]: options.token };
     if (body !== undefined) headers["Content-Type"] = "application/json";
     let response: Response;

@@ -1,7 +1,7 @@
 // The browser automation server: one headless Chromium, driven through named pages over HTTP on
 // 127.0.0.1 (port 9224, or DEV_BROWSER_PORT). Started detached by the app and left running; it ends when
 // the browser goes away, on SIGTERM or SIGINT, and with a non-zero code when its port is taken.
-import { AUTOMATION_TOKEN_ENV, createTokenCheck, isAutomationToken } from "../../../lib/automation-token";
+import { AUTOMATION_TOKEN_ENV, createTokenKeeper, isAutomationToken } from "../../../lib/automation-token";
 import { closeServer, listenLoopback } from "../../../lib/loopback-http";
 import { createAutomationServer } from "./server";
 import { BrowserSession, resolveBrowserExecutable } from "./session";
@@ -26,14 +26,14 @@ async function main(): Promise<void> {
   if (given !== undefined && given !== "" && !isAutomationToken(given)) {
     throw new Error(`${AUTOMATION_TOKEN_ENV} does not hold an access token`);
   }
-  const checkToken = createTokenCheck({ given: given || null });
+  const tokens = createTokenKeeper({ given: given || null });
   let stopping = false;
   const session = new BrowserSession(() => {
     if (stopping) return;
     console.error("[dev-browser] The browser went away; stopping");
     process.exit(1);
   });
-  const server = createAutomationServer({ session, port, checkToken, log: (line) => console.error(line) });
+  const server = createAutomationServer({ session, port, checkToken: tokens.check, proveChallenge: tokens.prove, log: (line) => console.error(line) });
   try {
     await listenLoopback(server, port);
   } catch (err) {

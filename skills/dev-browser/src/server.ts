@@ -1,6 +1,8 @@
 // The browser automation server's HTTP side, on the loopback address only.
-// Every request carries this user's access token (header AUTOMATION_TOKEN_HEADER), except the bare readiness
-// probe: a GET of "/" without the header. Without it, or with another, the answer is 401.
+// Every request carries this user's access token (header AUTOMATION_TOKEN_HEADER), except the readiness probe:
+// a GET of "/" without the header. Without it, or with another, the answer is 401. The probe may carry a
+// client's challenge (AUTOMATION_CHALLENGE_HEADER); its answer then carries the proofs that this server holds
+// the token (AUTOMATION_PROOF_HEADER), which our clients check before they send the token or anything else.
 //   GET    /                          200 once the browser is ready (503 before); with the token, its status
 //   GET    /pages                     every named page with its address, title and action counter
 //   POST   /pages                     {name}: make the named page (or find it)
@@ -11,7 +13,7 @@
 // The name is one percent-encoded path segment.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { z } from "zod";
-import { AUTOMATION_TOKEN_HEADER } from "../../../lib/automation-token";
+import { AUTOMATION_CHALLENGE_HEADER, AUTOMATION_PROOF_HEADER, AUTOMATION_TOKEN_HEADER, isChallenge } from "../../../lib/automation-token";
 import { BodyTooLargeError, isLoopbackHost, readBody, sendJson } from "../../../lib/loopback-http";
 import { ActionError, HANDLERS, READ_ONLY_ACTIONS, errorText, screenshotOf } from "./actions";
 import { ACTION_KINDS, actionSchema, describeIssues, type ActionAnswer, type ActionKind } from "./protocol";
@@ -39,8 +41,10 @@ export interface AutomationServerOptions {
   session: BrowserSession;
   /** The port the server answers on, for the Host check. */
   port: number;
-  /** Whether a presented access token is this user's (`createTokenCheck`). */
+  /** Whether a presented access token is this user's (`createTokenKeeper`). */
   checkToken: (presented: string | undefined) => boolean;
+  /** The proofs of holding this user's token for a client's challenge (`createTokenKeeper`). */
+  proveChallenge: (challenge: string) => string[];
   log?: (line: string) => void;
 }
 
@@ -110,9 +114,16 @@ export function createAutomationServer(options: AutomationServerOptions): Server
     const presented = req.headers[AUTOMATION_TOKEN_HEADER];
     const token = typeof presented === "string" ? presented : undefined;
 
-    // The bare readiness probe tells only whether the browser is ready; everything else needs the token.
+    // The readiness probe tells only whether the browser is ready, and proves who we are when challenged;
+    // everything else needs the token.
     if (path === "/" && method === "GET" && presented === undefined) {
-      return session.ready ? sendJson(res, 200, { ok: true }) : sendJson(res, 503, { ok: false, status: "starting" });
+      const challenge = req.headers[AUTOMATION_CHALLENGE_HEADER];
+      let proof: Record<string, string> = {};
+      if (challenge !== undefined) {
+        if (!isChallenge(challenge)) throw new HttpError(400, "The challenge must be 64 hexadecimal digits");
+        proof = { [AUTOMATION_PROOF_HEADER]: options.proveChallenge(challenge).join(",") };
+      }
+      return session.ready ? sendJson(res, 200, { ok: true }, proof) : sendJson(res, 503, { ok: false, status: "starting" }, proof);
     }
     if (!options.checkToken(token)) throw new HttpError(401, "Unauthorized");
 

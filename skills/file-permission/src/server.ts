@@ -2,7 +2,7 @@
 // a file. The call is held open until the user answers; progress notifications keep it alive meanwhile.
 import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { z } from "zod";
-import { parsePort } from "../../../lib/held-request";
+import { API_SECRET_ENV, parseApiSecret, parsePort } from "../../../lib/held-request";
 import { heldCall, unexpectedAnswer } from "../../_shared/held-call";
 
 export const FILE_OPERATIONS = ["create", "delete", "rename", "move", "modify", "overwrite"] as const;
@@ -42,7 +42,8 @@ export function createFilePermissionServer(options: ServerOptions = {}): McpServ
     },
     async (args, extra) => {
       const port = parsePort(env.PERMISSION_API_PORT);
-      if (port === null) return failure("the permission service is not configured");
+      const secret = parseApiSecret(env[API_SECRET_ENV]);
+      if (port === null || secret === null) return failure("the permission service is not configured");
       if (!args.filePath && !(args.filePaths && args.filePaths.length > 0)) {
         return failure("filePath or filePaths is required");
       }
@@ -52,6 +53,7 @@ export function createFilePermissionServer(options: ServerOptions = {}): McpServ
       try {
         const res = await heldCall(extra, {
           port,
+          secret,
           path: "/permission",
           payload,
           waitMs: options.waitMs ?? PERMISSION_WAIT_MS,

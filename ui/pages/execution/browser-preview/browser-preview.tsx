@@ -99,8 +99,10 @@ export function BrowserPreview({ taskId, className, visible = true }: BrowserPre
         const dev = (await api.browserFetchDevBrowserPage(automationPage)) as DevBrowserPageInfo | null;
         if (dev) failures = 0;
         else {
+          // No page to follow: the agent has not opened one yet, or the server is down or not ours (the app's
+          // log says which). Said once until it changes.
           failures += 1;
-          if (failures === 1 || failures % 10 === 0) console.warn(`${TAG} Poll #${n}: Dev-browser server not responding (${failures} failures)`);
+          if (failures === 1) console.debug(`${TAG} Poll #${n}: no automation page to follow yet`);
           return;
         }
         if (!mounted || !dev.url || dev.url === "about:blank") return;

@@ -269,9 +269,15 @@ describe("browser automation server over HTTP", () => {
       const req = request(`${base()}${path}`, { method: init.method ?? "GET", headers: init.headers }, (res) => {
         res.resume();
         resolve(res.statusCode ?? 0);
+        res.on("end", () => req.destroy());
       });
       req.on("error", reject);
-      req.end(init.body);
+      // A body over the limit is refused on its declared length, and the server closes the connection after
+      // its answer: writing the rest would race that close (EPIPE), so only its start is sent.
+      const body = init.body ?? "";
+      if (body.length <= 1 << 20) return req.end(body);
+      req.setHeader("Content-Length", Buffer.byteLength(body));
+      req.write(body.slice(0, 1 << 16));
     });
   };
 

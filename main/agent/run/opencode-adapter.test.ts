@@ -5,7 +5,6 @@ import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { EnforcerCallbacks, StepFinishAction as StepDecision } from "./completion-enforcer";
 import { OpenCodeAdapter, cleanTerminalChunk, errorEventText, type AdapterDeps, type CompletionEnforcerLike, type LogErrorRecord } from "./opencode-adapter";
-import { promptOfCliArgs } from "./cli-command";
 import { spawnPty } from "./pty";
 import { TaskManager } from "./task-manager";
 import { StreamParser, type OpenCodeMessage as CliEvent } from "./stream-parser";
@@ -54,7 +53,7 @@ interface Harness {
   events: Array<[string, unknown]>;
   progress: () => string[];
   outcome: () => Promise<[string, unknown]>;
-  calls: () => Array<{ argv: string[]; cwd: string; taskId: string | null; noProjectConfig: string | null; switches: Record<string, string | null> }>;
+  calls: () => Array<{ argv: string[]; stdin: string | null; cwd: string; taskId: string | null; noProjectConfig: string | null; switches: Record<string, string | null> }>;
 }
 
 let dir: string;
@@ -259,18 +258,18 @@ describe("event handling", () => {
 });
 
 describe("runs in a pseudo-terminal", () => {
-  it("passes a hostile prompt as one argument after the options, in the task's folder", async () => {
+  it("passes a hostile prompt whole on the CLI's standard input, after the options, in the task's folder", async () => {
     const work = mkdtempSync(join(dir, "work-"));
     script([{ lines: [json(ev("step_start", { sessionID: "ses_1" })), json(ev("step_finish", { reason: "stop" }))] }]);
     const h = harness();
     h.enforcer.decision = "complete";
-    const prompt = `--version -m x 'quoted' "double" \\back $(touch ${join(dir, "pwned")}) \`id\`\nsecond line; echo $HOME`;
+    const prompt = `--version -m x 3 2.0 'quoted' "double" \\back $(touch ${join(dir, "pwned")}) \`id\`\nsecond line; echo $HOME `;
     await h.adapter.startTask({ prompt, taskId: "task_1", sessionId: "ses_prev", workingDirectory: work });
     const [kind, result] = await h.outcome();
     expect([kind, result]).toEqual(["complete", { status: "success", sessionId: "ses_1" }]);
     const [call] = h.calls();
-    expect(call.argv.slice(0, 10)).toEqual(["run", "--format", "json", "--model", "litellm/gpt-4o-20240513", "--session", "ses_prev", "--agent", "tessavant", "--"]);
-    expect(promptOfCliArgs(call.argv)).toBe(prompt);
+    expect(call.argv).toEqual(["run", "--format", "json", "--model", "litellm/gpt-4o-20240513", "--session", "ses_prev", "--agent", "tessavant"]);
+    expect(call.stdin).toBe(prompt);
     expect(call.cwd).toBe(work);
     expect(call.taskId).toBe("task_1");
     expect(call.noProjectConfig).toBe("1");
@@ -403,7 +402,7 @@ describe("runs in a pseudo-terminal", () => {
     h.enforcer.decision = "pending";
     let runs = 0;
     h.enforcer.onExit = async (cb) => {
-      if (runs++ === 0) await cb.onStartContinuation("keep going");
+      if (runs++ === 0) await cb.onStartContinuation("keep going: 3 more");
       else cb.onComplete();
     };
     await h.adapter.startTask({ prompt: "first", workingDirectory: work });
@@ -411,7 +410,8 @@ describe("runs in a pseudo-terminal", () => {
     const calls = h.calls();
     expect(calls.map((c) => c.cwd)).toEqual([work, work]);
     expect(calls[0].argv).not.toContain("--session");
-    expect(calls[1].argv).toEqual(["run", "--format", "json", "--model", "litellm/gpt-4o-20240513", "--session", "ses_1", "--agent", "tessavant", "--", "keep", "going"]);
+    expect(calls[1].argv).toEqual(["run", "--format", "json", "--model", "litellm/gpt-4o-20240513", "--session", "ses_1", "--agent", "tessavant"]);
+    expect(calls.map((c) => c.stdin)).toEqual(["first", "keep going: 3 more"]);
     expect(h.progress().filter((s) => s === "loading")).toHaveLength(1);
   });
 

@@ -8,6 +8,8 @@ import {
   buildCliArgs,
   buildEnvironment,
   planSpawn,
+  removePromptFile,
+  writePromptFile,
   type BedrockCredentialsInput,
   type ModelSelection,
   type RuntimePathsInput,
@@ -260,7 +262,7 @@ export class OpenCodeAdapter extends EventEmitter<AdapterEvents> {
     if (this.isDisposed) return;
     this.log.log(`[OpenCode CLI] Configuration written: ${configPath}`);
 
-    const cliArgs = this.buildCliArgs({ prompt: config.prompt, sessionId: config.sessionId });
+    const cliArgs = this.buildCliArgs({ sessionId: config.sessionId });
     const cli = this.deps.getOpenCodeCliPath();
     const allArgs = [...cli.args, ...cliArgs];
     this.emitDebug("info", `Starting: ${cli.command} ${allArgs.join(" ")}`);
@@ -275,12 +277,12 @@ export class OpenCodeAdapter extends EventEmitter<AdapterEvents> {
     this.emitDebug("info", `Command: ${cli.command}`);
     this.emitDebug("info", `Args: ${allArgs.join(" ")}`, { args: allArgs });
     this.emitDebug("info", `Working directory: ${cwd}`);
-    const plan = planSpawn(cli.command, allArgs, this.deps.platform);
+    const promptFile = writePromptFile(this.deps.tmpdir(), config.prompt);
+    const plan = planSpawn(cli.command, allArgs, this.deps.platform, promptFile);
     this.emitDebug("info", `Full shell command: ${plan.commandLine}`);
     this.emitDebug("info", `Using shell: ${[plan.shell, ...plan.shellArgs].join(" ")}`);
-    if (this.isDisposed) return;
 
-    const pty = this.spawn(plan, cwd, env);
+    const pty = this.spawn(plan, cwd, env, promptFile);
     this.emitDebug("info", `PTY Process PID: ${pty.pid}`);
     this.emit("progress", { stage: "loading", message: "Loading agent..." });
     this.attachOutput(pty);
@@ -299,14 +301,15 @@ export class OpenCodeAdapter extends EventEmitter<AdapterEvents> {
     if (this.isDisposed) return;
     this.streamParser.reset();
     this.resetRunOutput();
-    const cliArgs = this.buildCliArgs({ prompt, sessionId: this.currentSessionId });
+    const cliArgs = this.buildCliArgs({ sessionId: this.currentSessionId });
     const cli = this.deps.getOpenCodeCliPath();
     const env = await this.buildEnvironment();
     if (this.isDisposed) return;
     await this.deps.prepareCliData?.(cli, env);
     if (this.isDisposed) return;
-    const plan = planSpawn(cli.command, [...cli.args, ...cliArgs], this.deps.platform);
-    const pty = this.spawn(plan, this.workingFolder(), env);
+    const promptFile = writePromptFile(this.deps.tmpdir(), prompt);
+    const plan = planSpawn(cli.command, [...cli.args, ...cliArgs], this.deps.platform, promptFile);
+    const pty = this.spawn(plan, this.workingFolder(), env, promptFile);
     this.log.log(`[OpenCode CLI] Resumed session ${this.currentSessionId} (pid ${pty.pid})`);
     this.attachOutput(pty);
     pty.onExit((exit) => {
@@ -314,8 +317,16 @@ export class OpenCodeAdapter extends EventEmitter<AdapterEvents> {
     });
   }
 
-  private spawn(plan: { file: string; args: string[] }, cwd: string, env: NodeJS.ProcessEnv): PtyProcess {
-    const pty = this.deps.spawnPty(plan.file, plan.args, { cwd, env });
+  /** Starts a run's process; its prompt file is gone once the process is (the shell removes it at once). */
+  private spawn(plan: { file: string; args: string[] }, cwd: string, env: NodeJS.ProcessEnv, promptFile: string): PtyProcess {
+    let pty: PtyProcess;
+    try {
+      pty = this.deps.spawnPty(plan.file, plan.args, { cwd, env });
+    } catch (err) {
+      removePromptFile(promptFile);
+      throw err;
+    }
+    pty.onExit(() => removePromptFile(promptFile));
     this.ptyProcess = pty;
     this.liveProcesses.set(pty, new Promise<void>((resolve) => pty.onExit(() => resolve())));
     pty.onExit(() => this.liveProcesses.delete(pty));
@@ -333,10 +344,10 @@ export class OpenCodeAdapter extends EventEmitter<AdapterEvents> {
     return this.lastWorkingDirectory ?? this.deps.tmpdir();
   }
 
-  private buildCliArgs(input: { prompt: string; sessionId?: string | null }): string[] {
+  private buildCliArgs(input: { sessionId?: string | null }): string[] {
     const model = this.deps.getActiveProviderModel() ?? this.deps.getSelectedModel();
     this.currentModelId = model?.model || null;
-    return buildCliArgs({ prompt: input.prompt, sessionId: input.sessionId ?? undefined, model });
+    return buildCliArgs({ sessionId: input.sessionId ?? undefined, model });
   }
 
   private async buildEnvironment(): Promise<NodeJS.ProcessEnv> {

@@ -449,6 +449,35 @@ describe("runs in a pseudo-terminal", () => {
     await vi.waitFor(() => expect(() => process.kill(pid, 0)).toThrow());
   });
 
+  // The log is shared by every CLI: whose record it is decides whether it ends this run. Each case ends with a
+  // record of this run's own session, so a record that was wrongly passed over shows as "own".
+  const other = { pid: 4242 };
+  it.each([
+    ["naming another session, beside another run", "own", [other], { sessionID: "ses_other" }, []],
+    ["naming another session, as the only run", "own", [], { sessionID: "ses_other" }, []],
+    ["naming this run's session", "first", [other], { sessionID: "ses_9" }, []],
+    ["naming no session, beside another run", "own", [other], {}, []],
+    ["naming no session, as the only run", "first", [], {}, []],
+    ["naming no session but this run's CLI process", "first", [other], { runID: "0a1b2c3d" }, ['level=WARN run=0a1b2c3d message="x"']],
+    ["naming a session that this run's terminal names later", "first", [other], { sessionID: "ses_sub" }, ['level=ERROR run=0a1b2c3d message="stream error" session.id=ses_sub']],
+  ] as const)("a log record %s: the run ends with the %s record", async (_name, ending, others, first, terminal) => {
+    // A terminal line naming "ses_sub" comes after the record: the copy on the terminal can be later than the file's.
+    const late = terminal.some((l) => l.includes("ses_sub"));
+    const lines = terminal.map((l) => `timestamp=2026-01-01T00:00:00.000Z ${l}`);
+    const start = json(ev("step_start", { sessionID: "ses_9" }));
+    script([late ? { lines: [start], later: { afterMs: 300, lines }, hang: true } : { lines: [...lines, start], hang: true }]);
+    const h = harness({ liveRuns: new Set<{ readonly pid: number | null }>(others) });
+    await h.adapter.startTask({ prompt: "x" });
+    await vi.waitFor(() => expect(h.adapter.getSessionId()).toBe("ses_9"));
+    h.watcher.emit("error", { errorName: "first", statusCode: 429, message: "m", ...first });
+    if (!late) h.watcher.emit("error", { errorName: "own", statusCode: 429, message: "m", sessionID: "ses_9" });
+    expect(await h.outcome()).toEqual(["complete", { status: "error", sessionId: "ses_9", error: `user text for ${ending}` }]);
+    if (late) {
+      const at = (match: (e: [string, unknown]) => boolean) => h.events.findIndex(match);
+      expect(at(([n, d]) => n === "debug" && (d as DebugLog).message.includes("ses_sub"))).toBeLessThan(at(([n]) => n === "complete"));
+    }
+  });
+
   it("cancel kills the CLI and reports nothing", async () => {
     script([{ lines: [json(ev("step_start", { sessionID: "ses_9" }))], hang: true }]);
     const h = harness();

@@ -18,7 +18,7 @@ import { getModelDisplayName } from "./model-display-name";
 import type { PtyExit, PtyProcess, SpawnPty } from "./pty";
 import { findCompletionMarker, type CompletionEnforcer, type EnforcerCallbacks } from "./completion-enforcer";
 import { isCliLogLine, type OpenCodeMessage, type StreamParser } from "./stream-parser";
-import { logfmtValue } from "../cli/log-watcher";
+import { logLineIdentity, logfmtValue } from "../cli/log-watcher";
 import type {
   DebugLog,
   QuestionPermissionRequest,
@@ -65,8 +65,16 @@ export interface LogErrorRecord {
   providerID?: string | null;
   modelID?: string | null;
   sessionID?: string | null;
+  /** The CLI process that wrote the line. */
+  runID?: string | null;
   message: string;
 }
+
+/** The adapters of this process, each of which may have a CLI running; all their CLIs write one log file. */
+export type LiveRuns = Set<{ readonly pid: number | null }>;
+const LIVE_RUNS: LiveRuns = new Set();
+/** Log records kept until it is known whose they are; more than this many waiting are not kept. */
+const MAX_UNDECIDED_LOG_RECORDS = 20;
 
 export interface LogWatcherLike {
   start(): Promise<void>;
@@ -113,6 +121,8 @@ export interface AdapterDeps {
   /** Runs the runtime diagnostics; packaged builds only do real work. */
   runRuntimeDiagnostics?(emitDebug: (log: DebugLog) => void): Promise<void>;
   isPackaged(): boolean;
+  /** The adapters whose CLIs share the log; one set for the whole process unless given. */
+  liveRuns?: LiveRuns;
   /** The desktop shell's switch that makes its executable act as a plain script runtime. */
   runAsNodeVariable?: string;
   platform: NodeJS.Platform;
@@ -199,6 +209,12 @@ export class OpenCodeAdapter extends EventEmitter<AdapterEvents> {
   /** Every CLI process this adapter started, until it has exited. */
   private readonly liveProcesses = new Map<PtyProcess, Promise<void>>();
   private readonly log: Logger;
+  private readonly liveRuns: LiveRuns;
+  /** Sessions and CLI processes (`run=`) that our own CLIs' log lines on their terminal named. */
+  private readonly ownSessions = new Set<string>();
+  private readonly ownRunIds = new Set<string>();
+  /** Log watcher records of the current run that could not be told to be ours yet. */
+  private undecidedLogRecords: LogErrorRecord[] = [];
 
   constructor(
     taskId: string | undefined,
@@ -206,6 +222,8 @@ export class OpenCodeAdapter extends EventEmitter<AdapterEvents> {
   ) {
     super();
     this.log = deps.logger;
+    this.liveRuns = deps.liveRuns ?? LIVE_RUNS;
+    this.liveRuns.add(this);
     this.currentTaskId = taskId ?? null;
     this.streamParser = deps.createStreamParser();
     this.completionEnforcer = this.createCompletionEnforcer();
@@ -334,6 +352,7 @@ export class OpenCodeAdapter extends EventEmitter<AdapterEvents> {
   }
 
   private resetRunOutput(): void {
+    this.undecidedLogRecords = [];
     this.runEvents = 0;
     this.lastOutputLine = null;
     this.lastCliFailure = null;
@@ -445,6 +464,7 @@ export class OpenCodeAdapter extends EventEmitter<AdapterEvents> {
       this.lastOutputLine = line;
       return;
     }
+    this.learnOwnIdentity(line);
     const failure = cliFailureOfLogLine(line);
     if (!failure) return;
     this.lastCliFailure = failure.cause;
@@ -467,6 +487,7 @@ export class OpenCodeAdapter extends EventEmitter<AdapterEvents> {
       case "step_start": {
         if (!part) return this.ignoreWithoutPart(message.type);
         this.currentSessionId = (typeof part.sessionID === "string" && part.sessionID) || topSession || this.currentSessionId;
+        this.decideLogRecords();
         const name = this.currentModelId ? getModelDisplayName(this.currentModelId) : "AI";
         this.emit("progress", { stage: "connecting", message: `Connecting to ${name}...`, modelName: name });
         this.armWaitingTimer();
@@ -656,23 +677,57 @@ export class OpenCodeAdapter extends EventEmitter<AdapterEvents> {
     this.emit("complete", out);
   }
 
+  /**
+   * Every CLI of this process appends to the same log file, so each watcher sees the errors of all of them. A
+   * record is this task's when it names this task's session, or the CLI process (`run=`) that printed its log
+   * lines on this task's terminal; one that names no session is taken as before while this is the only run. A
+   * record naming a session not known to be ours waits until the run learns its ids (the terminal's copy of the
+   * same line may come later than the file's), and one of another task's session is never taken.
+   */
   private setupLogWatcher(): void {
     this.logWatcher.on("error", (record) => {
       if (this.isDisposed || this.hasCompleted || !this.ptyProcess) return;
-      this.log.log("[OpenCode Adapter] Log watcher detected error:", record.errorName);
-      const text = this.deps.getLogErrorMessage(record);
-      this.emitDebug("error", `[${record.errorName}] ${text}`, {
-        errorName: record.errorName,
-        statusCode: record.statusCode,
-        providerID: record.providerID,
-        modelID: record.modelID,
-        message: record.message,
-      });
-      const pty = this.ptyProcess;
-      this.finish({ status: "error", error: text });
-      this.killProcess(pty);
-      if (this.ptyProcess === pty) this.ptyProcess = null;
+      if (this.isOwnLogRecord(record)) this.failFromLog(record);
+      else if (this.undecidedLogRecords.length < MAX_UNDECIDED_LOG_RECORDS) this.undecidedLogRecords.push(record);
     });
+  }
+
+  private isOwnLogRecord(record: LogErrorRecord): boolean {
+    if (record.sessionID) return record.sessionID === this.currentSessionId || this.ownSessions.has(record.sessionID);
+    if (record.runID && this.ownRunIds.has(record.runID)) return true;
+    return [...this.liveRuns].filter((run) => run.pid !== null).length <= 1;
+  }
+
+  private learnOwnIdentity(line: string): void {
+    const { sessionID, runID } = logLineIdentity(line);
+    const before = this.ownSessions.size + this.ownRunIds.size;
+    if (sessionID) this.ownSessions.add(sessionID);
+    if (runID) this.ownRunIds.add(runID);
+    if (this.ownSessions.size + this.ownRunIds.size > before) this.decideLogRecords();
+  }
+
+  private decideLogRecords(): void {
+    if (this.undecidedLogRecords.length === 0 || this.hasCompleted || !this.ptyProcess) return;
+    const own = this.undecidedLogRecords.find((r) => this.isOwnLogRecord(r));
+    if (!own) return;
+    this.undecidedLogRecords = [];
+    this.failFromLog(own);
+  }
+
+  private failFromLog(record: LogErrorRecord): void {
+    this.log.log("[OpenCode Adapter] Log watcher detected error:", record.errorName);
+    const text = this.deps.getLogErrorMessage(record);
+    this.emitDebug("error", `[${record.errorName}] ${text}`, {
+      errorName: record.errorName,
+      statusCode: record.statusCode,
+      providerID: record.providerID,
+      modelID: record.modelID,
+      message: record.message,
+    });
+    const pty = this.ptyProcess;
+    this.finish({ status: "error", error: text });
+    if (pty) this.killProcess(pty);
+    if (this.ptyProcess === pty) this.ptyProcess = null;
   }
 
   // ---- Acting on a running task ----
@@ -719,6 +774,7 @@ export class OpenCodeAdapter extends EventEmitter<AdapterEvents> {
     if (this.isDisposed) return;
     this.log.log(`[OpenCode Adapter] Disposing adapter for task ${this.currentTaskId}`);
     this.isDisposed = true;
+    this.liveRuns.delete(this);
     this.logWatcher.stop().catch((err) => this.log.warn("[OpenCode Adapter] Failed to stop log watcher:", err));
     const pty = this.ptyProcess;
     this.ptyProcess = null;

@@ -1,8 +1,12 @@
 // What the model receives through the real CLI: the user's prompt exactly as typed, and the system prompt of the
 // task's own runs with the workspace boundary of that task alone.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
+import { WORKSPACE_BOUNDARY_PROMPT } from "../lib/workspace-boundary";
 import { text } from "./fixtures/model-server";
 import { startAgentEnv, userTexts, type AgentEnv, type Outcome } from "./fixtures/agent-e2e/env";
+import { systemText } from "./real-cli";
 
 let env: AgentEnv;
 
@@ -70,4 +74,27 @@ it("hands every prompt to the model exactly as typed, in first runs and follow-u
   expect(wrong).toEqual([]);
   // Most prompts went as follow-ups on a session.
   expect(env.spawns.filter((s) => s.args.includes("--session")).length).toBeGreaterThanOrEqual(PROMPTS.length - lanes);
+});
+
+it("gives the workspace boundary to every run of its own task and to no other task running beside it", { timeout: 180_000 }, async () => {
+  const workspace = join(env.root, "my workspace $HOME {env:HOME}");
+  mkdirSync(workspace, { recursive: true });
+  const boundary = WORKSPACE_BOUNDARY_PROMPT(workspace);
+  const before = env.server.chatRequests().length;
+  // The first answer has no report, so the workspace task gets a continuation run on its session.
+  env.server.setScript([text("Working on it."), reported(), reported(), reported()]);
+  const inside = env.start("ws_task", { prompt: "Tidy the folder", workingDirectory: workspace, systemPromptAppend: boundary });
+  await env.server.waitForChatRequests(before + 1, 60_000);
+  const outside = env.start("plain_task", { prompt: "Tidy the folder", workingDirectory: env.workDir });
+  expect((await inside.done).kind).toBe("complete");
+  expect((await outside.done).kind).toBe("complete");
+
+  const systems = env.server.chatRequests().slice(before).map((r) => systemText(r.body));
+  const ofWorkspace = systems.filter((s) => s.includes(workspace));
+  const ofPlain = systems.filter((s) => !s.includes(workspace));
+  expect(ofWorkspace.length).toBeGreaterThanOrEqual(2);
+  expect(ofPlain.length).toBeGreaterThanOrEqual(1);
+  for (const s of ofWorkspace) expect(s).toContain(boundary);
+  for (const s of ofPlain) expect(s).not.toContain("You MUST ONLY operate within the workspace directory");
+  expect(env.spawns.filter((s) => s.taskId === "ws_task").length).toBeGreaterThanOrEqual(2);
 });

@@ -92,6 +92,7 @@ function harness(overrides: Partial<AdapterDeps> = {}, taskId = "task_1"): Harne
     getConnectedProvider: () => null,
     getAzureEntraToken: async () => ({ success: true, token: "t" }),
     generateOpenCodeConfig: async () => join(dir, "opencode.json"),
+    buildTaskAgentConfig: (append) => `prompt + ${append}`,
     getAllApiKeys: async () => ({}),
     getBedrockCredentials: () => null,
     getExtendedSearchPath: (p) => p ?? "",
@@ -366,7 +367,7 @@ describe("runs in a pseudo-terminal", () => {
     h.enforcer.decision = "complete";
     await h.adapter.startTask({ prompt: "x" });
     await h.outcome();
-    expect(h.calls()[0].switches).toEqual({ OPENCODE_DISABLE_AUTOUPDATE: "1", OPENCODE_PRINT_LOGS: "1", OPENCODE_LOG_LEVEL: "WARN" });
+    expect(h.calls()[0].switches).toEqual({ OPENCODE_DISABLE_AUTOUPDATE: "1", OPENCODE_PRINT_LOGS: "1", OPENCODE_LOG_LEVEL: "WARN", OPENCODE_CONFIG_CONTENT: null });
   });
 
   it("at quit, a CLI that ignores the hang-up signal is waited for, within a bound, until it is gone", async () => {
@@ -405,9 +406,10 @@ describe("runs in a pseudo-terminal", () => {
       if (runs++ === 0) await cb.onStartContinuation("keep going: 3 more");
       else cb.onComplete();
     };
-    await h.adapter.startTask({ prompt: "first", workingDirectory: work });
+    await h.adapter.startTask({ prompt: "first", workingDirectory: work, systemPromptAppend: "Stay in the workspace." });
     expect(await h.outcome()).toEqual(["complete", { status: "success", sessionId: "ses_1" }]);
     const calls = h.calls();
+    expect(calls.map((c) => c.switches.OPENCODE_CONFIG_CONTENT)).toEqual(["prompt + Stay in the workspace.", "prompt + Stay in the workspace."]);
     expect(calls.map((c) => c.cwd)).toEqual([work, work]);
     expect(calls[0].argv).not.toContain("--session");
     expect(calls[1].argv).toEqual(["run", "--format", "json", "--model", "litellm/gpt-4o-20240513", "--session", "ses_1", "--agent", "tessavant"]);

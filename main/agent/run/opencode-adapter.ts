@@ -113,6 +113,8 @@ export interface AdapterDeps {
   getConnectedProvider(providerId: string): ConnectedProviderLike | null;
   getAzureEntraToken(): Promise<EntraTokenResult>;
   generateOpenCodeConfig(azureToken?: string): Promise<string>;
+  /** The configuration text that gives one task's runs the system prompt with the task's own text appended. */
+  buildTaskAgentConfig(systemPromptAppend: string): string;
   getAllApiKeys(): Promise<Record<string, string | null | undefined>>;
   getBedrockCredentials(): BedrockCredentialsInput | null;
   getExtendedSearchPath(base?: string): string;
@@ -195,6 +197,8 @@ export class OpenCodeAdapter extends EventEmitter<AdapterEvents> {
   private currentTaskId: string | null;
   private currentSessionId: string | null = null;
   private lastWorkingDirectory: string | null = null;
+  /** The task's own configuration (its system prompt with the task's text appended) for every run, or null. */
+  private taskAgentConfig: string | null = null;
   private currentModelId: string | null = null;
   private hasCompleted = false;
   private wasInterrupted = false;
@@ -259,6 +263,7 @@ export class OpenCodeAdapter extends EventEmitter<AdapterEvents> {
     this.wasInterrupted = false;
     this.completionEnforcer.reset();
     this.lastWorkingDirectory = config.workingDirectory ?? null;
+    this.taskAgentConfig = null;
     this.hasReceivedFirstTool = false;
     this.clearWaitingTimer();
     this.resetRunOutput();
@@ -279,6 +284,8 @@ export class OpenCodeAdapter extends EventEmitter<AdapterEvents> {
     const configPath = await this.deps.generateOpenCodeConfig(token);
     if (this.isDisposed) return;
     this.log.log(`[OpenCode CLI] Configuration written: ${configPath}`);
+    // Verification and continuation runs of this task are given the same text.
+    if (config.systemPromptAppend?.trim()) this.taskAgentConfig = this.deps.buildTaskAgentConfig(config.systemPromptAppend);
 
     const cliArgs = this.buildCliArgs({ sessionId: config.sessionId });
     const cli = this.deps.getOpenCodeCliPath();
@@ -386,6 +393,8 @@ export class OpenCodeAdapter extends EventEmitter<AdapterEvents> {
       extendSearchPath: (p) => this.deps.getExtendedSearchPath(p),
       log: (line) => this.log.log(line),
     });
+    // Per process: another task running at the same time never reads this one's text.
+    if (this.taskAgentConfig) env.OPENCODE_CONFIG_CONTENT = this.taskAgentConfig;
     this.emitDebug("info", "Environment configured with API keys");
     return env;
   }

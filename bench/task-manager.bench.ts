@@ -4,7 +4,7 @@
 // Goal: the task manager's median times are at most 1.1 times the bare CLI's.
 import { getAutomationToken } from "../lib/automation-token";
 import { ensureDevBrowserServer } from "../main/agent/servers/browser-server";
-import { buildCliArgs } from "../main/agent/run/cli-command";
+import { buildCliArgs, planSpawn, writePromptFile } from "../main/agent/run/cli-command";
 import { getOpenCodeCliPath } from "../main/agent/cli/cli-location";
 import { spawnPty } from "../main/agent/run/pty";
 import { StreamParser } from "../main/agent/run/stream-parser";
@@ -57,12 +57,13 @@ async function throughTaskManager(round: number): Promise<Timing> {
 async function bare(): Promise<Timing> {
   env.server.setScript(script());
   const cli = getOpenCodeCliPath();
-  const args = [...cli.args, ...buildCliArgs({ prompt: "Print one", model: { provider: "litellm", model: "litellm/m1" } })];
+  const args = [...cli.args, ...buildCliArgs({ model: { provider: "litellm", model: "litellm/m1" } })];
+  const plan = planSpawn(cli.command, args, process.platform, writePromptFile(env.workDir, "Print one"));
   const t0 = performance.now();
   return new Promise<Timing>((resolve, reject) => {
     let first = 0;
     const parser = new StreamParser({ logger: { log() {}, warn() {}, error() {} } });
-    const pty = spawnPty(cli.command, args, { cwd: env.workDir, env: { ...process.env, OPENCODE_DISABLE_PROJECT_CONFIG: "1" } });
+    const pty = spawnPty(plan.file, plan.args, { cwd: env.workDir, env: { ...process.env, OPENCODE_DISABLE_PROJECT_CONFIG: "1" } });
     let done = 0;
     parser.on("message", (m) => {
       if (!first && (m.type === "text" || m.type === "tool_use")) first = performance.now() - t0;

@@ -1,6 +1,6 @@
 // Several real CLIs under the limit of 3: queueing, cancelling, and disposing of everything.
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
-import { text, toolCall } from "./fixtures/model-server";
+import { httpError, text, toolCall } from "./fixtures/model-server";
 import { isAlive, startAgentEnv, type AgentEnv, type TaskRun } from "./fixtures/agent-e2e/env";
 import { setSelectedModel } from "../main/store";
 
@@ -74,4 +74,20 @@ it("queues a fourth task, starts it when one ends, cancels, and disposes of ever
   expect(env.manager.getActiveTaskId()).toBeNull();
   expect(["A", "B", "C", "D", "E"].filter((id) => runs[id].outcome)).toEqual(finished);
   expect(runs.E.statuses).toEqual([]);
+});
+
+// Every CLI appends to one shared log file; a provider error written there by one task's CLI is that task's alone.
+it("ends only the task whose model call failed with 429 when another runs beside it", { timeout: 120_000 }, async () => {
+  const before = env.server.chatRequests().length;
+  const blocked = '[COMPLETE_TASK:{"status":"blocked","summary":"s","original_request_summary":"r"}]';
+  // The waiting task's request is answered after a while; the other's gets 429, retried only much later.
+  env.server.setScript([
+    text(`Waited. ${blocked}`, { delayMs: 10_000 }),
+    httpError(429, "Rate limit reached for m1", { retryAfterMs: 100_000 }),
+  ]);
+  const waiting = env.start("waits", { prompt: "task waits", workingDirectory: env.workDir });
+  await env.server.waitForChatRequests(before + 1, 60_000);
+  const limited = env.start("limited", { prompt: "task limited", workingDirectory: env.workDir });
+  expect(await limited.done).toMatchObject({ kind: "complete", result: { status: "error", error: "Rate limit exceeded: Rate limit reached for m1" } });
+  expect(await waiting.done).toEqual({ kind: "complete", result: { status: "success", sessionId: expect.stringMatching(/^ses_/) } });
 });

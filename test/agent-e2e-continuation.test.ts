@@ -1,7 +1,6 @@
 // A task that never reports: 20 continuation runs of the real CLI on one session, then complete.
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
-import { promptOfCliArgs } from "../main/agent/run/cli-command";
-import { startAgentEnv, type AgentEnv } from "./fixtures/agent-e2e/env";
+import { startAgentEnv, userTexts, type AgentEnv } from "./fixtures/agent-e2e/env";
 
 let env: AgentEnv;
 
@@ -22,6 +21,9 @@ it("a task that never reports gets 20 continuation runs and is then complete", {
   expect(outcome).toEqual({ kind: "complete", result: { status: "success", sessionId: expect.stringMatching(/^ses_/) } });
   const spawns = env.spawns.filter((s) => s.taskId === "task_silent");
   expect(spawns).toHaveLength(21);
-  expect(spawns.slice(1).every((s) => promptOfCliArgs(s.args).startsWith("REMINDER: You must call complete_task when finished."))).toBe(true);
+  // What the model got last in each continuation run is the enforcer's reminder, whole.
+  const lastUserTexts = env.server.chatRequests().slice(1).map((r) => userTexts(r.body).join("\n"));
+  expect(lastUserTexts).toHaveLength(20);
+  expect(lastUserTexts.every((t) => t.startsWith("REMINDER: You must call complete_task when finished.") && t.includes("\n"))).toBe(true);
   expect(new Set(spawns.map((s) => s.cwd))).toEqual(new Set([env.workDir]));
 });

@@ -553,6 +553,19 @@ export function redactConfig(config: OpenCodeConfig): OpenCodeConfig {
 }
 
 /**
+ * The configuration of one task's own runs, for the CLI's `OPENCODE_CONFIG_CONTENT` (read after every file, so
+ * it wins over the shared file): the agent's system prompt followed by the task's own instruction. The shared
+ * file serves every task at once; this text reaches only the processes of the task that is given it. Every "{"
+ * inside the prompt is written as its JSON escape, so the CLI's "{env:...}" and "{file:...}" forms, which it
+ * replaces before it parses the text, can never arise from a path or from text the page sent.
+ */
+export function buildTaskAgentConfig(systemPromptAppend: string): string {
+  const prompt = `${buildSystemPrompt(getUserSkillsDir(), getAppFacts().platform)}\n\n${systemPromptAppend}`;
+  const quoted = JSON.stringify(prompt).replace(/\{/g, "\\u007b");
+  return `{"agent":{${JSON.stringify(TESSAVANT_AGENT_NAME)}:{"prompt":${quoted}}}}`;
+}
+
+/**
  * Writes the CLI's configuration file afresh, points `OPENCODE_CONFIG` and `OPENCODE_CONFIG_DIR` at it and
  * answers its path. Starts the Azure AI Foundry proxy and the GLM adapter when the settings need them.
  */

@@ -44,6 +44,11 @@ describe("parseLogLine", () => {
       "Rate limit exceeded: Too many requests",
     ],
     ["CLI stream error, other text", CLI_STREAM_ERROR('Upstream "down" = bad'), { statusCode: 0, message: 'Upstream "down" = bad' }, 'API error: Upstream "down" = bad'],
+    [
+      "CLI stream error naming its process, and its session only in the request path",
+      CLI_STREAM_ERROR("Too many requests").replace(/session\.id=\S+/, "path=/session/ses_p9/message"),
+      { sessionID: "ses_p9", runID: "7d5ddf10" },
+    ],
     ["CLI title request failure", CLI_STREAM_ERROR("Too many requests").replace("agent=build", "agent=title"), null],
     ["CLI non-API error", CLI_STREAM_ERROR("x").replace("AI_APICallError", "AI_RetryError"), null],
   ];

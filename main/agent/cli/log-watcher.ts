@@ -12,6 +12,8 @@ export interface OpenCodeLogError {
   providerID?: string;
   modelID?: string;
   sessionID?: string;
+  /** The CLI process that wrote the line (`run=`, one per process). */
+  runID?: string;
   errorName: string;
   /** The HTTP status; 0 when the line does not say. */
   statusCode: number;
@@ -116,6 +118,17 @@ function lineTimestamp(line: string): string {
   return t || new Date().toISOString();
 }
 
+/**
+ * Which session and which CLI process a log line names: the session from `sessionID=`, `session.id=` or the
+ * request path ("/session/ses_.../..."), the process from `run=`.
+ */
+export function logLineIdentity(line: string): { sessionID?: string; runID?: string } {
+  const fromPath = /\/session\/(ses_[A-Za-z0-9]+)/.exec(logfmtValue(line, "path") ?? "")?.[1];
+  const sessionID = (fieldAfter(line, "sessionID=") ?? logfmtValue(line, "session.id")) || fromPath || undefined;
+  const runID = logfmtValue(line, "run") || undefined;
+  return { ...(sessionID ? { sessionID } : {}), ...(runID ? { runID } : {}) };
+}
+
 export function recordKey(record: Pick<OpenCodeLogError, "errorName" | "statusCode" | "sessionID">): string {
   return `${record.errorName}:${record.statusCode}:${record.sessionID ?? ""}`;
 }
@@ -128,13 +141,14 @@ export function parseLogLine(line: string, seen: Set<string>): OpenCodeLogError 
   if (!line.includes("ERROR")) return null;
   // Title requests run beside the task on their own; their failures do not end it.
   if (/(^| )agent=title( |$)/.test(line)) return null;
-  const sessionID = (fieldAfter(line, "sessionID=") ?? logfmtValue(line, "session.id")) || undefined;
+  const { sessionID, runID } = logLineIdentity(line);
   const fields = {
     timestamp: lineTimestamp(line),
     service: fieldAfter(line, "service=") ?? "unknown",
     providerID: fieldAfter(line, "providerID="),
     modelID: fieldAfter(line, "modelID="),
     sessionID,
+    ...(runID ? { runID } : {}),
   };
   for (const pattern of ERROR_PATTERNS) {
     const match = pattern(line);

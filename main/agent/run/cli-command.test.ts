@@ -1,5 +1,9 @@
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { buildCliArgs, buildEnvironment, buildShellCommand, mapModelArgument, planSpawn, promptOfCliArgs } from "./cli-command";
+import { buildCliArgs, buildEnvironment, buildShellCommand, mapModelArgument, planSpawn, windowsArg, writePromptFile } from "./cli-command";
 import { getModelDisplayName } from "./model-display-name";
 
 describe("CLI command line", () => {
@@ -14,29 +18,50 @@ describe("CLI command line", () => {
     ["anthropic", "anthropic/claude-sonnet-4", "anthropic/claude-sonnet-4"],
   ])("%s model %s becomes %s", (provider, id, value) => expect(mapModelArgument(provider, id)).toBe(value));
 
-  it("puts every option before the prompt, and no model when none is selected", () => {
-    expect(buildCliArgs({ prompt: "-m x", model: null })).toEqual(["run", "--format", "json", "--agent", "tessavant", "--", "-m", "x"]);
+  it("carries options only: the prompt is no argument", () => {
+    expect(buildCliArgs({ model: null, sessionId: "ses_1" })).toEqual(["run", "--format", "json", "--session", "ses_1", "--agent", "tessavant"]);
   });
-
-  it.each(["a  b", " lead", "trail ", "a\nb c", "x\"y z'w", "--", "", "$(id) `id` \\ back"])(
-    "gives the CLI no word with a space, and the prompt %j back when joined",
-    (prompt) => {
-      const args = buildCliArgs({ prompt, model: null });
-      expect(args.slice(args.indexOf("--") + 1).some((a) => a.includes(" "))).toBe(false);
-      expect(promptOfCliArgs(args)).toBe(prompt);
-    },
-  );
 
   it.each([
     ["linux", "it's", "'/bin/opencode' 'run' 'it'\\''s'"],
     ["win32", "it's \u2019q\u2019", "& '/bin/opencode' 'run' 'it''s \u2019\u2019q\u2019\u2019'"],
   ] as const)("quotes for %s", (platform, arg, line) => expect(buildShellCommand("/bin/opencode", ["run", arg], platform)).toBe(line));
 
-  it("starts the CLI directly on POSIX systems and through encoded PowerShell on Windows", () => {
-    expect(planSpawn("/bin/opencode", ["run", "$(x)"], "linux")).toMatchObject({ file: "/bin/opencode", args: ["run", "$(x)"] });
-    const win = planSpawn("C:\\oc.exe", ["run"], "win32");
+  it("starts the CLI through /bin/sh with the prompt file as its standard input, removed once open", () => {
+    const dir = mkdtempSync(join(tmpdir(), "dovra-spawn-"));
+    try {
+      // A stand-in for the CLI that reports its arguments and what its standard input held.
+      const echo = "process.stdout.write(JSON.stringify({ argv: process.argv.slice(1), stdin: require('fs').readFileSync(0, 'utf8') }))";
+      const prompt = "Find 3 cheap flights -h -- $(id) `id` 'q' \"d\" \\ \t\n\u00e9 ";
+      const args = ["-e", echo, "--", "a b", "$HOME", "'", ""];
+      const file = writePromptFile(dir, prompt);
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      const plan = planSpawn(process.execPath, args, "linux", file);
+      expect(plan).toMatchObject({ file: "/bin/sh", shell: "/bin/sh" });
+      const out = JSON.parse(execFileSync(plan.file, plan.args, { encoding: "utf8" }));
+      expect(out).toEqual({ argv: ["a b", "$HOME", "'", ""], stdin: prompt });
+      expect(existsSync(file)).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ["plain", "plain"],
+    ["a b", '"a b"'],
+    ["", '""'],
+    ['say "hi"', '"say \\"hi\\""'],
+    ["C:\\dir with blank\\", '"C:\\dir with blank\\\\"'],
+    ['back\\"', '"back\\\\\\""'],
+  ])("quotes %j for a Windows command line as %s", (arg, quoted) => expect(windowsArg(arg)).toBe(quoted));
+
+  it("starts the CLI on Windows through encoded PowerShell with the prompt file as standard input", () => {
+    const win = planSpawn("C:\\oc.exe", ["run", "--model", "a b"], "win32", "C:\\t\\p'1.txt");
     expect(win.file).toBe("powershell.exe");
-    expect(Buffer.from(win.args[2], "base64").toString("utf16le")).toBe("& 'C:\\oc.exe' 'run'");
+    expect(Buffer.from(win.args[2], "base64").toString("utf16le")).toBe(
+      "$p = Start-Process -FilePath 'C:\\oc.exe' -ArgumentList 'run --model \"a b\"' -RedirectStandardInput 'C:\\t\\p''1.txt' " +
+        "-NoNewWindow -Wait -PassThru; Remove-Item -LiteralPath 'C:\\t\\p''1.txt' -Force -ErrorAction SilentlyContinue; exit $p.ExitCode",
+    );
   });
 });
 

@@ -1,11 +1,9 @@
 // The OpenCode CLI's command line and environment for one run, and how the process is started on each system.
+import { randomBytes } from "node:crypto";
+import { rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 
 export const TESSAVANT_AGENT_NAME = "tessavant";
-
-/** The prompt as the CLI will read it back from an argument list that `buildCliArgs` made. */
-export function promptOfCliArgs(args: string[]): string {
-  return args.slice(args.indexOf("--") + 1).join(" ");
-}
 
 export interface ModelSelection {
   provider: string;
@@ -14,7 +12,6 @@ export interface ModelSelection {
 }
 
 export interface CliArgsInput {
-  prompt: string;
   sessionId?: string;
   model: ModelSelection | null;
 }
@@ -43,17 +40,36 @@ export function mapModelArgument(provider: string, modelId: string): string {
 }
 
 /**
- * Every option comes first, then "--", then the prompt: a prompt that begins with "-" is never read as an
- * option by the CLI. The CLI joins the words after "--" with single spaces but wraps any word that holds a
- * space in double quotes (escaping the quotes inside), so the prompt goes as its space-separated pieces: none
- * of them holds a space, and the CLI's join gives back the prompt exactly as typed.
+ * The options of a run, and no prompt: the prompt reaches the CLI on its standard input (`planSpawn`). Words of
+ * a prompt on the command line are the CLI's argument parser's to read: it turns "3" or "2.0" into numbers
+ * (and then fails), takes "-h" for an option and wraps words that hold a blank in quotes. A message read from
+ * a standard input that is no terminal is taken whole, exactly as written.
  */
 export function buildCliArgs(input: CliArgsInput): string[] {
   const args = ["run", "--format", "json"];
   if (input.model?.model) args.push("--model", mapModelArgument(input.model.provider, input.model.model));
   if (input.sessionId) args.push("--session", input.sessionId);
-  args.push("--agent", TESSAVANT_AGENT_NAME, "--", ...input.prompt.split(" "));
+  args.push("--agent", TESSAVANT_AGENT_NAME);
   return args;
+}
+
+/**
+ * Writes the prompt of one run into a new file of its own (readable by this user only) in `dir`, to become the
+ * CLI's standard input. The file is removed as soon as the CLI has it open (see `planSpawn`); `removePromptFile`
+ * is there for a start that never got so far.
+ */
+export function writePromptFile(dir: string, prompt: string): string {
+  const file = join(dir, `dovra-prompt-${randomBytes(12).toString("hex")}.txt`);
+  writeFileSync(file, prompt, { encoding: "utf8", mode: 0o600, flag: "wx" });
+  return file;
+}
+
+export function removePromptFile(file: string): void {
+  try {
+    rmSync(file, { force: true });
+  } catch {
+    // already gone, or never made
+  }
 }
 
 export const PROVIDER_KEY_VARIABLES: ReadonlyArray<readonly [string, string]> = [
@@ -156,22 +172,54 @@ export interface SpawnPlan {
   /** The file the pseudo-terminal runs. */
   file: string;
   args: string[];
-  /** The quoted command line, for the diagnostics. */
+  /** The command line with its standard input, quoted for the shell, for the diagnostics. */
   commandLine: string;
-  /** Which shell runs it ("none" when the CLI is started directly). */
+  /** Which shell starts it. */
   shell: string;
   shellArgs: string[];
 }
 
 /**
- * On Windows the CLI runs through PowerShell with the command line encoded; elsewhere it is started directly
- * with its argument list, so no shell ever reads the prompt.
+ * Opens the prompt file as standard input, removes its name (the open file stays readable), and becomes the CLI
+ * (`exec`), so the pseudo-terminal's process is the CLI itself. Everything the shell handles comes as its own
+ * argument ("$1" the prompt file, then the command and its arguments): no text of ours is ever parsed by it.
  */
-export function planSpawn(command: string, args: string[], platform: NodeJS.Platform): SpawnPlan {
-  const commandLine = buildShellCommand(command, args, platform);
+export const POSIX_STDIN_SCRIPT = 'exec 0<"$1"; rm -f -- "$1"; shift; exec "$@"';
+
+/** One argument of a Windows command line, quoted as the C runtime reads it back. */
+export function windowsArg(arg: string): string {
+  if (arg && !/[\s"]/.test(arg)) return arg;
+  let out = '"';
+  let slashes = 0;
+  for (const ch of arg) {
+    if (ch === "\\") {
+      slashes++;
+      continue;
+    }
+    out += "\\".repeat(ch === '"' ? slashes * 2 + 1 : slashes) + ch;
+    slashes = 0;
+  }
+  return `${out}${"\\".repeat(slashes * 2)}"`;
+}
+
+/**
+ * How the CLI is started, its standard input the prompt file and its output the pseudo-terminal. On macOS and
+ * Linux "/bin/sh" runs `POSIX_STDIN_SCRIPT` with the file, the command and its arguments as an argument list. On
+ * Windows PowerShell, with the command encoded, starts the CLI in its own console with the file as standard
+ * input (a pipe of PowerShell's would re-encode the text and add a line break), removes the file and exits with
+ * the CLI's exit code.
+ */
+export function planSpawn(command: string, args: string[], platform: NodeJS.Platform, promptFile: string): SpawnPlan {
   if (platform === "win32") {
+    const q = (text: string) => escapeShellArg(text, platform);
+    const commandLine =
+      `$p = Start-Process -FilePath ${q(command)} -ArgumentList ${q(args.map(windowsArg).join(" "))} ` +
+      `-RedirectStandardInput ${q(promptFile)} -NoNewWindow -Wait -PassThru; ` +
+      `Remove-Item -LiteralPath ${q(promptFile)} -Force -ErrorAction SilentlyContinue; exit $p.ExitCode`;
     const shellArgs = ["-NoProfile", "-EncodedCommand", Buffer.from(commandLine, "utf16le").toString("base64")];
     return { file: "powershell.exe", args: shellArgs, commandLine, shell: "powershell.exe", shellArgs };
   }
-  return { file: command, args, commandLine, shell: "none", shellArgs: [] };
+  const commandLine = `${buildShellCommand(command, args, platform)} < ${escapeShellArg(promptFile, platform)}`;
+  const shellArgs = ["-c", POSIX_STDIN_SCRIPT];
+  return { file: "/bin/sh", args: [...shellArgs, "opencode", promptFile, command, ...args], commandLine, shell: "/bin/sh", shellArgs };
 }

@@ -16,7 +16,7 @@ import { ensureCliDataReady } from "../cli/cli-data";
 import { getOpenCodeCliPath, isOpenCodeCliInstalled, OpenCodeCliNotFoundError } from "../cli/cli-location";
 import { CompletionEnforcer } from "./completion-enforcer";
 import { ensureDevBrowserServer } from "../servers/browser-server";
-import { generateOpenCodeConfig } from "../cli/config-generator";
+import { buildTaskAgentConfig, generateOpenCodeConfig } from "../cli/config-generator";
 import { createLogWatcher, getErrorMessage } from "../cli/log-watcher";
 import { OpenCodeAdapter, type AdapterDeps, type LogErrorRecord } from "./opencode-adapter";
 import { spawnPty } from "./pty";
@@ -44,6 +44,7 @@ export function createDefaultAdapterDeps(overrides: Partial<AdapterDeps> = {}): 
     getConnectedProvider: (id) => getConnectedProvider(id as ProviderId),
     getAzureEntraToken: () => getAzureEntraToken(),
     generateOpenCodeConfig: (token) => generateOpenCodeConfig(token ?? null),
+    buildTaskAgentConfig: (append) => buildTaskAgentConfig(append),
     getAllApiKeys: () => getAllApiKeys(),
     getBedrockCredentials: () => getBedrockCredentials(),
     getExtendedSearchPath: (base) => getExtendedSearchPath(base),

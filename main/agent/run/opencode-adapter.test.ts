@@ -5,7 +5,6 @@ import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { EnforcerCallbacks, StepFinishAction as StepDecision } from "./completion-enforcer";
 import { OpenCodeAdapter, cleanTerminalChunk, errorEventText, type AdapterDeps, type CompletionEnforcerLike, type LogErrorRecord } from "./opencode-adapter";
-import { promptOfCliArgs } from "./cli-command";
 import { spawnPty } from "./pty";
 import { TaskManager } from "./task-manager";
 import { StreamParser, type OpenCodeMessage as CliEvent } from "./stream-parser";
@@ -54,7 +53,7 @@ interface Harness {
   events: Array<[string, unknown]>;
   progress: () => string[];
   outcome: () => Promise<[string, unknown]>;
-  calls: () => Array<{ argv: string[]; cwd: string; taskId: string | null; noProjectConfig: string | null; switches: Record<string, string | null> }>;
+  calls: () => Array<{ argv: string[]; stdin: string | null; cwd: string; taskId: string | null; noProjectConfig: string | null; switches: Record<string, string | null> }>;
 }
 
 let dir: string;
@@ -93,6 +92,7 @@ function harness(overrides: Partial<AdapterDeps> = {}, taskId = "task_1"): Harne
     getConnectedProvider: () => null,
     getAzureEntraToken: async () => ({ success: true, token: "t" }),
     generateOpenCodeConfig: async () => join(dir, "opencode.json"),
+    buildTaskAgentConfig: (append) => `prompt + ${append}`,
     getAllApiKeys: async () => ({}),
     getBedrockCredentials: () => null,
     getExtendedSearchPath: (p) => p ?? "",
@@ -259,18 +259,18 @@ describe("event handling", () => {
 });
 
 describe("runs in a pseudo-terminal", () => {
-  it("passes a hostile prompt as one argument after the options, in the task's folder", async () => {
+  it("passes a hostile prompt whole on the CLI's standard input, after the options, in the task's folder", async () => {
     const work = mkdtempSync(join(dir, "work-"));
     script([{ lines: [json(ev("step_start", { sessionID: "ses_1" })), json(ev("step_finish", { reason: "stop" }))] }]);
     const h = harness();
     h.enforcer.decision = "complete";
-    const prompt = `--version -m x 'quoted' "double" \\back $(touch ${join(dir, "pwned")}) \`id\`\nsecond line; echo $HOME`;
+    const prompt = `--version -m x 3 2.0 'quoted' "double" \\back $(touch ${join(dir, "pwned")}) \`id\`\nsecond line; echo $HOME `;
     await h.adapter.startTask({ prompt, taskId: "task_1", sessionId: "ses_prev", workingDirectory: work });
     const [kind, result] = await h.outcome();
     expect([kind, result]).toEqual(["complete", { status: "success", sessionId: "ses_1" }]);
     const [call] = h.calls();
-    expect(call.argv.slice(0, 10)).toEqual(["run", "--format", "json", "--model", "litellm/gpt-4o-20240513", "--session", "ses_prev", "--agent", "tessavant", "--"]);
-    expect(promptOfCliArgs(call.argv)).toBe(prompt);
+    expect(call.argv).toEqual(["run", "--format", "json", "--model", "litellm/gpt-4o-20240513", "--session", "ses_prev", "--agent", "tessavant"]);
+    expect(call.stdin).toBe(prompt);
     expect(call.cwd).toBe(work);
     expect(call.taskId).toBe("task_1");
     expect(call.noProjectConfig).toBe("1");
@@ -367,7 +367,7 @@ describe("runs in a pseudo-terminal", () => {
     h.enforcer.decision = "complete";
     await h.adapter.startTask({ prompt: "x" });
     await h.outcome();
-    expect(h.calls()[0].switches).toEqual({ OPENCODE_DISABLE_AUTOUPDATE: "1", OPENCODE_PRINT_LOGS: "1", OPENCODE_LOG_LEVEL: "WARN" });
+    expect(h.calls()[0].switches).toEqual({ OPENCODE_DISABLE_AUTOUPDATE: "1", OPENCODE_PRINT_LOGS: "1", OPENCODE_LOG_LEVEL: "WARN", OPENCODE_CONFIG_CONTENT: null });
   });
 
   it("at quit, a CLI that ignores the hang-up signal is waited for, within a bound, until it is gone", async () => {
@@ -403,15 +403,17 @@ describe("runs in a pseudo-terminal", () => {
     h.enforcer.decision = "pending";
     let runs = 0;
     h.enforcer.onExit = async (cb) => {
-      if (runs++ === 0) await cb.onStartContinuation("keep going");
+      if (runs++ === 0) await cb.onStartContinuation("keep going: 3 more");
       else cb.onComplete();
     };
-    await h.adapter.startTask({ prompt: "first", workingDirectory: work });
+    await h.adapter.startTask({ prompt: "first", workingDirectory: work, systemPromptAppend: "Stay in the workspace." });
     expect(await h.outcome()).toEqual(["complete", { status: "success", sessionId: "ses_1" }]);
     const calls = h.calls();
+    expect(calls.map((c) => c.switches.OPENCODE_CONFIG_CONTENT)).toEqual(["prompt + Stay in the workspace.", "prompt + Stay in the workspace."]);
     expect(calls.map((c) => c.cwd)).toEqual([work, work]);
     expect(calls[0].argv).not.toContain("--session");
-    expect(calls[1].argv).toEqual(["run", "--format", "json", "--model", "litellm/gpt-4o-20240513", "--session", "ses_1", "--agent", "tessavant", "--", "keep", "going"]);
+    expect(calls[1].argv).toEqual(["run", "--format", "json", "--model", "litellm/gpt-4o-20240513", "--session", "ses_1", "--agent", "tessavant"]);
+    expect(calls.map((c) => c.stdin)).toEqual(["first", "keep going: 3 more"]);
     expect(h.progress().filter((s) => s === "loading")).toHaveLength(1);
   });
 
@@ -447,6 +449,35 @@ describe("runs in a pseudo-terminal", () => {
       data: { errorName: "AI_APICallError", statusCode: 429, providerID: "litellm", modelID: "m1", message: "Too many requests" },
     });
     await vi.waitFor(() => expect(() => process.kill(pid, 0)).toThrow());
+  });
+
+  // The log is shared by every CLI: whose record it is decides whether it ends this run. Each case ends with a
+  // record of this run's own session, so a record that was wrongly passed over shows as "own".
+  const other = { pid: 4242 };
+  it.each([
+    ["naming another session, beside another run", "own", [other], { sessionID: "ses_other" }, []],
+    ["naming another session, as the only run", "own", [], { sessionID: "ses_other" }, []],
+    ["naming this run's session", "first", [other], { sessionID: "ses_9" }, []],
+    ["naming no session, beside another run", "own", [other], {}, []],
+    ["naming no session, as the only run", "first", [], {}, []],
+    ["naming no session but this run's CLI process", "first", [other], { runID: "0a1b2c3d" }, ['level=WARN run=0a1b2c3d message="x"']],
+    ["naming a session that this run's terminal names later", "first", [other], { sessionID: "ses_sub" }, ['level=ERROR run=0a1b2c3d message="stream error" session.id=ses_sub']],
+  ] as const)("a log record %s: the run ends with the %s record", async (_name, ending, others, first, terminal) => {
+    // A terminal line naming "ses_sub" comes after the record: the copy on the terminal can be later than the file's.
+    const late = terminal.some((l) => l.includes("ses_sub"));
+    const lines = terminal.map((l) => `timestamp=2026-01-01T00:00:00.000Z ${l}`);
+    const start = json(ev("step_start", { sessionID: "ses_9" }));
+    script([late ? { lines: [start], later: { afterMs: 300, lines }, hang: true } : { lines: [...lines, start], hang: true }]);
+    const h = harness({ liveRuns: new Set<{ readonly pid: number | null }>(others) });
+    await h.adapter.startTask({ prompt: "x" });
+    await vi.waitFor(() => expect(h.adapter.getSessionId()).toBe("ses_9"));
+    h.watcher.emit("error", { errorName: "first", statusCode: 429, message: "m", ...first });
+    if (!late) h.watcher.emit("error", { errorName: "own", statusCode: 429, message: "m", sessionID: "ses_9" });
+    expect(await h.outcome()).toEqual(["complete", { status: "error", sessionId: "ses_9", error: `user text for ${ending}` }]);
+    if (late) {
+      const at = (match: (e: [string, unknown]) => boolean) => h.events.findIndex(match);
+      expect(at(([n, d]) => n === "debug" && (d as DebugLog).message.includes("ses_sub"))).toBeLessThan(at(([n]) => n === "complete"));
+    }
   });
 
   it("cancel kills the CLI and reports nothing", async () => {

@@ -8,6 +8,8 @@ import {
   buildCliArgs,
   buildEnvironment,
   planSpawn,
+  removePromptFile,
+  writePromptFile,
   type BedrockCredentialsInput,
   type ModelSelection,
   type RuntimePathsInput,
@@ -16,7 +18,7 @@ import { getModelDisplayName } from "./model-display-name";
 import type { PtyExit, PtyProcess, SpawnPty } from "./pty";
 import { findCompletionMarker, type CompletionEnforcer, type EnforcerCallbacks } from "./completion-enforcer";
 import { isCliLogLine, type OpenCodeMessage, type StreamParser } from "./stream-parser";
-import { logfmtValue } from "../cli/log-watcher";
+import { logLineIdentity, logfmtValue } from "../cli/log-watcher";
 import type {
   DebugLog,
   QuestionPermissionRequest,
@@ -63,8 +65,16 @@ export interface LogErrorRecord {
   providerID?: string | null;
   modelID?: string | null;
   sessionID?: string | null;
+  /** The CLI process that wrote the line. */
+  runID?: string | null;
   message: string;
 }
+
+/** The adapters of this process, each of which may have a CLI running; all their CLIs write one log file. */
+export type LiveRuns = Set<{ readonly pid: number | null }>;
+const LIVE_RUNS: LiveRuns = new Set();
+/** Log records kept until it is known whose they are; more than this many waiting are not kept. */
+const MAX_UNDECIDED_LOG_RECORDS = 20;
 
 export interface LogWatcherLike {
   start(): Promise<void>;
@@ -103,6 +113,8 @@ export interface AdapterDeps {
   getConnectedProvider(providerId: string): ConnectedProviderLike | null;
   getAzureEntraToken(): Promise<EntraTokenResult>;
   generateOpenCodeConfig(azureToken?: string): Promise<string>;
+  /** The configuration text that gives one task's runs the system prompt with the task's own text appended. */
+  buildTaskAgentConfig(systemPromptAppend: string): string;
   getAllApiKeys(): Promise<Record<string, string | null | undefined>>;
   getBedrockCredentials(): BedrockCredentialsInput | null;
   getExtendedSearchPath(base?: string): string;
@@ -111,6 +123,8 @@ export interface AdapterDeps {
   /** Runs the runtime diagnostics; packaged builds only do real work. */
   runRuntimeDiagnostics?(emitDebug: (log: DebugLog) => void): Promise<void>;
   isPackaged(): boolean;
+  /** The adapters whose CLIs share the log; one set for the whole process unless given. */
+  liveRuns?: LiveRuns;
   /** The desktop shell's switch that makes its executable act as a plain script runtime. */
   runAsNodeVariable?: string;
   platform: NodeJS.Platform;
@@ -183,6 +197,8 @@ export class OpenCodeAdapter extends EventEmitter<AdapterEvents> {
   private currentTaskId: string | null;
   private currentSessionId: string | null = null;
   private lastWorkingDirectory: string | null = null;
+  /** The task's own configuration (its system prompt with the task's text appended) for every run, or null. */
+  private taskAgentConfig: string | null = null;
   private currentModelId: string | null = null;
   private hasCompleted = false;
   private wasInterrupted = false;
@@ -197,6 +213,12 @@ export class OpenCodeAdapter extends EventEmitter<AdapterEvents> {
   /** Every CLI process this adapter started, until it has exited. */
   private readonly liveProcesses = new Map<PtyProcess, Promise<void>>();
   private readonly log: Logger;
+  private readonly liveRuns: LiveRuns;
+  /** Sessions and CLI processes (`run=`) that our own CLIs' log lines on their terminal named. */
+  private readonly ownSessions = new Set<string>();
+  private readonly ownRunIds = new Set<string>();
+  /** Log watcher records of the current run that could not be told to be ours yet. */
+  private undecidedLogRecords: LogErrorRecord[] = [];
 
   constructor(
     taskId: string | undefined,
@@ -204,6 +226,8 @@ export class OpenCodeAdapter extends EventEmitter<AdapterEvents> {
   ) {
     super();
     this.log = deps.logger;
+    this.liveRuns = deps.liveRuns ?? LIVE_RUNS;
+    this.liveRuns.add(this);
     this.currentTaskId = taskId ?? null;
     this.streamParser = deps.createStreamParser();
     this.completionEnforcer = this.createCompletionEnforcer();
@@ -239,6 +263,7 @@ export class OpenCodeAdapter extends EventEmitter<AdapterEvents> {
     this.wasInterrupted = false;
     this.completionEnforcer.reset();
     this.lastWorkingDirectory = config.workingDirectory ?? null;
+    this.taskAgentConfig = null;
     this.hasReceivedFirstTool = false;
     this.clearWaitingTimer();
     this.resetRunOutput();
@@ -259,8 +284,10 @@ export class OpenCodeAdapter extends EventEmitter<AdapterEvents> {
     const configPath = await this.deps.generateOpenCodeConfig(token);
     if (this.isDisposed) return;
     this.log.log(`[OpenCode CLI] Configuration written: ${configPath}`);
+    // Verification and continuation runs of this task are given the same text.
+    if (config.systemPromptAppend?.trim()) this.taskAgentConfig = this.deps.buildTaskAgentConfig(config.systemPromptAppend);
 
-    const cliArgs = this.buildCliArgs({ prompt: config.prompt, sessionId: config.sessionId });
+    const cliArgs = this.buildCliArgs({ sessionId: config.sessionId });
     const cli = this.deps.getOpenCodeCliPath();
     const allArgs = [...cli.args, ...cliArgs];
     this.emitDebug("info", `Starting: ${cli.command} ${allArgs.join(" ")}`);
@@ -275,12 +302,12 @@ export class OpenCodeAdapter extends EventEmitter<AdapterEvents> {
     this.emitDebug("info", `Command: ${cli.command}`);
     this.emitDebug("info", `Args: ${allArgs.join(" ")}`, { args: allArgs });
     this.emitDebug("info", `Working directory: ${cwd}`);
-    const plan = planSpawn(cli.command, allArgs, this.deps.platform);
+    const promptFile = writePromptFile(this.deps.tmpdir(), config.prompt);
+    const plan = planSpawn(cli.command, allArgs, this.deps.platform, promptFile);
     this.emitDebug("info", `Full shell command: ${plan.commandLine}`);
     this.emitDebug("info", `Using shell: ${[plan.shell, ...plan.shellArgs].join(" ")}`);
-    if (this.isDisposed) return;
 
-    const pty = this.spawn(plan, cwd, env);
+    const pty = this.spawn(plan, cwd, env, promptFile);
     this.emitDebug("info", `PTY Process PID: ${pty.pid}`);
     this.emit("progress", { stage: "loading", message: "Loading agent..." });
     this.attachOutput(pty);
@@ -299,14 +326,15 @@ export class OpenCodeAdapter extends EventEmitter<AdapterEvents> {
     if (this.isDisposed) return;
     this.streamParser.reset();
     this.resetRunOutput();
-    const cliArgs = this.buildCliArgs({ prompt, sessionId: this.currentSessionId });
+    const cliArgs = this.buildCliArgs({ sessionId: this.currentSessionId });
     const cli = this.deps.getOpenCodeCliPath();
     const env = await this.buildEnvironment();
     if (this.isDisposed) return;
     await this.deps.prepareCliData?.(cli, env);
     if (this.isDisposed) return;
-    const plan = planSpawn(cli.command, [...cli.args, ...cliArgs], this.deps.platform);
-    const pty = this.spawn(plan, this.workingFolder(), env);
+    const promptFile = writePromptFile(this.deps.tmpdir(), prompt);
+    const plan = planSpawn(cli.command, [...cli.args, ...cliArgs], this.deps.platform, promptFile);
+    const pty = this.spawn(plan, this.workingFolder(), env, promptFile);
     this.log.log(`[OpenCode CLI] Resumed session ${this.currentSessionId} (pid ${pty.pid})`);
     this.attachOutput(pty);
     pty.onExit((exit) => {
@@ -314,8 +342,16 @@ export class OpenCodeAdapter extends EventEmitter<AdapterEvents> {
     });
   }
 
-  private spawn(plan: { file: string; args: string[] }, cwd: string, env: NodeJS.ProcessEnv): PtyProcess {
-    const pty = this.deps.spawnPty(plan.file, plan.args, { cwd, env });
+  /** Starts a run's process; its prompt file is gone once the process is (the shell removes it at once). */
+  private spawn(plan: { file: string; args: string[] }, cwd: string, env: NodeJS.ProcessEnv, promptFile: string): PtyProcess {
+    let pty: PtyProcess;
+    try {
+      pty = this.deps.spawnPty(plan.file, plan.args, { cwd, env });
+    } catch (err) {
+      removePromptFile(promptFile);
+      throw err;
+    }
+    pty.onExit(() => removePromptFile(promptFile));
     this.ptyProcess = pty;
     this.liveProcesses.set(pty, new Promise<void>((resolve) => pty.onExit(() => resolve())));
     pty.onExit(() => this.liveProcesses.delete(pty));
@@ -323,6 +359,7 @@ export class OpenCodeAdapter extends EventEmitter<AdapterEvents> {
   }
 
   private resetRunOutput(): void {
+    this.undecidedLogRecords = [];
     this.runEvents = 0;
     this.lastOutputLine = null;
     this.lastCliFailure = null;
@@ -333,10 +370,10 @@ export class OpenCodeAdapter extends EventEmitter<AdapterEvents> {
     return this.lastWorkingDirectory ?? this.deps.tmpdir();
   }
 
-  private buildCliArgs(input: { prompt: string; sessionId?: string | null }): string[] {
+  private buildCliArgs(input: { sessionId?: string | null }): string[] {
     const model = this.deps.getActiveProviderModel() ?? this.deps.getSelectedModel();
     this.currentModelId = model?.model || null;
-    return buildCliArgs({ prompt: input.prompt, sessionId: input.sessionId ?? undefined, model });
+    return buildCliArgs({ sessionId: input.sessionId ?? undefined, model });
   }
 
   private async buildEnvironment(): Promise<NodeJS.ProcessEnv> {
@@ -356,6 +393,8 @@ export class OpenCodeAdapter extends EventEmitter<AdapterEvents> {
       extendSearchPath: (p) => this.deps.getExtendedSearchPath(p),
       log: (line) => this.log.log(line),
     });
+    // Per process: another task running at the same time never reads this one's text.
+    if (this.taskAgentConfig) env.OPENCODE_CONFIG_CONTENT = this.taskAgentConfig;
     this.emitDebug("info", "Environment configured with API keys");
     return env;
   }
@@ -434,6 +473,7 @@ export class OpenCodeAdapter extends EventEmitter<AdapterEvents> {
       this.lastOutputLine = line;
       return;
     }
+    this.learnOwnIdentity(line);
     const failure = cliFailureOfLogLine(line);
     if (!failure) return;
     this.lastCliFailure = failure.cause;
@@ -456,6 +496,7 @@ export class OpenCodeAdapter extends EventEmitter<AdapterEvents> {
       case "step_start": {
         if (!part) return this.ignoreWithoutPart(message.type);
         this.currentSessionId = (typeof part.sessionID === "string" && part.sessionID) || topSession || this.currentSessionId;
+        this.decideLogRecords();
         const name = this.currentModelId ? getModelDisplayName(this.currentModelId) : "AI";
         this.emit("progress", { stage: "connecting", message: `Connecting to ${name}...`, modelName: name });
         this.armWaitingTimer();
@@ -645,23 +686,57 @@ export class OpenCodeAdapter extends EventEmitter<AdapterEvents> {
     this.emit("complete", out);
   }
 
+  /**
+   * Every CLI of this process appends to the same log file, so each watcher sees the errors of all of them. A
+   * record is this task's when it names this task's session, or the CLI process (`run=`) that printed its log
+   * lines on this task's terminal; one that names no session is taken as before while this is the only run. A
+   * record naming a session not known to be ours waits until the run learns its ids (the terminal's copy of the
+   * same line may come later than the file's), and one of another task's session is never taken.
+   */
   private setupLogWatcher(): void {
     this.logWatcher.on("error", (record) => {
       if (this.isDisposed || this.hasCompleted || !this.ptyProcess) return;
-      this.log.log("[OpenCode Adapter] Log watcher detected error:", record.errorName);
-      const text = this.deps.getLogErrorMessage(record);
-      this.emitDebug("error", `[${record.errorName}] ${text}`, {
-        errorName: record.errorName,
-        statusCode: record.statusCode,
-        providerID: record.providerID,
-        modelID: record.modelID,
-        message: record.message,
-      });
-      const pty = this.ptyProcess;
-      this.finish({ status: "error", error: text });
-      this.killProcess(pty);
-      if (this.ptyProcess === pty) this.ptyProcess = null;
+      if (this.isOwnLogRecord(record)) this.failFromLog(record);
+      else if (this.undecidedLogRecords.length < MAX_UNDECIDED_LOG_RECORDS) this.undecidedLogRecords.push(record);
     });
+  }
+
+  private isOwnLogRecord(record: LogErrorRecord): boolean {
+    if (record.sessionID) return record.sessionID === this.currentSessionId || this.ownSessions.has(record.sessionID);
+    if (record.runID && this.ownRunIds.has(record.runID)) return true;
+    return [...this.liveRuns].filter((run) => run.pid !== null).length <= 1;
+  }
+
+  private learnOwnIdentity(line: string): void {
+    const { sessionID, runID } = logLineIdentity(line);
+    const before = this.ownSessions.size + this.ownRunIds.size;
+    if (sessionID) this.ownSessions.add(sessionID);
+    if (runID) this.ownRunIds.add(runID);
+    if (this.ownSessions.size + this.ownRunIds.size > before) this.decideLogRecords();
+  }
+
+  private decideLogRecords(): void {
+    if (this.undecidedLogRecords.length === 0 || this.hasCompleted || !this.ptyProcess) return;
+    const own = this.undecidedLogRecords.find((r) => this.isOwnLogRecord(r));
+    if (!own) return;
+    this.undecidedLogRecords = [];
+    this.failFromLog(own);
+  }
+
+  private failFromLog(record: LogErrorRecord): void {
+    this.log.log("[OpenCode Adapter] Log watcher detected error:", record.errorName);
+    const text = this.deps.getLogErrorMessage(record);
+    this.emitDebug("error", `[${record.errorName}] ${text}`, {
+      errorName: record.errorName,
+      statusCode: record.statusCode,
+      providerID: record.providerID,
+      modelID: record.modelID,
+      message: record.message,
+    });
+    const pty = this.ptyProcess;
+    this.finish({ status: "error", error: text });
+    if (pty) this.killProcess(pty);
+    if (this.ptyProcess === pty) this.ptyProcess = null;
   }
 
   // ---- Acting on a running task ----
@@ -708,6 +783,7 @@ export class OpenCodeAdapter extends EventEmitter<AdapterEvents> {
     if (this.isDisposed) return;
     this.log.log(`[OpenCode Adapter] Disposing adapter for task ${this.currentTaskId}`);
     this.isDisposed = true;
+    this.liveRuns.delete(this);
     this.logWatcher.stop().catch((err) => this.log.warn("[OpenCode Adapter] Failed to stop log watcher:", err));
     const pty = this.ptyProcess;
     this.ptyProcess = null;

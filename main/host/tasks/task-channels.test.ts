@@ -10,6 +10,7 @@ import { setShell } from "../shell-access";
 import { registerTaskChannels, type TaskChannels, type TaskManagerApi } from "./task-channels";
 import { TaskFolders } from "./task-folders";
 import { OutcomeStore } from "./outcome-store";
+import { WORKSPACE_BOUNDARY_PROMPT } from "../../../lib/workspace-boundary";
 
 const WINDOW = { width: 1280, height: 800, minWidth: 900, minHeight: 600, title: "Dovra" };
 const temp = useTempUserData();
@@ -342,6 +343,27 @@ describe("follow-ups, cancellation and history", () => {
     expect(manager.starts[1].config).toEqual({ prompt: "and then?", sessionId: "ses_1", taskId: id, workingDirectory: temp.dir });
     expect(getTask(id)).toMatchObject({ status: "running", completedAt });
     expect(storedContents(id)).toEqual(["p", "and then?"]);
+  });
+
+  it("every follow-up of a workspace task carries its boundary, also after a restart; other tasks' carry none", async () => {
+    const boundary = "Stay inside the workspace, exactly as the page wrote it.";
+    const inside = (await start({ prompt: "p", workingDirectory: temp.dir, workspaceId: "ws_abc123", systemPromptAppend: boundary })).id;
+    const outside = (await start({ prompt: "q", workingDirectory: temp.dir })).id;
+    const followUp = async (id: string) => {
+      manager.active.delete(id);
+      await shell.invoke("session:resume", "ses_1", "more", id);
+      return manager.starts.at(-1)!.config.systemPromptAppend;
+    };
+    expect(manager.starts[0].config.systemPromptAppend).toBe(boundary);
+    expect(await followUp(inside)).toBe(boundary);
+    expect(await followUp(outside)).toBeUndefined();
+    // After a restart the page's text is gone; the stored task's workspace folder gives the same instruction.
+    shell = new FakeShell();
+    setShell(shell);
+    window = shell.createWindow(WINDOW);
+    register();
+    expect(await followUp(inside)).toBe(WORKSPACE_BOUNDARY_PROMPT(temp.dir));
+    expect(await followUp(outside)).toBeUndefined();
   });
 
   it("a follow-up of a task started without a folder runs without one", async () => {

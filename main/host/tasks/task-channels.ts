@@ -36,6 +36,7 @@ import {
   type TaskMessage,
 } from "../../store";
 import type { RequestEvent, ShellPage, ShellWindow } from "../../../shell/types";
+import { WORKSPACE_BOUNDARY_PROMPT } from "../../../lib/workspace-boundary";
 import { setHostHooks } from "../host-hooks";
 import { assertTrustedWindow, createMessageId, createTaskId, handle, sanitizeString, validateTaskConfig } from "../ipc";
 import { getLogFileWriter } from "../logging/log-file-writer";
@@ -139,6 +140,8 @@ export function registerTaskChannels(options: TaskChannelOptions = {}): TaskChan
   const batchers = new MessageBatchers({ delayMs: options.batchDelayMs });
   const outcomes = options.outcomes ?? new OutcomeStore();
   const unfinished = new Set<string>();
+  // The instruction each task of this launch was started with (the workspace boundary), for its follow-ups.
+  const promptAppends = new Map<string, string>();
   let quitting = false;
   let permissionApiInitialized = false;
 
@@ -210,6 +213,7 @@ export function registerTaskChannels(options: TaskChannelOptions = {}): TaskChan
       const answer = await startRun(taskId, runConfig, event.sender);
       started = true;
       unfinished.add(taskId);
+      if (validated.systemPromptAppend) promptAppends.set(taskId, validated.systemPromptAppend);
 
       const userMessage: TaskMessage = { id: createMessageId(), type: "user", content: validated.prompt, timestamp: now() };
       const task: Task = { ...answer, messages: [userMessage] };
@@ -270,12 +274,25 @@ export function registerTaskChannels(options: TaskChannelOptions = {}): TaskChan
       if (existing) addTaskMessage(existing, { id: createMessageId(), type: "user", content: text, timestamp: now() });
       const config: TaskConfig = { prompt: text, sessionId: session, taskId };
       if (folder) config.workingDirectory = folder;
+      const append = existing ? promptAppendOf(existing, folder) : undefined;
+      if (append) config.systemPromptAppend = append;
       const answer = await startRun(taskId, config, event.sender);
       unfinished.add(taskId);
       if (existing) updateTaskStatus(existing, answer.status);
       return answer;
     },
   );
+
+  /**
+   * What a follow-up adds to the agent's system prompt: the text its task was started with in this launch; after
+   * a restart, the boundary of the workspace the stored task belongs to, whose folder the task runs in.
+   */
+  function promptAppendOf(taskId: string, folder: string | undefined): string | undefined {
+    const kept = promptAppends.get(taskId);
+    if (kept) return kept;
+    if (!folder || !getTask(taskId)?.workspaceId) return undefined;
+    return WORKSPACE_BOUNDARY_PROMPT(folder);
+  }
 
   async function cancelRun(taskId: string): Promise<boolean> {
     const tasks = manager();
@@ -367,6 +384,7 @@ export function registerTaskChannels(options: TaskChannelOptions = {}): TaskChan
     deleteTask(taskId);
     folders.forget([taskId]);
     outcomes.forget([taskId]);
+    promptAppends.delete(taskId);
     void closePages([taskId]).catch((err) => console.warn(`[IPC] Failed to close the pages of task ${taskId}:`, err));
   });
 
@@ -375,6 +393,7 @@ export function registerTaskChannels(options: TaskChannelOptions = {}): TaskChan
     clearHistory();
     folders.forget(ids);
     outcomes.forget(ids);
+    promptAppends.clear();
     void closePages(ids).catch((err) => console.warn("[IPC] Failed to close the pages of cleared tasks:", err));
   });
 

@@ -1,13 +1,8 @@
 // How the home page and the launcher turn what the user typed into a task's configuration.
 import type { TaskConfig, Workspace } from "../../lib/task-types";
+import { WORKSPACE_BOUNDARY_PROMPT } from "../../../lib/workspace-boundary";
 
-/** The instruction that keeps the agent inside the active workspace's folder. */
-export function WORKSPACE_BOUNDARY_PROMPT(path: string): string {
-  return (
-    `You MUST ONLY operate within the workspace directory: \`${path}\`. Do NOT access files outside this directory. ` +
-    "All file operations (read, write, edit, create, delete) must stay within this boundary."
-  );
-}
+export { WORKSPACE_BOUNDARY_PROMPT };
 
 /** The prompt followed by the list of attached files, one "- <path>" line each. */
 export function promptWithAttachments(prompt: string, files: readonly string[]): string {

@@ -36,8 +36,46 @@ export function remarkHtmlAsText() {
 // component does) costs more than parsing a short reply.
 const processor = unified().use(remarkParse).use(remarkGfm).use(remarkHtmlAsText).use(remarkRehype, { allowDangerousHtml: true }).freeze();
 
-/** The text parsed into elements: raw markup stays text, and every address goes through the renderer's address
- * filter. */
+// Any origin stands for the page's own here: an address that keeps it when resolved against it is one of the page.
+const OWN = "http://page.invalid";
+
+/** Whether an image address, read as the page reads it, stays within the page's own origin. */
+function isOwnAddress(src: string): boolean {
+  try {
+    return new URL(src, `${OWN}/`).origin === OWN;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * An image that would be fetched from outside the page: drawing a reply never reaches out, so it becomes a link to
+ * its address named by its alternative text, which opens only when clicked. Inside a link, its text alone (the
+ * link is what a click opens); without an address, its text alone.
+ */
+function imageInPlace(node: HastNode, inLink: boolean): HastNode | null {
+  const src = String(node.properties?.src ?? "");
+  if (src && isOwnAddress(src)) return null;
+  const alt = String(node.properties?.alt ?? "");
+  const label = alt || (inLink ? "" : src);
+  const children: HastNode[] = label ? [{ type: "text", value: label, position: node.position }] : [];
+  if (inLink || !src) return { type: "element", tagName: "span", properties: { dataRemoteImage: "" }, children, position: node.position };
+  return { type: "element", tagName: "a", properties: { href: src, target: "_blank", rel: ["noopener", "noreferrer"], title: src, dataRemoteImage: "" }, children, position: node.position };
+}
+
+function replaceRemoteImages(node: HastNode, inLink: boolean): void {
+  const children = node.children;
+  if (!children) return;
+  const linked = inLink || node.tagName === "a";
+  children.forEach((child, i) => {
+    if (child.type !== "element") return;
+    if (child.tagName === "img") children[i] = imageInPlace(child, linked) ?? child;
+    else replaceRemoteImages(child, linked);
+  });
+}
+
+/** The text parsed into elements: raw markup stays text, every address goes through the renderer's address filter,
+ * and no image is fetched from outside the page. */
 export function parseMarkdown(text: string): HastNode {
   const tree = processor.runSync(processor.parse(text)) as unknown as HastNode;
   visit(tree as never, (node: HastNode, index: number | undefined, parent: HastNode | undefined) => {
@@ -54,6 +92,7 @@ export function parseMarkdown(text: string): HastNode {
       }
     }
   });
+  replaceRemoteImages(tree, false);
   return tree;
 }
 

@@ -160,6 +160,37 @@ describe("execution page", () => {
     }
   });
 
+  it("spaces Markdown blocks as the look asks, and types out with the cursor right after the text", async () => {
+    const page = await openTask(storedTask("completed", [msg("assistant", `First paragraph.\n\nSecond paragraph.\n\n${TABLE}`)]));
+    const gaps = await page.getByTestId("markdown").evaluate((md) => {
+      const kids = [...md.children].map((e) => e.getBoundingClientRect());
+      return kids.slice(1).map((box, i) => Math.round(box.top - kids[i].bottom));
+    });
+    // p, p, p, table, p: paragraphs 4 px apart, the table 8 px from what is around it.
+    expect(gaps).toEqual([4, 4, 8, 8]);
+    await page.context().close();
+
+    const running = await openTask(storedTask("running", [msg("user", "Compare the two reports")]));
+    await emit(running, "onTaskUpdateBatch", { taskId: "task_1", messages: [msg("assistant", `Reading **both** files now, ${"and then comparing them ".repeat(8)}`)] });
+    const cursor = running.getByTestId("typing-cursor");
+    await cursor.waitFor();
+    await running.waitForTimeout(300);
+    const place = await cursor.evaluate((c) => {
+      const text = c.closest("[data-testid=streaming-text]")!.querySelector("p")!;
+      const range = document.createRange();
+      range.setStart(text, 0);
+      range.setEndBefore(c);
+      const lines = [...range.getClientRects()];
+      const last = lines[lines.length - 1];
+      const box = c.getBoundingClientRect();
+      return { sameLine: box.top < last.bottom && box.bottom > last.top, after: Math.round(box.left - last.right) };
+    });
+    expect(place.sameLine).toBe(true);
+    expect(place.after).toBeGreaterThanOrEqual(0);
+    expect(place.after).toBeLessThanOrEqual(4);
+    await running.context().close();
+  });
+
   it("draws Markdown on the page itself when its parser worker cannot load", async () => {
     const page = await harness.open({ settings: ready, answers: { getTask: storedTask("completed", [msg("assistant", "Found **3** reports")]), isE2EMode: false, getDebugMode: false } });
     const refused: string[] = [];

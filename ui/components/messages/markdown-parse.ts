@@ -63,14 +63,23 @@ function imageInPlace(node: HastNode, inLink: boolean): HastNode | null {
   return { type: "element", tagName: "a", properties: { href: src, target: "_blank", rel: ["noopener", "noreferrer"], title: src, dataRemoteImage: "" }, children, position: node.position };
 }
 
-function replaceRemoteImages(node: HastNode, inLink: boolean): void {
-  const children = node.children;
-  if (!children) return;
+// The elements that hold blocks: the line breaks that the parser puts between their blocks are no text of the
+// reply, and in a bubble that keeps line breaks they would show as blank lines.
+const BLOCK_HOLDERS = new Set(["blockquote", "ul", "ol", "li", "table", "thead", "tbody", "tfoot", "tr", "section", "div"]);
+
+function isBlockBreak(node: HastNode, parent: HastNode): boolean {
+  return node.type === "text" && !node.position && /^\n+$/.test(node.value ?? "") && (parent.type === "root" || BLOCK_HOLDERS.has(parent.tagName ?? ""));
+}
+
+/** Drops the line breaks between blocks and puts every image from outside the page in place. */
+function tidy(node: HastNode, inLink: boolean): void {
+  if (!node.children) return;
   const linked = inLink || node.tagName === "a";
-  children.forEach((child, i) => {
+  node.children = node.children.filter((child) => !isBlockBreak(child, node));
+  node.children.forEach((child, i, children) => {
     if (child.type !== "element") return;
     if (child.tagName === "img") children[i] = imageInPlace(child, linked) ?? child;
-    else replaceRemoteImages(child, linked);
+    else tidy(child, linked);
   });
 }
 
@@ -92,7 +101,7 @@ export function parseMarkdown(text: string): HastNode {
       }
     }
   });
-  replaceRemoteImages(tree, false);
+  tidy(tree, false);
   return tree;
 }
 

@@ -88,6 +88,8 @@ export interface MarkdownTextProps {
   className?: string;
   /** How many characters of the text are revealed so far; the whole text when not given. */
   revealed?: number;
+  /** Drawn right after the revealed characters while part of the text is hidden. */
+  cursor?: ReactNode;
 }
 
 /** Texts already parsed, the least recently drawn dropped first beyond the limit, each with its trees and elements
@@ -236,6 +238,8 @@ function elementsOf(entry: Parsed, files: boolean): ReactElement {
 const wholeNodes = new WeakMap<HastNode, ReactElement>();
 const emptyNodes = new WeakMap<HastNode, ReactElement>();
 const TABLE_PARTS = new Set(["table", "thead", "tbody", "tfoot", "tr"]);
+/** Elements that hold only elements of their own kind: no cursor among their children. */
+const NO_CURSOR = new Set([...TABLE_PARTS, "ul", "ol"]);
 
 function madeOnce(cache: WeakMap<HastNode, ReactElement>, node: HastNode, make: () => ReactElement): ReactElement {
   let element = cache.get(node);
@@ -247,9 +251,10 @@ function madeOnce(cache: WeakMap<HastNode, ReactElement>, node: HastNode, make: 
  * The part of a parsed node that comes from the text's first `limit` characters: whatever starts at or after the
  * limit is left out, and a text that runs past it is cut there. A node without a place in the source (the line
  * breaks between blocks, a code block's text) counts as starting where the node before it, or else its parent,
- * ended.
+ * ended. `tail.cursor`, when set, goes right after the last character shown, in the innermost element that holds
+ * it and can hold it.
  */
-function revealedNode(node: HastNode, limit: number, from: number, key: string | undefined): ReactNode | null {
+function revealedNode(node: HastNode, limit: number, from: number, key: string | undefined, tail: { cursor: ReactNode }): ReactNode | null {
   const start = node.position?.start?.offset ?? from;
   const end = node.position?.end?.offset;
   if (start >= limit) return null;
@@ -271,10 +276,14 @@ function revealedNode(node: HastNode, limit: number, from: number, key: string |
       named.set(child.tagName!, n + 1);
       childKey = `${child.tagName}-${n}`;
     }
-    const kept = revealedNode(child, limit, cursor, childKey);
+    const kept = revealedNode(child, limit, cursor, childKey, tail);
     if (kept === null) break;
     if (!(typeof kept === "string" && TABLE_PARTS.has(node.tagName ?? "") && /^[ \t\n\f\r]*$/.test(kept))) children.push(kept);
     cursor = child.position?.end?.offset ?? cursor;
+  }
+  if (tail.cursor && !NO_CURSOR.has(node.tagName ?? "")) {
+    children.push(tail.cursor);
+    tail.cursor = null;
   }
   const empty = node.type === "element" ? madeOnce(emptyNodes, node, () => toElements({ ...node, children: [] })) : null;
   const props: Record<string, unknown> = empty ? { ...(empty.props as object) } : {};
@@ -283,9 +292,10 @@ function revealedNode(node: HastNode, limit: number, from: number, key: string |
   return make((empty ? empty.type : Fragment) as ElementType, props, key);
 }
 
-function revealedElements(entry: Parsed, text: string, count: number, files: boolean): ReactElement | null {
+function revealedElements(entry: Parsed, text: string, count: number, files: boolean, cursor: ReactNode = null): ReactElement | null {
   if (count >= text.length) return elementsOf(entry, files);
-  return count > 0 ? (revealedNode(treeOf(entry, files), count, 0, undefined) as ReactElement | null) : null;
+  if (count <= 0) return cursor as ReactElement | null;
+  return revealedNode(treeOf(entry, files), count, 0, undefined, { cursor }) as ReactElement | null;
 }
 
 /** A message's text is parsed once: drawing it again (a remount, an earlier message drawn anew, the end of its
@@ -300,12 +310,12 @@ export function revealedMarkdown(text: string, count: number, files = false): Re
   return revealedElements(parsed(text), text, count, files);
 }
 
-export const MarkdownText = memo(function MarkdownText({ text, onLinkClick, onFileClick, className, revealed }: MarkdownTextProps) {
+export const MarkdownText = memo(function MarkdownText({ text, onLinkClick, onFileClick, className, revealed, cursor }: MarkdownTextProps) {
   const entry = useParsed(text);
   const files = !!onFileClick;
   return (
     <div className={className ? cn(MARKDOWN_CLASSES, className) : MARKDOWN_CLASSES} data-testid="markdown" onClick={(event) => clickInText(event, onLinkClick, onFileClick)}>
-      {entry && (revealed === undefined ? elementsOf(entry, files) : revealedElements(entry, text, revealed, files))}
+      {entry && (revealed === undefined ? elementsOf(entry, files) : revealedElements(entry, text, revealed, files, cursor))}
     </div>
   );
 });

@@ -110,7 +110,9 @@ function MessageBubbleView({
               speed={120}
               isComplete={false}
               onComplete={() => setStreamComplete(true)}
-              render={(visible) => <MarkdownText text={message.content} revealed={visible.length} onLinkClick={onLinkClick} onFileClick={onFileClick} />}
+              render={(visible, cursor) => (
+                <MarkdownText text={message.content} revealed={visible.length} cursor={cursor} onLinkClick={onLinkClick} onFileClick={onFileClick} />
+              )}
             />
           ) : (
             <MarkdownText text={message.content} onLinkClick={onLinkClick} onFileClick={onFileClick} />

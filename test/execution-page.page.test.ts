@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ROOT } from "./helpers/app-process";
-import { bridgeCalls, startPageHarness, type PageHarness } from "./helpers/page-harness";
+import { bridgeCalls, setAnswers, startPageHarness, type PageHarness } from "./helpers/page-harness";
 
 const SCREENS = join(ROOT, "test-results", "screens");
 let harness: PageHarness;
@@ -189,6 +189,53 @@ describe("execution page", () => {
     expect(place.after).toBeGreaterThanOrEqual(0);
     expect(place.after).toBeLessThanOrEqual(4);
     await running.context().close();
+  });
+
+  it("opens a clicked path as the main process resolves it, and moves within the reply for a footnote", async () => {
+    const filler = Array.from({ length: 60 }, (_, i) => `Paragraph ${i} of the long reply.`).join("\n\n");
+    const reply = `Saved \`~/notes/report.md\`, \`./out/summary.md\` and \`~/notes/data.xlsx\`, see the note[^1].\n\n${filler}\n\n[^1]: The note itself.`;
+    const page = await openTask(storedTask("completed", [msg("assistant", reply)]), "light", { resolveTaskPath: "/home/u/notes/report.md" });
+    const markdown = page.getByTestId("markdown");
+    const clickOn = async (locator: ReturnType<Page["locator"]>) => {
+      // The view first goes to the end of the conversation, and the browser half opens beside the reply on the
+      // first opening: the reply settles first.
+      await page.waitForTimeout(400);
+      await locator.scrollIntoViewIfNeeded();
+      await page.waitForTimeout(100);
+      const box = (await locator.boundingBox())!;
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    };
+    const opened = async () => (await bridgeCalls(page, "browserNavigate")).map((c) => c[2]).filter((url) => url !== "about:blank");
+    await clickOn(markdown.locator("code", { hasText: "~/notes/report.md" }));
+    await expect.poll(opened).toEqual(["file:///home/u/notes/report.md"]);
+    await setAnswers(page, { resolveTaskPath: "/tmp/task-folder/out/summary.md" });
+    await clickOn(markdown.locator("code", { hasText: "./out/summary.md" }));
+    await expect.poll(opened).toEqual(["file:///home/u/notes/report.md", "file:///tmp/task-folder/out/summary.md"]);
+    await setAnswers(page, { resolveTaskPath: "/home/u/notes/data.xlsx" });
+    await clickOn(markdown.locator("code", { hasText: "~/notes/data.xlsx" }));
+    await expect.poll(async () => (await bridgeCalls(page, "openPath")).map((c) => c[1])).toEqual(["/home/u/notes"]);
+    expect((await bridgeCalls(page, "resolveTaskPath")).map((c) => c.slice(1))).toEqual([
+      ["~/notes/report.md", "task_1"],
+      ["./out/summary.md", "task_1"],
+      ["~/notes/data.xlsx", "task_1"],
+    ]);
+
+    // The footnote mark moves the view to the note, and the note's back mark moves it back; nothing is opened.
+    const inView = (selector: string) =>
+      page.evaluate((s) => {
+        const box = document.querySelector(s)!.getBoundingClientRect();
+        const view = document.querySelector("[data-testid=messages-scroll-container]")!.getBoundingClientRect();
+        return box.top >= view.top && box.bottom <= view.bottom;
+      }, selector);
+    const note = "[data-testid=markdown] [id='user-content-fn-1']";
+    expect(await inView(note)).toBe(false);
+    await clickOn(markdown.locator("sup a"));
+    await expect.poll(() => inView(note)).toBe(true);
+    await clickOn(markdown.locator("[data-footnote-backref]"));
+    await expect.poll(() => inView("[data-testid=markdown] sup")).toBe(true);
+    expect(await opened()).toHaveLength(2);
+    expect(await bridgeCalls(page, "openExternal")).toEqual([]);
+    await page.context().close();
   });
 
   it("draws Markdown on the page itself when its parser worker cannot load", async () => {

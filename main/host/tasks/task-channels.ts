@@ -43,7 +43,7 @@ import { MessageBatchers, type ForwardToRenderer } from "./message-batcher";
 import { startScriptedTask } from "./scripted-tasks";
 import { createTaskCallbacks } from "./task-callbacks";
 import { PermissionResponse } from "./task-events";
-import { TaskFolders } from "./task-folders";
+import { resolveTaskPath, TaskFolders } from "./task-folders";
 import { generateTaskSummary } from "./task-summary";
 
 export const NO_READY_PROVIDER = "No provider is ready. Please connect a provider and select a model in Settings.";
@@ -343,6 +343,13 @@ export function registerTaskChannels(options: TaskChannelOptions = {}): TaskChan
     deleteTask(taskId);
     folders.forget([taskId]);
     void closePages([taskId]).catch((err) => console.warn(`[IPC] Failed to close the pages of task ${taskId}:`, err));
+  });
+
+  // A path clicked in a reply: the page knows neither the home folder nor the folder the task runs in.
+  handle("task:resolve-path", (_event, path: unknown, id: unknown) => {
+    const text = sanitizeString(path, "path", 4096);
+    const taskId = optionalId(id);
+    return resolveTaskPath(text, taskId ? folders.get(taskId) : undefined);
   });
 
   handle("task:clear-history", () => {

@@ -56,6 +56,12 @@ function clickInText(event: MouseEvent<HTMLElement>, onLinkClick?: LinkHandler, 
   event.preventDefault();
   const href = link.getAttribute("href");
   if (!href) return;
+  // A mark within the reply (a footnote and its way back) moves the view to its target in the same reply.
+  if (href.startsWith("#")) {
+    const id = decodeURIComponent(href.slice(1));
+    event.currentTarget.querySelector(`[id="${CSS.escape(id)}"]`)?.scrollIntoView({ block: "center", behavior: "smooth" });
+    return;
+  }
   void (async () => {
     try {
       if (onLinkClick) await onLinkClick(href);

@@ -238,6 +238,50 @@ describe("execution page", () => {
     await page.context().close();
   });
 
+  it("shows a very long reply at once and draws it in parts around the view, a long table too", async () => {
+    const paragraphs = Array.from({ length: 2500 }, (_, i) => `Paragraph ${i}: the **prices** of shop ${i % 40} differ by \`${i % 7}\` euros from the list.`);
+    const rows = Array.from({ length: 3000 }, (_, i) => `| ${i} | store ${i % 40} | item ${i} | ${i % 90} euros |`);
+    const table = `Prices:\n\n| # | Shop | Item | Price |\n|---|---|---|---|\n${rows.join("\n")}\n\nTable end.`;
+    const page = await openTask(storedTask("running", [msg("user", "Compare the shops")]));
+    const scroller = page.getByTestId("messages-scroll-container");
+    const markdown = page.getByTestId("markdown").last();
+    /** Scrolls down a screen at a time until `text` is drawn; answers the most elements the reply held meanwhile. */
+    const scrollUntil = async (text: string) => {
+      let most = 0;
+      for (let i = 0; i < 400 && !(await markdown.evaluate((md, t) => md.textContent!.includes(t), text)); i++) {
+        await scroller.evaluate((el) => el.scrollBy(0, el.clientHeight));
+        await page.waitForTimeout(30);
+        most = Math.max(most, await markdown.evaluate((md) => md.getElementsByTagName("*").length));
+      }
+      return most;
+    };
+
+    // Streamed in as the last reply of a running task: shown whole at once, not typed out for minutes.
+    await emit(page, "onTaskUpdateBatch", { taskId: "task_1", messages: [msg("assistant", paragraphs.join("\n\n"))] });
+    await markdown.getByText("Paragraph 0:").waitFor();
+    expect(await page.getByTestId("typing-cursor").count()).toBe(0);
+    expect(await markdown.evaluate((md) => md.textContent!.includes("Paragraph 2499:"))).toBe(false);
+    expect(await scrollUntil("Paragraph 2499:")).toBeLessThan(3000);
+    // What lies far above the view is a space of its height, no longer its text.
+    expect(await markdown.evaluate((md) => md.textContent!.includes("Paragraph 0:"))).toBe(false);
+    await scroller.evaluate((el) => (el.scrollTop = 0));
+    await markdown.getByText("Paragraph 0:").waitFor();
+
+    await emit(page, "onTaskUpdateBatch", { taskId: "task_1", messages: [msg("assistant", table)] });
+    // Far below the view it is drawn when the reader comes to it.
+    await page.getByTestId("message-bubble").nth(2).waitFor();
+    await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await markdown.getByText("Prices:").waitFor();
+    expect(await scrollUntil("Table end.")).toBeLessThan(3000);
+    const cells = await markdown.evaluate((md) => [...md.querySelectorAll("tr")].map((tr) => tr.children[0].textContent));
+    expect(cells).toContain("2999");
+    expect(cells).not.toContain("0");
+    // One table to the eye: the header is not repeated where a part goes on with the table.
+    expect(cells).not.toContain("#");
+    await page.screenshot({ path: join(SCREENS, "execution-long-table.png") });
+    await page.context().close();
+  });
+
   it("draws Markdown on the page itself when its parser worker cannot load", async () => {
     const page = await harness.open({ settings: ready, answers: { getTask: storedTask("completed", [msg("assistant", "Found **3** reports")]), isE2EMode: false, getDebugMode: false } });
     const refused: string[] = [];

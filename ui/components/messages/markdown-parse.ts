@@ -71,15 +71,23 @@ function isBlockBreak(node: HastNode, parent: HastNode): boolean {
   return node.type === "text" && !node.position && /^\n+$/.test(node.value ?? "") && (parent.type === "root" || BLOCK_HOLDERS.has(parent.tagName ?? ""));
 }
 
-/** Drops the line breaks between blocks and puts every image from outside the page in place. */
-function tidy(node: HastNode, inLink: boolean): void {
+/** Lists nested deeper than this are drawn without indenting further: each level would narrow the text by its
+ * indent until no word fits on a line. */
+export const MAX_LIST_INDENT = 12;
+
+/** Drops the line breaks between blocks, puts every image from outside the page in place, and marks the lists
+ * nested too deep to indent. */
+function tidy(node: HastNode, inLink: boolean, lists: number): void {
   if (!node.children) return;
   const linked = inLink || node.tagName === "a";
+  const isList = node.tagName === "ul" || node.tagName === "ol";
+  const depth = lists + (isList ? 1 : 0);
+  if (isList && depth > MAX_LIST_INDENT) node.properties = { ...node.properties, dataFlat: "" };
   node.children = node.children.filter((child) => !isBlockBreak(child, node));
   node.children.forEach((child, i, children) => {
     if (child.type !== "element") return;
     if (child.tagName === "img") children[i] = imageInPlace(child, linked) ?? child;
-    else tidy(child, linked);
+    else tidy(child, linked, depth);
   });
 }
 
@@ -101,7 +109,7 @@ export function parseMarkdown(text: string): HastNode {
       }
     }
   });
-  tidy(tree, false);
+  tidy(tree, false, 0);
   return tree;
 }
 

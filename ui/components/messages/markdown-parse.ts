@@ -71,19 +71,28 @@ function isBlockBreak(node: HastNode, parent: HastNode): boolean {
   return node.type === "text" && !node.position && /^\n+$/.test(node.value ?? "") && (parent.type === "root" || BLOCK_HOLDERS.has(parent.tagName ?? ""));
 }
 
-/** Lists nested deeper than this are drawn without indenting further: each level would narrow the text by its
- * indent until no word fits on a line. */
-export const MAX_LIST_INDENT = 12;
+/** Lists nested deeper than this are drawn as one list at the deepest indent: each level would narrow the text by
+ * its indent, and a page of hundreds of nested boxes takes the browser long to lay out. */
+export const MAX_LIST_DEPTH = 12;
 
-/** Drops the line breaks between blocks, puts every image from outside the page in place, and marks the lists
- * nested too deep to indent. */
+const isList = (node: HastNode) => node.type === "element" && (node.tagName === "ul" || node.tagName === "ol");
+
+/** The items of a list and of every list nested in them, in the order of the text, each without its nested lists. */
+function flatItems(list: HastNode): HastNode[] {
+  return (list.children ?? []).flatMap((item) => {
+    if (item.tagName !== "li" || !item.children?.some(isList)) return [item];
+    return [{ ...item, children: item.children.filter((c) => !isList(c)) }, ...item.children.filter(isList).flatMap(flatItems)];
+  });
+}
+
+/** Drops the line breaks between blocks, puts every image from outside the page in place, and draws the lists
+ * nested too deep as one. */
 function tidy(node: HastNode, inLink: boolean, lists: number): void {
   if (!node.children) return;
   const linked = inLink || node.tagName === "a";
-  const isList = node.tagName === "ul" || node.tagName === "ol";
-  const depth = lists + (isList ? 1 : 0);
-  if (isList && depth > MAX_LIST_INDENT) node.properties = { ...node.properties, dataFlat: "" };
+  const depth = lists + (isList(node) ? 1 : 0);
   node.children = node.children.filter((child) => !isBlockBreak(child, node));
+  if (isList(node) && depth === MAX_LIST_DEPTH) node.children = flatItems(node);
   node.children.forEach((child, i, children) => {
     if (child.type !== "element") return;
     if (child.tagName === "img") children[i] = imageInPlace(child, linked) ?? child;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseMarkdown, type HastNode } from "./markdown-parse";
+import { MAX_LIST_DEPTH, parseMarkdown, type HastNode } from "./markdown-parse";
 import { LONG_TEXT, PART_SIZE, splitText } from "./markdown-parts";
 
 const tags = (node: HastNode): string[] => (node.children ?? []).filter((c) => c.type === "element").map((c) => c.tagName!);
@@ -43,5 +43,20 @@ describe("a long text in parts", () => {
     });
     expect(drawnRows).toHaveLength(3000);
     expect(tags(parseMarkdown(parts.at(-1)!.source))).toEqual(["table", "p"]);
+  });
+});
+
+describe("a deeply nested list", () => {
+  it("is drawn as one list from the deepest indent on, its items in the order of the text", () => {
+    const text = Array.from({ length: 40 }, (_, i) => `${"  ".repeat(i)}- level ${i}`).join("\n");
+    let depth = 0;
+    let node = parseMarkdown(text).children![0];
+    while (node) {
+      depth++;
+      node = node.children!.find((li) => li.tagName === "li" && li.children?.some((c) => c.tagName === "ul"))?.children?.find((c) => c.tagName === "ul") as HastNode;
+    }
+    expect(depth).toBe(MAX_LIST_DEPTH);
+    const deepest = JSON.stringify(parseMarkdown(text)).match(/level \d+/g);
+    expect(deepest).toEqual(Array.from({ length: 40 }, (_, i) => `level ${i}`));
   });
 });

@@ -81,7 +81,7 @@ const MARKDOWN_CLASSES = cn(
   "[&_pre]:my-1 [&_pre]:overflow-x-auto [&_pre]:rounded-md [&_pre]:bg-muted [&_pre]:p-3",
   "[&_hr]:my-2 [&_hr]:border-border [&_h1]:text-lg [&_h1]:font-semibold [&_h2]:text-base [&_h2]:font-semibold [&_h3]:font-semibold",
   "[&_p]:leading-[1.8] [&_ul]:m-0 [&_ul]:list-disc [&_ul]:pl-5 [&_ol]:list-decimal [&_ol]:pl-5",
-  "[&_ul]:whitespace-normal [&_ol]:whitespace-normal [&_li]:whitespace-normal [&_blockquote]:whitespace-normal [&_[data-flat]]:pl-0",
+  "[&_ul]:whitespace-normal [&_ol]:whitespace-normal [&_li]:whitespace-normal [&_blockquote]:whitespace-normal",
   "[&_a]:cursor-pointer [&_a]:text-primary [&_a]:underline",
   "[&_table]:my-2 [&_table]:w-full [&_table]:border-collapse [&_table]:border [&_table]:border-border [&_table]:whitespace-normal",
   "[&_th]:min-w-10 [&_th]:border [&_th]:border-border [&_th]:bg-muted [&_th]:p-2 [&_th]:text-left [&_th]:font-semibold",

@@ -2,7 +2,10 @@
 //  1. a stored task of 2,000 messages, from the route change to the last message drawn  vs  the same route change
 //     (its exit and entry animations included) into a plain list of the same texts in the same page (goal: ratio <= 2);
 //  2. live updates at 50 messages a second for 10 s: the page's main-thread script time  vs  the same messages
-//     appended to a plain list right after (goal: median ratio <= 2), and the conversation stays at its bottom.
+//     appended to a plain list right after (goal: median ratio <= 2), and the conversation stays at its bottom;
+//  3. one very large reply (a 1 MB reply, a table of 3,000 rows): from the route change to the reply on screen  vs
+//     the same route change into the reply's text as one plain item (goal: ratio <= 3); and while the page draws
+//     it, and a 400-level nested list, no main-thread task over 100 ms.
 // Exits non-zero when a goal is missed.
 import { spawnSync } from "node:child_process";
 import { join } from "node:path";
@@ -80,6 +83,12 @@ const HELPERS = `window.__bench = {
     document.body.appendChild(box);
     return box;
   },
+  watchTasks() {
+    window.__longest = 0;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) window.__longest = Math.max(window.__longest, e.duration);
+    }).observe({ type: "longtask" });
+  },
   feed(deliver, items, rate) {
     return new Promise((done) => {
       let i = 0;
@@ -96,6 +105,7 @@ type Bench = {
   drawn(marker: string): Promise<number>;
   plainList(): HTMLElement;
   feed(deliver: (item: unknown) => void, items: unknown[], rate: number): Promise<void>;
+  watchTasks(): void;
 };
 
 async function openPage(harness: PageHarness, answers: Record<string, unknown>): Promise<Page> {
@@ -246,6 +256,110 @@ async function liveUpdates(harness: PageHarness): Promise<{ page: number; plain:
   return { page: median(pageTimes), plain: median(plainTimes), ratio: median(pageTimes.map((page, i) => page / plainTimes[i])), atBottom };
 }
 
+/** About 1 MB of a reply as agents write it: headings, paragraphs with some Markdown, short lists. */
+function megabyteReply(): string {
+  const parts: string[] = [];
+  let size = 0;
+  for (let i = 0; size < 1024 * 1024; i++) {
+    const part =
+      i % 10 === 0
+        ? `## Section ${i / 10}\n\nThe shop at [store ${i}](https://store${i}.example.com/list) lists **${i % 97} items** in \`stock-${i}\`, of which some are out.`
+        : i % 4 === 0
+          ? `- item ${i} costs ${i % 50} euros\n- item ${i + 1} is *out of stock*\n- item ${i + 2} ships in ${i % 9} days`
+          : `Part ${i}: I compared the **prices** of the shop with the list and found \`${i % 7}\` differences; the cheapest offer is ${i % 13} euros below the average and the dearest ${i % 17} above it.`;
+    parts.push(part);
+    size += part.length + 2;
+  }
+  return parts.join("\n\n");
+}
+
+function tableReply(rows: number): string {
+  const lines = ["Here are the prices:", "", "| # | Shop | Item | Price | Stock |", "|---|---|---|---|---|"];
+  for (let i = 0; i < rows; i++) lines.push(`| ${i} | store ${i % 40} | item number ${i} | ${(i % 300) / 3} euros | ${i % 3 ? "yes" : "**no**"} |`);
+  return lines.join("\n");
+}
+
+function nestedList(depth: number): string {
+  return Array.from({ length: depth }, (_, i) => `${"  ".repeat(i)}- level ${i}`).join("\n");
+}
+
+const REPLY_START = "Reply start:";
+
+/** From the route change to the reply on screen, the page against the plain item (medians of RUNS), and the longest
+ * main-thread task of the page's runs. */
+async function largeReply(harness: PageHarness, reply: string): Promise<{ page: number; plain: number; longest: number; elements: number }> {
+  const content = `${REPLY_START} ${reply}`;
+  const stored = { ...task("completed", 0), messages: [message(10), { id: "big", type: "assistant", content, timestamp: new Date(Date.UTC(2026, 0, 1)).toISOString() }] };
+  const pageTimes: number[] = [];
+  const plainTimes: number[] = [];
+  let longest = 0;
+  let elements = 0;
+  for (let run = 0; run < RUNS; run++) {
+    const plain = await openPage(harness, { getTask: null });
+    plainTimes.push(
+      await plain.evaluate(
+        async ([marker, stored]) => {
+          const bench = (window as unknown as { __bench: Bench }).__bench;
+          const fake = (window as any).__fake;
+          const t0 = performance.now();
+          location.hash = "#/execution/task_1";
+          await bench.shown("[data-testid=execution-error]");
+          fake.answers.getTask = stored;
+          const read = await (window as any).tessavant.getTask("task_1");
+          const box = bench.plainList();
+          for (const m of read.messages as { content: string }[]) {
+            const item = document.createElement("div");
+            item.setAttribute("data-plain-item", "");
+            item.style.whiteSpace = "pre-wrap";
+            item.textContent = m.content;
+            box.appendChild(item);
+          }
+          return (await bench.drawn(marker)) - t0;
+        },
+        [REPLY_START, stored] as const,
+      ),
+    );
+    await plain.context().close();
+
+    const page = await openPage(harness, { getTask: stored });
+    pageTimes.push(
+      await page.evaluate(async (marker) => {
+        const bench = (window as unknown as { __bench: Bench }).__bench;
+        bench.watchTasks();
+        const t0 = performance.now();
+        location.hash = "#/execution/task_1";
+        return (await bench.drawn(marker)) - t0;
+      }, REPLY_START),
+    );
+    // What comes after the first screen (the rest of the reply as it is drawn) counts too.
+    await page.waitForTimeout(1500);
+    longest = Math.max(longest, await page.evaluate(() => (window as any).__longest as number));
+    elements = Math.max(elements, await page.evaluate(() => document.getElementsByTagName("*").length));
+    await page.context().close();
+  }
+  return { page: median(pageTimes), plain: median(plainTimes), longest, elements };
+}
+
+/** The longest main-thread task while the page draws a reply and the reader scrolls through it to its end. */
+async function longestTaskScrolling(harness: PageHarness, reply: string): Promise<number> {
+  const stored = { ...task("completed", 0), messages: [message(10), { id: "big", type: "assistant", content: `${REPLY_START} ${reply}`, timestamp: new Date(Date.UTC(2026, 0, 1)).toISOString() }] };
+  const page = await openPage(harness, { getTask: stored });
+  await page.evaluate(async (marker) => {
+    const bench = (window as unknown as { __bench: Bench }).__bench;
+    bench.watchTasks();
+    location.hash = "#/execution/task_1";
+    await bench.drawn(marker);
+  }, REPLY_START);
+  await page.waitForTimeout(500);
+  for (let i = 0; i < 40; i++) {
+    await page.evaluate(() => document.querySelector("[data-testid=messages-scroll-container]")!.scrollBy(0, 4000));
+    await page.waitForTimeout(50);
+  }
+  const longest = await page.evaluate(() => (window as any).__longest as number);
+  await page.context().close();
+  return longest;
+}
+
 const built = spawnSync(process.execPath, [join(ROOT, "scripts", "build.mjs"), "--only=ui"], { cwd: ROOT, stdio: "inherit" });
 if (built.status !== 0) throw new Error("page build failed");
 const harness = await startPageHarness();
@@ -262,6 +376,27 @@ try {
     `live updates, ${LIVE_RATE} messages/s for ${LIVE_SECONDS} s: page script ${live.page.toFixed(1)} ms, plain list ${live.plain.toFixed(1)} ms (medians), median ratio of each run ${liveRatio.toFixed(2)} (goal <= 2); view at the bottom: ${live.atBottom}`,
   );
   if (!(liveRatio <= 2) || !live.atBottom) missed = true;
+
+  for (const [name, reply] of [
+    ["a 1 MB reply", megabyteReply()],
+    ["a table of 3,000 rows", tableReply(3000)],
+  ] as const) {
+    const big = await largeReply(harness, reply);
+    const ratio = big.page / big.plain;
+    console.log(
+      `${name}: route change to the reply on screen ${big.page.toFixed(1)} ms, plain item ${big.plain.toFixed(1)} ms, ratio ${ratio.toFixed(2)} (goal <= 3); longest main-thread task ${big.longest.toFixed(0)} ms (goal <= 100); elements in the page ${big.elements}`,
+    );
+    if (!(ratio <= 3) || !(big.longest <= 100)) missed = true;
+  }
+  for (const [name, reply] of [
+    ["a 1 MB reply", megabyteReply()],
+    ["a table of 3,000 rows", tableReply(3000)],
+    ["a 400-level nested list", nestedList(400)],
+  ] as const) {
+    const longest = await longestTaskScrolling(harness, reply);
+    console.log(`${name}, drawn and scrolled through: longest main-thread task ${longest.toFixed(0)} ms (goal <= 100)`);
+    if (!(longest <= 100)) missed = true;
+  }
 } finally {
   await harness.close();
 }

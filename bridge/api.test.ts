@@ -27,7 +27,7 @@ function fakeTransport() {
 // Every method of the page's API object, in the object's order: request methods and subscriptions together.
 const API_ORDER = [
     "getVersion", "getPlatform", "openExternal", "openPath", "openItem", "startTask", "cancelTask", "interruptTask",
-    "getTask", "listTasks", "deleteTask", "clearTaskHistory", "respondToPermission", "resumeSession", "getApiKeys",
+    "getTask", "listTasks", "deleteTask", "clearTaskHistory", "resolveTaskPath", "respondToPermission", "resumeSession", "getApiKeys",
     "addApiKey", "removeApiKey", "getDebugMode", "setDebugMode", "getAppSettings", "hasApiKey", "setApiKey",
     "getApiKey", "validateApiKey", "validateApiKeyForProvider", "clearApiKey", "getOnboardingComplete",
     "setOnboardingComplete", "checkOpenCodeCli", "getOpenCodeVersion", "getSelectedModel", "setSelectedModel",
@@ -55,9 +55,9 @@ describe("bridge API object", () => {
   it("has every channel's method in the table's order, frozen", () => {
     const api = createBridgeApi(fakeTransport().transport, silent);
     const names = Object.keys(api);
-    expect(REQUEST_CHANNELS).toHaveLength(96);
+    expect(REQUEST_CHANNELS).toHaveLength(97);
     expect(EVENT_CHANNELS).toHaveLength(12);
-    expect(names).toHaveLength(108);
+    expect(names).toHaveLength(109);
     expect(names).toEqual(API_ORDER);
     expect(names.slice(0, 3)).toEqual(["getVersion", "getPlatform", "openExternal"]);
     const at = (n: string) => names.indexOf(n);

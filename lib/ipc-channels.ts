@@ -45,6 +45,7 @@ export const BRIDGE_MEMBERS = [
   req("task:list", "listTasks"),
   req("task:delete", "deleteTask"),
   req("task:clear-history", "clearTaskHistory"),
+  req("task:resolve-path", "resolveTaskPath"),
   req("permission:respond", "respondToPermission"),
   req("session:resume", "resumeSession"),
   req("settings:api-keys", "getApiKeys"),

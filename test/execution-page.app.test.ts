@@ -35,7 +35,8 @@ const RED_PAGE = `<!doctype html><title>Colour page</title><style>html,body{marg
 <button id="go" onclick="this.style.background='#1010e0';document.title='Pressed'">Press</button>`;
 
 const TABLE = "Here is the report:\n\n| Report | Pages |\n|---|---|\n| Q1 | 12 |\n| Q2 | 9 |";
-const MARKUP = 'Noted: <img src=x onerror="window.__ran=1"> and <script>window.__ran=2</script> kept as text.';
+const MARKUP =
+  'Noted: <img src=x onerror="window.__ran=1"> and <script>window.__ran=2</script> kept as text. ![pixel](https://tracker.example/p.png?secret=s3cr3t)';
 
 const done = (summary: string) => toolCall("complete-task_complete_task", { status: "success", summary, original_request_summary: summary });
 const todos = (status: string[]) =>
@@ -229,7 +230,11 @@ describe("the execution page in the real window", () => {
     await page.locator("[data-testid=messages-scroll-container]").evaluate((el) => (el.scrollTop = el.scrollHeight / 2));
     await screens("app-execution-finished");
 
-    // A follow-up continues the same session; agent markup in its reply is text and runs nothing.
+    // A follow-up continues the same session; agent markup in its reply is text and runs nothing, and its remote
+    // image is a link: drawing the reply asks nothing of any other host.
+    const requested: string[] = [];
+    const record = (request: { url(): string }) => void requested.push(request.url());
+    page.on("request", record);
     server.setScript([text(MARKUP), done("noted"), text("ok")]);
     const requestsBefore = server.chatRequests().length;
     await page.fill("[data-testid=execution-follow-up-input]", "Add a note about the markup");
@@ -244,6 +249,9 @@ describe("the execution page in the real window", () => {
     expect(await page.getByText("<script>window.__ran=2</script>", { exact: false }).count()).toBe(1);
     expect(await page.locator("[data-testid=markdown] img, [data-testid=markdown] script").count()).toBe(0);
     expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
+    expect(await page.locator("[data-testid=markdown] a", { hasText: "pixel" }).getAttribute("href")).toBe("https://tracker.example/p.png?secret=s3cr3t");
+    page.off("request", record);
+    expect(requested.filter((url) => !/^(http:\/\/127\.0\.0\.1[:/]|data:|blob:)/.test(url))).toEqual([]);
     expect(await page.locator(`[data-testid=sidebar-task][data-task-id="${id}"]`).count()).toBe(1);
   });
 

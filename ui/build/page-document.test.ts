@@ -18,6 +18,8 @@ describe("page document", () => {
     const csp = contentSecurityPolicy(EMPTY_ANALYTICS_SETTINGS, loader);
     expect(csp).not.toMatch(/https:\/\/|unsafe-inline'[^;]*script|\*/);
     expect(csp.split("; ")).toContain("connect-src 'self'");
+    // Images come from the page itself or data addresses only: a reply's remote image is never fetched.
+    expect(csp.split("; ")).toContain("img-src 'self' data:");
   });
 
   it("admits exactly the loader it carries, by hash, and the configured hosts", () => {
@@ -38,6 +40,16 @@ describe("page document", () => {
       "https://*.tags.example.net",
     ]);
     expect(directives["script-src"]).not.toContain("'unsafe-inline'");
+    // The trackers send their beacons as images to their own hosts; no other host is admitted.
+    expect(directives["img-src"]).toEqual([
+      "'self'",
+      "data:",
+      "https://tracker.example.com",
+      "https://collect.example.org",
+      "https://*.collect.example.org",
+      "https://tags.example.net",
+      "https://*.tags.example.net",
+    ]);
   });
 
   it("a setting that is not an https address or a host name switches its service off", () => {

@@ -118,11 +118,14 @@ export function contentSecurityPolicy(settings: AnalyticsBuildSettings, loader: 
   const connectHosts = on.tag
     ? [`https://${on.collectHost}`, `https://*.${on.collectHost}`, on.tagOrigin!, on.tagOrigin!.replace("https://", "https://*.")]
     : [];
+  // Images from the page itself and data addresses only (a reply's remote image is never fetched), and the
+  // trackers' beacons to their own hosts.
+  const imageHosts = [on.page ? on.pageOrigin : null, ...connectHosts].filter(Boolean);
   const directives = [
     "default-src 'self'",
     ["script-src 'self'", scriptHash(loader), ...scriptHosts].join(" "),
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: https:",
+    ["img-src 'self' data:", ...imageHosts].join(" "),
     ["connect-src 'self'", ...connectHosts].join(" "),
     "object-src 'none'",
     "base-uri 'self'",

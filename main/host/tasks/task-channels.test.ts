@@ -1,3 +1,4 @@
+import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeShell, type FakeWindow } from "../../../shell/fake";
@@ -371,6 +372,25 @@ describe("follow-ups, cancellation and history", () => {
     manager.active.delete(id);
     await shell.invoke("session:resume", "ses_1", "more", id, "/elsewhere");
     expect(manager.starts[1].config.workingDirectory).toBeUndefined();
+  });
+
+  it("task:resolve-path makes a clicked path absolute: the home folder for ~, the task's own folder for a relative one", async () => {
+    const inFolder = (await start({ prompt: "p", workingDirectory: temp.dir })).id;
+    const noFolder = (await start({ prompt: "q" })).id;
+    const resolve = (path: unknown, id: unknown) => shell.invoke("task:resolve-path", path, id);
+    const cases: [string, string, string][] = [
+      ["~/notes/report.md", inFolder, join(homedir(), "notes/report.md")],
+      ["~", noFolder, homedir()],
+      ["./out/summary.md", inFolder, join(temp.dir, "out/summary.md")],
+      ["out/../summary.md", inFolder, join(temp.dir, "summary.md")],
+      // A task without a folder runs in the temporary folder: its relative paths lie there.
+      ["./out/summary.md", noFolder, join(tmpdir(), "out/summary.md")],
+      ["./out/summary.md", "task_unknown", join(tmpdir(), "out/summary.md")],
+      ["/srv/a//b/./c.txt", inFolder, "/srv/a/b/c.txt"],
+    ];
+    for (const [path, id, absolute] of cases) expect(await resolve(path, id), path).toBe(absolute);
+    await expect(resolve("", inFolder)).rejects.toThrow("path is required");
+    await expect(resolve(7, inFolder)).rejects.toThrow("path must be a string");
   });
 
   it("the first follow-up after start-up starts the permission and question APIs", async () => {

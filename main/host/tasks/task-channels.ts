@@ -46,7 +46,7 @@ import { OutcomeStore } from "./outcome-store";
 import { startScriptedTask } from "./scripted-tasks";
 import { createTaskCallbacks } from "./task-callbacks";
 import { PermissionResponse } from "./task-events";
-import { TaskFolders } from "./task-folders";
+import { resolveTaskPath, TaskFolders } from "./task-folders";
 import { generateTaskSummary } from "./task-summary";
 
 export const NO_READY_PROVIDER = "No provider is ready. Please connect a provider and select a model in Settings.";
@@ -386,6 +386,13 @@ export function registerTaskChannels(options: TaskChannelOptions = {}): TaskChan
     outcomes.forget([taskId]);
     promptAppends.delete(taskId);
     void closePages([taskId]).catch((err) => console.warn(`[IPC] Failed to close the pages of task ${taskId}:`, err));
+  });
+
+  // A path clicked in a reply: the page knows neither the home folder nor the folder the task runs in.
+  handle("task:resolve-path", (_event, path: unknown, id: unknown) => {
+    const text = sanitizeString(path, "path", 4096);
+    const taskId = optionalId(id);
+    return resolveTaskPath(text, taskId ? folders.get(taskId) : undefined);
   });
 
   handle("task:clear-history", () => {

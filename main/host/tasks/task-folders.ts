@@ -2,7 +2,8 @@
 // follow-up runs where its session lives even after a restart: the CLI hangs when a session is resumed from
 // another folder. A task started without a folder is kept as null (its runs use the temporary folder).
 import { existsSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+import { homedir, tmpdir } from "node:os";
+import { isAbsolute, join, normalize, resolve } from "node:path";
 import { getAppFacts } from "../../app-facts";
 import { writeFileAtomic } from "../../store/files";
 
@@ -66,4 +67,14 @@ export class TaskFolders {
     const gone = [...folders.keys()].filter((id) => !keep.has(id));
     if (gone.length > 0) this.forget(gone);
   }
+}
+
+/**
+ * A path as the agent wrote it, made absolute as the agent meant it: "~" is the user's home folder, and a relative
+ * path lies in the folder the task runs in (`folder`; the temporary folder for a task run without one).
+ */
+export function resolveTaskPath(path: string, folder: string | null | undefined, places = { home: homedir(), temp: tmpdir() }): string {
+  if (path === "~" || /^~[/\\]/.test(path)) return join(places.home, path.slice(1));
+  if (isAbsolute(path)) return normalize(path);
+  return resolve(folder || places.temp, path);
 }

@@ -36,8 +36,72 @@ export function remarkHtmlAsText() {
 // component does) costs more than parsing a short reply.
 const processor = unified().use(remarkParse).use(remarkGfm).use(remarkHtmlAsText).use(remarkRehype, { allowDangerousHtml: true }).freeze();
 
-/** The text parsed into elements: raw markup stays text, and every address goes through the renderer's address
- * filter. */
+// Any origin stands for the page's own here: an address that keeps it when resolved against it is one of the page.
+const OWN = "http://page.invalid";
+
+/** Whether an image address, read as the page reads it, stays within the page's own origin. */
+function isOwnAddress(src: string): boolean {
+  try {
+    return new URL(src, `${OWN}/`).origin === OWN;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * An image that would be fetched from outside the page: drawing a reply never reaches out, so it becomes a link to
+ * its address named by its alternative text, which opens only when clicked. Inside a link, its text alone (the
+ * link is what a click opens); without an address, its text alone.
+ */
+function imageInPlace(node: HastNode, inLink: boolean): HastNode | null {
+  const src = String(node.properties?.src ?? "");
+  if (src && isOwnAddress(src)) return null;
+  const alt = String(node.properties?.alt ?? "");
+  const label = alt || (inLink ? "" : src);
+  const children: HastNode[] = label ? [{ type: "text", value: label, position: node.position }] : [];
+  if (inLink || !src) return { type: "element", tagName: "span", properties: { dataRemoteImage: "" }, children, position: node.position };
+  return { type: "element", tagName: "a", properties: { href: src, target: "_blank", rel: ["noopener", "noreferrer"], title: src, dataRemoteImage: "" }, children, position: node.position };
+}
+
+// The elements that hold blocks: the line breaks that the parser puts between their blocks are no text of the
+// reply, and in a bubble that keeps line breaks they would show as blank lines.
+const BLOCK_HOLDERS = new Set(["blockquote", "ul", "ol", "li", "table", "thead", "tbody", "tfoot", "tr", "section", "div"]);
+
+function isBlockBreak(node: HastNode, parent: HastNode): boolean {
+  return node.type === "text" && !node.position && /^\n+$/.test(node.value ?? "") && (parent.type === "root" || BLOCK_HOLDERS.has(parent.tagName ?? ""));
+}
+
+/** Lists nested deeper than this are drawn as one list at the deepest indent: each level would narrow the text by
+ * its indent, and a page of hundreds of nested boxes takes the browser long to lay out. */
+export const MAX_LIST_DEPTH = 12;
+
+const isList = (node: HastNode) => node.type === "element" && (node.tagName === "ul" || node.tagName === "ol");
+
+/** The items of a list and of every list nested in them, in the order of the text, each without its nested lists. */
+function flatItems(list: HastNode): HastNode[] {
+  return (list.children ?? []).flatMap((item) => {
+    if (item.tagName !== "li" || !item.children?.some(isList)) return [item];
+    return [{ ...item, children: item.children.filter((c) => !isList(c)) }, ...item.children.filter(isList).flatMap(flatItems)];
+  });
+}
+
+/** Drops the line breaks between blocks, puts every image from outside the page in place, and draws the lists
+ * nested too deep as one. */
+function tidy(node: HastNode, inLink: boolean, lists: number): void {
+  if (!node.children) return;
+  const linked = inLink || node.tagName === "a";
+  const depth = lists + (isList(node) ? 1 : 0);
+  node.children = node.children.filter((child) => !isBlockBreak(child, node));
+  if (isList(node) && depth === MAX_LIST_DEPTH) node.children = flatItems(node);
+  node.children.forEach((child, i, children) => {
+    if (child.type !== "element") return;
+    if (child.tagName === "img") children[i] = imageInPlace(child, linked) ?? child;
+    else tidy(child, linked, depth);
+  });
+}
+
+/** The text parsed into elements: raw markup stays text, every address goes through the renderer's address filter,
+ * and no image is fetched from outside the page. */
 export function parseMarkdown(text: string): HastNode {
   const tree = processor.runSync(processor.parse(text)) as unknown as HastNode;
   visit(tree as never, (node: HastNode, index: number | undefined, parent: HastNode | undefined) => {
@@ -54,6 +118,7 @@ export function parseMarkdown(text: string): HastNode {
       }
     }
   });
+  tidy(tree, false, 0);
   return tree;
 }
 

@@ -13,9 +13,9 @@ describe("a text being typed out", () => {
     ["Some **bold** text", 3, "<p>Som</p>"],
     ["Some **bold** text", 9, "<p>Some <strong>bo</strong></p>"],
     ["Some **bold** text", 15, "<p>Some <strong>bold</strong> t</p>"],
-    ["- a\n- b", 3, "<ul>\n<li>a</li></ul>"],
-    ["- a\n- b", 6, "<ul>\n<li>a</li>\n<li></li></ul>"],
-    ["- a\n- b", 7, "<ul>\n<li>a</li>\n<li>b</li>\n</ul>"],
+    ["- a\n- b", 3, "<ul><li>a</li></ul>"],
+    ["- a\n- b", 6, "<ul><li>a</li><li></li></ul>"],
+    ["- a\n- b", 7, "<ul><li>a</li><li>b</li></ul>"],
     ["See [the docs](https://example.com/a) now", 8, '<p>See <a href="https://example.com/a" target="_blank" rel="noopener noreferrer">the</a></p>'],
     ["<b>x</b> y", 4, "<p>&lt;b&gt;x</p>"],
     // Table rows hold no blank text, as in the whole text's drawing.
@@ -36,7 +36,7 @@ describe("a text being typed out", () => {
     const blocks = (count: number) => (revealedMarkdown(text, count)!.props as { children: unknown[] }).children;
     const [before, after] = [blocks(22), blocks(23)];
     expect(after[0]).toBe(before[0]);
-    expect(after[2]).not.toBe(before[2]);
+    expect(after[1]).not.toBe(before[1]);
   });
 });
 

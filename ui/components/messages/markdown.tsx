@@ -1,12 +1,13 @@
 // Agent text as Markdown (GitHub-flavoured), with clickable links and file paths. Raw HTML in the text is
 // never rendered: it stays visible as the text it is. Texts are parsed in the page's Markdown worker where the
 // page can start one, else here.
-import { cloneElement, memo, useEffect, useState, type ElementType, type MouseEvent, type ReactElement, type ReactNode } from "react";
+import { cloneElement, memo, useCallback, useEffect, useRef, useState, type ElementType, type MouseEvent, type ReactElement, type ReactNode } from "react";
 import { Fragment, jsx, jsxs } from "react/jsx-runtime";
 import { toJsxRuntime } from "hast-util-to-jsx-runtime";
 import { getBridgeApi } from "../../lib/bridge";
 import { cn } from "../../lib/utils";
 import { parseMarkdown, plainTree, type HastNode, type ParseAnswer } from "./markdown-parse";
+import { splitText, type TextPart } from "./markdown-parts";
 import { isLikelyFilePath } from "./message-format";
 
 export type LinkHandler = (url: string) => void | Promise<void>;
@@ -56,6 +57,12 @@ function clickInText(event: MouseEvent<HTMLElement>, onLinkClick?: LinkHandler, 
   event.preventDefault();
   const href = link.getAttribute("href");
   if (!href) return;
+  // A mark within the reply (a footnote and its way back) moves the view to its target in the same reply.
+  if (href.startsWith("#")) {
+    const id = decodeURIComponent(href.slice(1));
+    event.currentTarget.querySelector(`[id="${CSS.escape(id)}"]`)?.scrollIntoView({ block: "center", behavior: "smooth" });
+    return;
+  }
   void (async () => {
     try {
       if (onLinkClick) await onLinkClick(href);
@@ -79,6 +86,10 @@ const MARKDOWN_CLASSES = cn(
   "[&_table]:my-2 [&_table]:w-full [&_table]:border-collapse [&_table]:border [&_table]:border-border [&_table]:whitespace-normal",
   "[&_th]:min-w-10 [&_th]:border [&_th]:border-border [&_th]:bg-muted [&_th]:p-2 [&_th]:text-left [&_th]:font-semibold",
   "[&_td]:border [&_td]:border-border [&_td]:p-2 [&_td]:whitespace-normal",
+  // A long text's parts: paragraphs keep their spacing across a part's end, and a table cut between parts is drawn
+  // as one, its columns as wide in every part.
+  "[&_[data-md-part]+[data-md-part]>p:first-child]:mt-1 [&_[data-md-part]_table]:table-fixed",
+  "[&_[data-md-part][data-table-goes-on]>table:last-child]:mb-0 [&_[data-md-part][data-continues-table]>table:first-child]:-mt-px",
 );
 
 export interface MarkdownTextProps {
@@ -88,6 +99,8 @@ export interface MarkdownTextProps {
   className?: string;
   /** How many characters of the text are revealed so far; the whole text when not given. */
   revealed?: number;
+  /** Drawn right after the revealed characters while part of the text is hidden. */
+  cursor?: ReactNode;
 }
 
 /** Texts already parsed, the least recently drawn dropped first beyond the limit, each with its trees and elements
@@ -95,6 +108,8 @@ export interface MarkdownTextProps {
 const PARSED_LIMIT = 3000;
 interface Parsed {
   tree: HastNode;
+  /** The elements of a part that goes on with a table, drawn without the header repeated for its parser. */
+  headless?: Map<boolean, ReactElement>;
   /** The tree with its file paths marked, made when first drawn so. */
   withFiles?: HastNode;
   elements: Map<boolean, ReactElement>;
@@ -195,7 +210,8 @@ function whenParsed(text: string, ready: (entry: Parsed) => void): () => void {
 /** Calls `ready` once every one of the texts is parsed: at once when they all are. Answers the function that stops
  * waiting. */
 export function whenAllParsed(texts: string[], ready: () => void): () => void {
-  const missing = new Set(texts.filter((text) => !parsedTexts.has(text)));
+  // A long text is drawn once its first part is parsed.
+  const missing = new Set(texts.map((text) => partsOf(text)[0].source).filter((text) => !parsedTexts.has(text)));
   if (!missing.size) {
     ready();
     return () => {};
@@ -210,11 +226,11 @@ export function whenAllParsed(texts: string[], ready: () => void): () => void {
 }
 
 /** The text's parse: at once when it is known, else drawn again when it comes. */
-function useParsed(text: string): Parsed | undefined {
-  const [got, setGot] = useState(() => ({ text, entry: cachedParse(text) }));
-  const entry = got.text === text ? got.entry : cachedParse(text);
+function useParsed(text: string | null): Parsed | undefined {
+  const [got, setGot] = useState(() => ({ text, entry: text === null ? undefined : cachedParse(text) }));
+  const entry = got.text === text ? got.entry : text === null ? undefined : cachedParse(text);
   useEffect(() => {
-    if (entry) return;
+    if (entry || text === null) return;
     return whenParsed(text, (ready) => setGot({ text, entry: ready }));
   }, [text, entry]);
   return entry;
@@ -236,6 +252,8 @@ function elementsOf(entry: Parsed, files: boolean): ReactElement {
 const wholeNodes = new WeakMap<HastNode, ReactElement>();
 const emptyNodes = new WeakMap<HastNode, ReactElement>();
 const TABLE_PARTS = new Set(["table", "thead", "tbody", "tfoot", "tr"]);
+/** Elements that hold only elements of their own kind: no cursor among their children. */
+const NO_CURSOR = new Set([...TABLE_PARTS, "ul", "ol"]);
 
 function madeOnce(cache: WeakMap<HastNode, ReactElement>, node: HastNode, make: () => ReactElement): ReactElement {
   let element = cache.get(node);
@@ -247,9 +265,10 @@ function madeOnce(cache: WeakMap<HastNode, ReactElement>, node: HastNode, make: 
  * The part of a parsed node that comes from the text's first `limit` characters: whatever starts at or after the
  * limit is left out, and a text that runs past it is cut there. A node without a place in the source (the line
  * breaks between blocks, a code block's text) counts as starting where the node before it, or else its parent,
- * ended.
+ * ended. `tail.cursor`, when set, goes right after the last character shown, in the innermost element that holds
+ * it and can hold it.
  */
-function revealedNode(node: HastNode, limit: number, from: number, key: string | undefined): ReactNode | null {
+function revealedNode(node: HastNode, limit: number, from: number, key: string | undefined, tail: { cursor: ReactNode }): ReactNode | null {
   const start = node.position?.start?.offset ?? from;
   const end = node.position?.end?.offset;
   if (start >= limit) return null;
@@ -271,10 +290,14 @@ function revealedNode(node: HastNode, limit: number, from: number, key: string |
       named.set(child.tagName!, n + 1);
       childKey = `${child.tagName}-${n}`;
     }
-    const kept = revealedNode(child, limit, cursor, childKey);
+    const kept = revealedNode(child, limit, cursor, childKey, tail);
     if (kept === null) break;
     if (!(typeof kept === "string" && TABLE_PARTS.has(node.tagName ?? "") && /^[ \t\n\f\r]*$/.test(kept))) children.push(kept);
     cursor = child.position?.end?.offset ?? cursor;
+  }
+  if (tail.cursor && !NO_CURSOR.has(node.tagName ?? "")) {
+    children.push(tail.cursor);
+    tail.cursor = null;
   }
   const empty = node.type === "element" ? madeOnce(emptyNodes, node, () => toElements({ ...node, children: [] })) : null;
   const props: Record<string, unknown> = empty ? { ...(empty.props as object) } : {};
@@ -283,9 +306,10 @@ function revealedNode(node: HastNode, limit: number, from: number, key: string |
   return make((empty ? empty.type : Fragment) as ElementType, props, key);
 }
 
-function revealedElements(entry: Parsed, text: string, count: number, files: boolean): ReactElement | null {
+function revealedElements(entry: Parsed, text: string, count: number, files: boolean, cursor: ReactNode = null): ReactElement | null {
   if (count >= text.length) return elementsOf(entry, files);
-  return count > 0 ? (revealedNode(treeOf(entry, files), count, 0, undefined) as ReactElement | null) : null;
+  if (count <= 0) return cursor as ReactElement | null;
+  return revealedNode(treeOf(entry, files), count, 0, undefined, { cursor }) as ReactElement | null;
 }
 
 /** A message's text is parsed once: drawing it again (a remount, an earlier message drawn anew, the end of its
@@ -300,12 +324,145 @@ export function revealedMarkdown(text: string, count: number, files = false): Re
   return revealedElements(parsed(text), text, count, files);
 }
 
-export const MarkdownText = memo(function MarkdownText({ text, onLinkClick, onFileClick, className, revealed }: MarkdownTextProps) {
-  const entry = useParsed(text);
+// The parts of the long texts drawn lately.
+const PARTS_LIMIT = 20;
+const textParts = new Map<string, TextPart[]>();
+
+function partsOf(text: string): TextPart[] {
+  let parts = textParts.get(text);
+  if (!parts) {
+    parts = splitText(text);
+    if (parts.length === 1) return parts;
+    if (textParts.size >= PARTS_LIMIT) textParts.delete(textParts.keys().next().value!);
+    textParts.set(text, parts);
+  }
+  return parts;
+}
+
+/** A text is long when it is drawn in parts; a long text is never typed out. */
+export function isLongText(text: string): boolean {
+  return partsOf(text).length > 1;
+}
+
+/** The elements of one part of a long text. */
+function partElements(entry: Parsed, part: TextPart, files: boolean): ReactElement {
+  if (!part.continuesTable) return elementsOf(entry, files);
+  const headless = (entry.headless ??= new Map());
+  let element = headless.get(files);
+  if (!element) {
+    const tree = treeOf(entry, files);
+    const at = tree.children?.findIndex((c) => c.tagName === "table") ?? -1;
+    const children = [...(tree.children ?? [])];
+    if (at >= 0) children[at] = { ...children[at], children: children[at].children?.filter((c) => c.tagName !== "thead") };
+    headless.set(files, (element = toElements({ ...tree, children })));
+  }
+  return element;
+}
+
+/** The nearest element around `el` that scrolls, or null (the window). */
+function scrollerOf(el: HTMLElement): HTMLElement | null {
+  for (let at = el.parentElement; at; at = at.parentElement) {
+    if (/(auto|scroll)/.test(getComputedStyle(at).overflowY)) return at;
+  }
+  return null;
+}
+
+/** How far beyond the view a long text's parts are drawn; parts farther away are spaces of their height. */
+const DRAWN_AROUND_PX = 2000;
+
+/**
+ * A long text, drawn a part at a time: the first at once, each next one as the end of those drawn comes near the
+ * view. A part drawn that moves far out of view is replaced by a space of its height, and drawn again when it comes
+ * back near, so the page holds the nodes of the parts around the view only, however long the text.
+ */
+function LongText({ parts, files }: { parts: TextPart[]; files: boolean }) {
+  const [count, setCount] = useState(1);
+  const [spaces, setSpaces] = useState<ReadonlyMap<number, number>>(() => new Map());
+  const observer = useRef<IntersectionObserver | null>(null);
+  const observed = useRef(new Map<Element, number>());
+  const last = useParsed(parts[count - 1].source);
+  const following = count < parts.length ? parts[count].source : null;
+
+  // The next part is parsed while the reader reads: one at a time, so the first part is not kept waiting.
+  useEffect(() => {
+    if (last && following && !cachedParse(following)) return whenParsed(following, () => {});
+  }, [last, following]);
+
+  useEffect(() => () => observer.current?.disconnect(), []);
+  const watch = useCallback((el: HTMLElement | null, index: number) => {
+    if (!el) return;
+    if (!observer.current) {
+      observer.current = new IntersectionObserver(
+        (entries) => {
+          const near: number[] = [];
+          const far = new Map<number, number>();
+          for (const entry of entries) {
+            const at = observed.current.get(entry.target);
+            if (at === undefined) continue;
+            if (at === -1) {
+              if (entry.isIntersecting) near.push(-1);
+            } else if (entry.isIntersecting) near.push(at);
+            else if (entry.boundingClientRect.height > 0) far.set(at, entry.boundingClientRect.height);
+          }
+          if (near.includes(-1)) setCount((n) => Math.min(parts.length, n + 1));
+          if (near.length || far.size) {
+            setSpaces((was) => {
+              const next = new Map(was);
+              for (const at of near) next.delete(at);
+              for (const [at, height] of far) if (!near.includes(at)) next.set(at, height);
+              return next.size === was.size && [...next].every(([k, v]) => was.get(k) === v) ? was : next;
+            });
+          }
+        },
+        { root: scrollerOf(el), rootMargin: `${DRAWN_AROUND_PX}px 0px` },
+      );
+    }
+    observed.current.set(el, index);
+    observer.current.observe(el);
+    return () => {
+      observed.current.delete(el);
+      observer.current?.unobserve(el);
+    };
+  }, [parts.length]);
+
+  const drawn: ReactNode[] = [];
+  for (let i = 0; i < count; i++) {
+    const height = spaces.get(i);
+    drawn.push(
+      height !== undefined ? (
+        <div key={`space-${i}`} ref={(el) => watch(el, i)} style={{ height }} data-md-space="" />
+      ) : (
+        <Part key={i} part={parts[i]} files={files} watch={(el) => watch(el, i)} />
+      ),
+    );
+  }
+  // The end of what is drawn: when it comes near the view, the next part is drawn (a new element for each, so each
+  // is seen coming near).
+  if (count < parts.length && last) drawn.push(<div key={`end-${count}`} ref={(el) => watch(el, -1)} className="h-px" />);
+  return <>{drawn}</>;
+}
+
+function Part({ part, files, watch }: { part: TextPart; files: boolean; watch: (el: HTMLElement | null) => (() => void) | undefined }) {
+  const entry = useParsed(part.source);
+  return (
+    <div ref={watch} data-md-part="" data-continues-table={part.continuesTable ? "" : undefined} data-table-goes-on={part.tableGoesOn ? "" : undefined}>
+      {entry && partElements(entry, part, files)}
+    </div>
+  );
+}
+
+export const MarkdownText = memo(function MarkdownText({ text, onLinkClick, onFileClick, className, revealed, cursor }: MarkdownTextProps) {
+  const parts = partsOf(text);
+  const long = parts.length > 1;
+  const entry = useParsed(long ? null : text);
   const files = !!onFileClick;
   return (
     <div className={className ? cn(MARKDOWN_CLASSES, className) : MARKDOWN_CLASSES} data-testid="markdown" onClick={(event) => clickInText(event, onLinkClick, onFileClick)}>
-      {entry && (revealed === undefined ? elementsOf(entry, files) : revealedElements(entry, text, revealed, files))}
+      {long ? (
+        <LongText parts={parts} files={files} />
+      ) : (
+        entry && (revealed === undefined ? elementsOf(entry, files) : revealedElements(entry, text, revealed, files, cursor))
+      )}
     </div>
   );
 });

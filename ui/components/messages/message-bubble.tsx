@@ -6,7 +6,7 @@ import { cn } from "../../lib/utils";
 import { Button } from "../button";
 import { BrowserActionsCard } from "./browser-actions-card";
 import { browserActionsOf } from "./message-format";
-import { MarkdownText, type FileHandler, type LinkHandler } from "./markdown";
+import { isLongText, MarkdownText, type FileHandler, type LinkHandler } from "./markdown";
 import { StreamingText } from "./streaming-text";
 import { CodeBlock, inputOf, nonEmptyText, ToolInputDetails, ToolOutputContent } from "./tool-details";
 import { COMMAND_ICON, DEFAULT_TOOL_ICON, getToolDisplayInfo, toolNameOf } from "./tool-display-info";
@@ -14,6 +14,14 @@ import { COMMAND_ICON, DEFAULT_TOOL_ICON, getToolDisplayInfo, toolNameOf } from 
 /** The text that a message shows as Markdown, if any. */
 export function markdownOf(message: TaskMessage): string | null {
   return message.type === "assistant" || message.type === "system" ? message.content : null;
+}
+
+/** Characters per second of a reply typing out: 120, faster for a long reply, so none takes over 8 s. A reply
+ * long enough to be drawn in parts shows whole at once. */
+const TYPING_SPEED = 120;
+const MAX_TYPING_SECONDS = 8;
+export function typingSpeed(text: string): number {
+  return Math.max(TYPING_SPEED, Math.ceil(text.length / MAX_TYPING_SECONDS));
 }
 
 export interface MessageBubbleProps {
@@ -104,13 +112,15 @@ function MessageBubbleView({
         )}
         {isUser && <div className="whitespace-pre-wrap">{message.content}</div>}
         {message.type === "assistant" &&
-          (shouldStream && !streamComplete ? (
+          (shouldStream && !streamComplete && !isLongText(message.content) ? (
             <StreamingText
               text={message.content}
-              speed={120}
+              speed={typingSpeed(message.content)}
               isComplete={false}
               onComplete={() => setStreamComplete(true)}
-              render={(visible) => <MarkdownText text={message.content} revealed={visible.length} onLinkClick={onLinkClick} onFileClick={onFileClick} />}
+              render={(visible, cursor) => (
+                <MarkdownText text={message.content} revealed={visible.length} cursor={cursor} onLinkClick={onLinkClick} onFileClick={onFileClick} />
+              )}
             />
           ) : (
             <MarkdownText text={message.content} onLinkClick={onLinkClick} onFileClick={onFileClick} />

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { getActionLabel, isLikelyFilePath, parseReadOutput } from "./message-format";
 import { getToolDisplayInfo, toolNameOf } from "./tool-display-info";
+import { typingSpeed } from "./message-bubble";
 
 describe("tool labels", () => {
   it.each([
@@ -74,5 +75,16 @@ describe("file paths in code spans", () => {
     ["/usr/local", true],
   ])("%s → %s", (text, path) => {
     expect(isLikelyFilePath(text)).toBe(path);
+  });
+});
+
+describe("typing out", () => {
+  it.each([
+    [10, 120],
+    [960, 120],
+    [4000, 500],
+    [20000, 2500],
+  ])("a reply of %i characters types at %i characters a second, never longer than 8 s", (length, speed) => {
+    expect(typingSpeed("x".repeat(length))).toBe(speed);
   });
 });

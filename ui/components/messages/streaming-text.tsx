@@ -14,8 +14,11 @@ export interface StreamingTextProps {
   isComplete?: boolean;
   onComplete?: () => void;
   className?: string;
-  render: (visible: string) => ReactNode;
+  /** Draws the visible part, with `cursor` (while part of the text is hidden) right after its last character. */
+  render: (visible: string, cursor: ReactNode) => ReactNode;
 }
+
+const CURSOR = <span aria-hidden data-testid="typing-cursor" key="typing-cursor" className="ml-0.5 inline-block h-4 w-2 animate-pulse bg-foreground align-text-bottom" />;
 
 interface OwnRoot {
   host: HTMLDivElement;
@@ -44,6 +47,8 @@ export function StreamingText({ text, speed = 80, isComplete = false, onComplete
   const shown = useRef(isComplete ? text.length : 0);
   const [animating, setAnimating] = useState(!isComplete);
   const previous = useRef(text);
+  const completeRef = useRef(isComplete);
+  completeRef.current = isComplete;
   const onCompleteRef = useRef(onComplete);
   onCompleteRef.current = onComplete;
   const host = useRef<HTMLDivElement>(null);
@@ -55,7 +60,8 @@ export function StreamingText({ text, speed = 80, isComplete = false, onComplete
   const draw = (now: boolean) => {
     const target = root.current;
     if (!target) return;
-    const element = drawn.current.render(drawn.current.text.slice(0, shown.current));
+    const { text, render } = drawn.current;
+    const element = render(text.slice(0, shown.current), shown.current < text.length && !completeRef.current ? CURSOR : null);
     if (now) flushSync(() => target.render(element));
     else target.render(element);
   };
@@ -117,7 +123,6 @@ export function StreamingText({ text, speed = 80, isComplete = false, onComplete
   return (
     <div className={cn("relative", className)} data-testid="streaming-text">
       <div ref={host} className="contents" />
-      {animating && shown.current < text.length && <span aria-hidden className="ml-0.5 inline-block h-4 w-2 animate-pulse bg-foreground align-text-bottom" />}
     </div>
   );
 }

@@ -31,7 +31,6 @@ import {
   isTerminal,
   lastToolMessage,
   nextRuns,
-  resolveClickedPath,
   scriptGotoUrl,
   sessionIdOf,
   showsSetupOverlay,
@@ -395,19 +394,6 @@ export function ExecutionPage() {
     }
   }, [firstDrawn, scrollerElement, requestScroll]);
 
-  const workspaceFolder = useRef<string | undefined>(undefined);
-  useEffect(() => {
-    workspaceFolder.current = undefined;
-    const workspaceId = task?.workspaceId;
-    if (!workspaceId) return;
-    getBridgeApi()
-      .workspaceList()
-      .then(
-        (list: { id: string; path: string }[]) => (workspaceFolder.current = list?.find((w) => w.id === workspaceId)?.path),
-        () => {},
-      );
-  }, [task?.workspaceId]);
-
   const onLinkClick = useCallback(
     async (url: string) => {
       showBrowser();
@@ -427,9 +413,11 @@ export function ExecutionPage() {
   const onFileClick = useCallback(
     async (given: string) => {
       try {
-        const path = resolveClickedPath(given.trim(), { cwd: workspaceFolder.current });
-        if (!path) return;
-        if (BROWSER_OPENABLE_EXTENSIONS.includes(extensionOf(path)) && !path.startsWith("~")) {
+        const written = given.trim();
+        if (!written) return;
+        // The main process knows the home folder and the folder the task runs in.
+        const path: string = await getBridgeApi().resolveTaskPath(written, id);
+        if (BROWSER_OPENABLE_EXTENSIONS.includes(extensionOf(path))) {
           showBrowser();
           try {
             await getBridgeApi().browserNavigate(id, fileUrl(path));

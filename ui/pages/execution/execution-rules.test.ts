@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Task } from "../../lib/task-types";
-import { continueIndex, debugExportName, debugExportText, extensionOf, fileUrl, folderOf, followUpText, nextRuns, resolveClickedPath, scriptGotoUrl, setupPercentage, showsSetupOverlay, type DrawnRuns } from "./execution-rules";
+import { continueIndex, debugExportName, debugExportText, extensionOf, fileUrl, folderOf, followUpText, nextRuns, scriptGotoUrl, setupPercentage, showsSetupOverlay, type DrawnRuns } from "./execution-rules";
 
 function task(status: Task["status"], sessionId: string | undefined, replies: string[]): Task {
   return {
@@ -57,13 +57,10 @@ describe("clicked paths", () => {
     expect(folderOf(path)).toBe(folder);
   });
 
-  it("makes proper file addresses, relative paths lying in the task's folder", () => {
+  it("makes proper file addresses", () => {
     expect(fileUrl("/Users/me/report.pdf")).toBe("file:///Users/me/report.pdf");
     expect(fileUrl("/tmp/a b#1.html")).toBe("file:///tmp/a%20b%231.html");
     expect(fileUrl("C:/work/a.txt")).toBe("file:///C:/work/a.txt");
-    expect(resolveClickedPath("./out/../r.md", { cwd: "/work/space" })).toBe("/work/space/r.md");
-    expect(resolveClickedPath("~/n.md", { home: "/home/u" })).toBe("/home/u/n.md");
-    expect(resolveClickedPath("/abs.md", { cwd: "/x" })).toBe("/abs.md");
   });
 });
 

@@ -117,21 +117,6 @@ export function folderOf(path: string): string {
   return path.split(/[/\\]/).slice(0, -1).join("/");
 }
 
-/** A clicked path as an absolute path: "~" is the home folder, "./x" lies in the task's folder. */
-export function resolveClickedPath(path: string, places: { home?: string; cwd?: string }): string {
-  const join = (base: string, rest: string) => `${base.replace(/[/\\]+$/, "")}/${rest.replace(/^[/\\]+/, "")}`;
-  if ((path === "~" || path.startsWith("~/")) && places.home) return join(places.home, path.slice(1));
-  if (path.startsWith(".") && places.cwd) {
-    const parts: string[] = [];
-    for (const piece of join(places.cwd, path).split("/")) {
-      if (piece === "..") parts.pop();
-      else if (piece !== ".") parts.push(piece);
-    }
-    return parts.join("/") || "/";
-  }
-  return path;
-}
-
 /** A proper file URL: each segment encoded, a drive path given its leading slash. */
 export function fileUrl(path: string): string {
   const slashed = path.replace(/\\/g, "/");

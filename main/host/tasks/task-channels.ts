@@ -24,7 +24,7 @@ import {
   getDebugMode,
   getTask,
   getTaskIds,
-  getTasks,
+  getTaskList,
   hasReadyProvider,
   hasTask,
   markUnfinishedTasksInterrupted,
@@ -335,7 +335,8 @@ export function registerTaskChannels(options: TaskChannelOptions = {}): TaskChan
     return (taskId && getTask(taskId)) || null;
   });
 
-  handle("task:list", () => getTasks());
+  // The list only: a task's messages come with its own read ("task:get") when its page opens.
+  handle("task:list", () => getTaskList());
 
   handle("task:delete", (_event, id: unknown) => {
     const taskId = optionalId(id);

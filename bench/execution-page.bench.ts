@@ -1,6 +1,6 @@
 // The execution page with many messages, in the built page over a scripted bridge, in headless Chromium:
 //  1. a stored task of 2,000 messages, from the route change to the last message drawn  vs  the same route change
-//     (its exit and entry animations included) into a plain list of the same texts in the same page (goal: ratio <= 2);
+//     (its exit and entry animations included) into a plain list of the texts the page draws, the last 60, in the same page (goal: ratio <= 2);
 //  2. live updates at 50 messages a second for 10 s: the page's main-thread script time  vs  the same messages
 //     appended to a plain list right after (goal: median ratio <= 2), and the conversation stays at its bottom;
 //  3. one very large reply (a 1 MB reply, a table of 3,000 rows): from the route change to the reply on screen  vs
@@ -15,6 +15,8 @@ import { startPageHarness, type PageHarness } from "../test/helpers/page-harness
 
 const RUNS = 5;
 const STORED = 2000;
+/** How many messages of a long conversation the page draws at first (its MESSAGE_WINDOW): the plain list draws as many. */
+const DRAWN = 60;
 const LIVE_RATE = 50;
 const LIVE_SECONDS = 10;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -127,7 +129,7 @@ async function storedLoad(harness: PageHarness): Promise<{ page: number; plain: 
     const plain = await openPage(harness, { getTask: null });
     plainTimes.push(
       await plain.evaluate(
-        async ([marker, stored]) => {
+        async ([marker, stored, drawn]) => {
           const bench = (window as unknown as { __bench: Bench }).__bench;
           const fake = (window as any).__fake;
           const t0 = performance.now();
@@ -136,7 +138,7 @@ async function storedLoad(harness: PageHarness): Promise<{ page: number; plain: 
           fake.answers.getTask = stored;
           const read = await (window as any).tessavant.getTask("task_1");
           const box = bench.plainList();
-          for (const m of read.messages as { content: string }[]) {
+          for (const m of (read.messages as { content: string }[]).slice(-drawn)) {
             const item = document.createElement("div");
             item.setAttribute("data-plain-item", "");
             item.style.whiteSpace = "pre-wrap";
@@ -145,7 +147,7 @@ async function storedLoad(harness: PageHarness): Promise<{ page: number; plain: 
           }
           return (await bench.drawn(marker)) - t0;
         },
-        [last, stored] as const,
+        [last, stored, DRAWN] as const,
       ),
     );
     await plain.context().close();

@@ -1,6 +1,7 @@
-// Start with a long task history: the built app started on a user-data folder holding 1,000 stored tasks (three
-// messages each), from its spawn to the sidebar drawn with its task rows  vs  the same start on an empty
-// history to the sidebar drawn with "No conversations yet" (goal: ratio <= 1.3). Exits non-zero when missed.
+// Start with a full task history: the built app started on a user-data folder holding 100 stored tasks of 300
+// messages each, a screenshot every 50 messages, from its spawn to the sidebar drawn with its 100 task rows  vs
+// the same start on an empty history to the sidebar drawn with "No conversations yet" once the list has arrived
+// (goal: ratio <= 1.3). Exits non-zero when missed.
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -11,15 +12,23 @@ import { AppRun, appEnv, RUNTIME_DIR } from "../test/helpers/app-process";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const RUNS = 5;
-const TASKS = 1000;
+const TASKS = 100;
+const MESSAGES = 300;
+const SCREENSHOT_EVERY = 50;
+/** A screenshot as the agent's browser takes them: a data URL of about 165 kB. */
+const SCREENSHOT = `data:image/png;base64,${"iVBORw0KGgo".repeat(15_000)}`;
 const temps: string[] = [];
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-/** Epoch milliseconds of the frame after the sidebar's list was filled (rows, or the empty-history text). */
-const SIDEBAR_DRAWN = `new Promise((resolveDrawn) => {
+/**
+ * Epoch milliseconds of the frame after the sidebar's list was filled: `rows` task rows, or with none the text of
+ * an empty history (which the sidebar shows only once the list has arrived; before, it shows that it is loading).
+ */
+const sidebarDrawn = (rows: number) => `new Promise((resolveDrawn) => {
   const drawn = () => {
     const list = document.querySelector("[data-testid=sidebar-task-list]");
-    return list && (list.querySelector("[data-testid=sidebar-task]") || list.textContent === "No conversations yet");
+    if (!list) return false;
+    return ${rows} > 0 ? list.querySelectorAll("[data-testid=sidebar-task]").length >= ${rows} : list.textContent === "No conversations yet";
   };
   const painted = () => requestAnimationFrame(() => requestAnimationFrame(() => resolveDrawn(performance.timeOrigin + performance.now())));
   if (drawn()) return painted();
@@ -27,7 +36,7 @@ const SIDEBAR_DRAWN = `new Promise((resolveDrawn) => {
   watch.observe(document, { childList: true, subtree: true, characterData: true });
 })`;
 
-/** A user-data folder whose database holds `count` tasks, written straight into the tables. */
+/** A user-data folder whose database holds `count` tasks with their messages and screenshots, written straight into the tables. */
 function userDataWith(count: number): string {
   const dir = mkdtempSync(join(tmpdir(), "dovra-bench-history-"));
   temps.push(dir);
@@ -40,13 +49,17 @@ function userDataWith(count: number): string {
     const message = db.prepare(
       "INSERT INTO task_messages (id, task_id, type, content, timestamp, sort_order) VALUES (?, ?, ?, ?, ?, ?)",
     );
+    const attachment = db.prepare("INSERT INTO task_attachments (message_id, type, data) VALUES (?, 'screenshot', ?)");
     const now = Date.now();
     db.transaction(() => {
       for (let i = 0; i < count; i++) {
         const id = `task_${now - i * 60_000}_bench${i}`;
         const at = new Date(now - i * 60_000).toISOString();
         task.run(id, `Stored task ${i}: compare the prices of three shops`, `Task ${i}`, i % 7 ? "completed" : "failed", `ses_${i}`, at, at);
-        for (let m = 0; m < 3; m++) message.run(`msg_${i}_${m}`, id, m ? "assistant" : "user", "x".repeat(400), at, m);
+        for (let m = 0; m < MESSAGES; m++) {
+          message.run(`msg_${i}_${m}`, id, m ? "assistant" : "user", "x".repeat(400), at, m);
+          if (m % SCREENSHOT_EVERY === SCREENSHOT_EVERY - 1) attachment.run(`msg_${i}_${m}`, SCREENSHOT);
+        }
       }
     })();
   } finally {
@@ -56,12 +69,12 @@ function userDataWith(count: number): string {
   return userData;
 }
 
-async function startToSidebar(userData: string): Promise<number> {
+async function startToSidebar(userData: string, rows: number): Promise<number> {
   const t0 = Date.now();
   const app = new AppRun(userData, appEnv());
   try {
     const page = await app.windowPage();
-    return ((await page.evaluate(SIDEBAR_DRAWN)) as number) - t0;
+    return ((await page.evaluate(sidebarDrawn(rows))) as number) - t0;
   } finally {
     await app.kill();
   }
@@ -74,14 +87,17 @@ async function main(): Promise<number> {
   const empty = userDataWith(0);
   const withHistory: number[] = [];
   const without: number[] = [];
-  await startToSidebar(empty); // warms the file cache for both sides
+  // Warms the file cache for both sides.
+  await startToSidebar(empty, 0);
+  await startToSidebar(full, TASKS);
   for (let i = 0; i < RUNS; i++) {
-    without.push(await startToSidebar(empty));
-    withHistory.push(await startToSidebar(full));
+    without.push(await startToSidebar(empty, 0));
+    withHistory.push(await startToSidebar(full, TASKS));
   }
   const ratio = median(withHistory) / median(without);
   console.log(
-    `start to the sidebar drawn: ${TASKS} stored tasks ${median(withHistory).toFixed(0)} ms, empty history ` +
+    `start to the sidebar's rows drawn: ${TASKS} stored tasks of ${MESSAGES} messages (a screenshot every ${SCREENSHOT_EVERY}) ` +
+      `${median(withHistory).toFixed(0)} ms, empty history ` +
       `${median(without).toFixed(0)} ms, ratio ${ratio.toFixed(2)} (goal <= 1.3)`,
   );
   if (ratio > 1.3) console.error("missed: start with a long history");

@@ -34,6 +34,9 @@ export interface StoredTask {
   messages: TaskMessage[];
 }
 
+/** A task as the history's list gives it: every field but the messages, which come with the task's own read. */
+export type TaskListEntry = Omit<StoredTask, "messages">;
+
 /** What a task is started with; the request channels check and trim it first. */
 export interface TaskConfig {
   prompt: string;

@@ -12,7 +12,7 @@ import { freePort } from "./fixtures/browser";
 import { startModelServer, text, toolCall, type ModelServer } from "./fixtures/model-server";
 import { startFakeUpstream, type FakeUpstream } from "./fake-upstream";
 import { AppRun, ROOT, RUNTIME_DIR, appEnv, buildApp, removeDir } from "./helpers/app-process";
-import { connectScriptedProvider, endAutomationServer, offlineCliHome, readyWindow, withStore } from "./helpers/app-setup";
+import { callBridge, connectScriptedProvider, endAutomationServer, offlineCliHome, readyWindow, withStore } from "./helpers/app-setup";
 
 const SCREENS = join(ROOT, "test-results", "screens");
 const HOUR = 3_600_000;
@@ -107,7 +107,8 @@ describe("the page in the real window", () => {
   it("a new user: no tasks, the update banner, and a submit that leads to the settings dialog", { timeout: 120_000 }, async () => {
     const page = await openApp(join(root, "new-user", "Dovra"));
     await page.waitForSelector("[data-testid=home-title]");
-    expect(await page.textContent("[data-testid=sidebar-task-list]")).toBe("No conversations yet");
+    // The list says so once it has arrived; before, the sidebar shows that it is loading.
+    await expect.poll(() => page.textContent("[data-testid=sidebar-task-list]")).toBe("No conversations yet");
     await page.waitForSelector("[data-testid=update-banner-label]");
     expect(await page.textContent("[data-testid=update-banner-label]")).toBe("新版本 v9.9.9 可用");
     expect(await page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe("task-input-textarea");
@@ -128,6 +129,45 @@ describe("the page in the real window", () => {
     await page.waitForTimeout(300);
     await screens(page, "first-screen-settings");
     expect(hashPath(page)).toBe("/");
+  });
+
+  it("a history with long conversations: the list carries no messages, and a task opened from its row shows its own", { timeout: 120_000 }, async () => {
+    const userData = join(root, "long-history", "Dovra");
+    mkdirSync(userData, { recursive: true });
+    const now = Date.now();
+    const screenshot = `data:image/png;base64,${"A".repeat(100_000)}`;
+    withStore(userData, () => {
+      for (let i = 0; i < 3; i++) {
+        const at = new Date(now - i * HOUR).toISOString();
+        saveTask({
+          id: `task_${now - i * HOUR}_long${i}`,
+          prompt: `Long task ${i}`,
+          summary: `Long summary ${i}`,
+          status: "completed",
+          sessionId: `ses_${i}`,
+          createdAt: at,
+          messages: Array.from({ length: 300 }, (_, m) => ({
+            id: `msg_long${i}_${m}`,
+            type: m === 0 ? ("user" as const) : ("assistant" as const),
+            content: m === 299 ? `The last reply of task ${i}.` : `Reply ${m} of task ${i}`,
+            timestamp: at,
+            ...(m % 50 === 49 ? { attachments: [{ type: "screenshot", data: screenshot }] } : {}),
+          })),
+        });
+      }
+    });
+    const page = await openApp(userData);
+    await page.waitForSelector("[data-testid=sidebar-task]");
+    const list = (await callBridge(page, "listTasks")) as Record<string, unknown>[];
+    expect(list.map((t) => [t.id, t.prompt, t.summary, t.status, t.sessionId, "messages" in t])).toEqual(
+      [0, 1, 2].map((i) => [`task_${now - i * HOUR}_long${i}`, `Long task ${i}`, `Long summary ${i}`, "completed", `ses_${i}`, false]),
+    );
+
+    const row = (await page.locator(`[data-testid=sidebar-task][data-task-id=task_${now - HOUR}_long1]`).boundingBox())!;
+    await page.mouse.click(row.x + row.width / 2, row.y + row.height / 2);
+    await page.getByText("The last reply of task 1.").waitFor();
+    expect(hashPath(page)).toBe(`/execution/task_${now - HOUR}_long1`);
+    await page.screenshot({ path: join(SCREENS, "long-history-opened.png") });
   });
 
   it("lists the stored history by workspace, starts a task with attached files, and the launcher finds and starts tasks", { timeout: 400_000 }, async () => {

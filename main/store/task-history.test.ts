@@ -46,6 +46,9 @@ describe("task history", () => {
     };
     history.saveTask(full);
     expect(history.getTask("task_full")).toEqual(full);
+    // The list gives every member but the messages.
+    const { messages: _messages, ...entry } = full;
+    expect(history.getTaskList()).toEqual([entry]);
     // Empty texts are stored as NULL and read back as absent members.
     history.saveTask({ ...full, summary: "", sessionId: "", workspaceId: "", messages: [message("a", { toolName: "" })] });
     const read = history.getTask("task_full")!;
@@ -67,6 +70,7 @@ describe("task history", () => {
     expect(listed).toHaveLength(100);
     expect(listed[0].id).toBe("task_101");
     expect(listed[99].id).toBe("task_2");
+    expect(history.getTaskList()).toEqual(listed.map(({ messages: _m, ...entry }) => entry));
     // A task older than the newest 100 is pruned as soon as it is saved.
     history.saveTask(task(0));
     expect(history.getTask("task_0")).toBeUndefined();

@@ -4,11 +4,11 @@ import { maskSecretsDeep, maskSecretValues } from "../../lib/secret-values";
 import { getDatabase } from "./database";
 import type { Db } from "./migrations/types";
 import { parseJsonColumn, stmt } from "./sql";
-import type { StoredTask, TaskAttachment, TaskMessage, TaskStatus } from "../../lib/task-records";
+import type { StoredTask, TaskAttachment, TaskListEntry, TaskMessage, TaskStatus } from "../../lib/task-records";
 
 export const MAX_HISTORY_ITEMS = 100;
 
-export type { TaskAttachment, TaskMessage } from "../../lib/task-records";
+export type { TaskAttachment, TaskListEntry, TaskMessage } from "../../lib/task-records";
 export type Task = StoredTask;
 
 /** A task as given to `saveTask`: the message list may be left out. */
@@ -89,22 +89,32 @@ function readMessages(db: Db, taskId: string): TaskMessage[] {
   });
 }
 
-function fromRow(db: Db, row: TaskRow): Task {
-  const task = { id: row.id, prompt: row.prompt, status: row.status as TaskStatus, createdAt: row.created_at } as Task;
+function entryOf(row: TaskRow): TaskListEntry {
+  const task: TaskListEntry = { id: row.id, prompt: row.prompt, status: row.status as TaskStatus, createdAt: row.created_at };
   optional(task, "summary", row.summary);
   optional(task, "sessionId", row.session_id);
   optional(task, "startedAt", row.started_at);
   optional(task, "completedAt", row.completed_at);
   optional(task, "workspaceId", row.workspace_id);
-  task.messages = readMessages(db, row.id);
   return task;
 }
+
+const fromRow = (db: Db, row: TaskRow): Task => ({ ...entryOf(row), messages: readMessages(db, row.id) });
+
+const newestRows = (db: Db) => stmt(db, "SELECT * FROM tasks ORDER BY created_at DESC LIMIT ?").all(MAX_HISTORY_ITEMS) as TaskRow[];
 
 /** The newest tasks, newest first, each with its messages. */
 export function getTasks(): Task[] {
   const db = getDatabase();
-  const rows = stmt(db, "SELECT * FROM tasks ORDER BY created_at DESC LIMIT ?").all(MAX_HISTORY_ITEMS) as TaskRow[];
-  return rows.map((row) => fromRow(db, row));
+  return newestRows(db).map((row) => fromRow(db, row));
+}
+
+/**
+ * The newest tasks, newest first, without their messages: what a list of the history draws. A long history with
+ * screenshots holds hundreds of megabytes of messages; they are read one task at a time, with `getTask`.
+ */
+export function getTaskList(): TaskListEntry[] {
+  return newestRows(getDatabase()).map(entryOf);
 }
 
 export function getTask(taskId: string): Task | undefined {

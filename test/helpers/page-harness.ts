@@ -10,7 +10,7 @@ import { ROOT } from "./app-process";
 export interface FakeBridgeScript {
   /** What "provider-settings:get" answers first. */
   settings: unknown;
-  /** Answers by bridge method name: a value, or { reject: message }. */
+  /** Answers by bridge method name: a value, { reject: message }, or { held: true } (answered by `releaseAnswer`). */
   answers?: Record<string, unknown>;
 }
 
@@ -23,6 +23,12 @@ function installFakeBridge(input: { methods: string[]; script: FakeBridgeScript 
     calls: [] as unknown[][],
     violations: [] as string[],
     listeners: {} as Record<string, ((payload: unknown) => void)[]>,
+    /** Calls whose answer is held, by method name, until `release` answers them. */
+    held: {} as Record<string, ((answer: unknown) => void)[]>,
+    release(method: string, answer: unknown) {
+      for (const answerCall of fake.held[method] ?? []) answerCall(structuredClone(answer));
+      fake.held[method] = [];
+    },
     /** Delivers an event to the page's subscribers of a subscription method. */
     emit(method: string, payload: unknown) {
       for (const listener of fake.listeners[method] ?? []) listener(structuredClone(payload));
@@ -63,6 +69,7 @@ function installFakeBridge(input: { methods: string[]; script: FakeBridgeScript 
           if (Object.prototype.hasOwnProperty.call(fake.answers, method)) {
             const answer = fake.answers[method];
             if (answer && typeof answer === "object" && "reject" in answer) reject(new Error(answer.reject));
+            else if (answer && typeof answer === "object" && answer.held === true) (fake.held[method] ??= []).push(resolve);
             else resolve(structuredClone(answer));
           } else resolve(own[method] ? own[method](...args) : undefined);
         }, 5),
@@ -137,4 +144,9 @@ export async function storedSettings(page: Page): Promise<any> {
 
 export async function setAnswers(page: Page, answers: Record<string, unknown>): Promise<void> {
   await page.evaluate((a) => Object.assign((window as any).__fake.answers, a), answers);
+}
+
+/** Answers the held calls of a method (see `FakeBridgeScript.answers`). */
+export async function releaseAnswer(page: Page, method: string, answer: unknown): Promise<void> {
+  await page.evaluate(([m, a]) => (window as any).__fake.release(m, a), [method, answer] as const);
 }

@@ -2,14 +2,14 @@
 import { MessageCircleQuestion, Trash2 } from "lucide-react";
 import { memo, useRef } from "react";
 import { useLocation, useNavigate } from "react-router-dom";
-import type { Task } from "../lib/task-types";
+import type { TaskListItem } from "../lib/task-types";
 import { cn } from "../lib/utils";
 import { taskActions, useTaskStore } from "../stores/task-store";
 import { SidebarStatusIcon } from "./status-icon";
 
 export const DELETE_TASK_QUESTION = "Are you sure you want to delete this task?";
 
-export const SidebarTaskItem = memo(function SidebarTaskItem({ task }: { task: Task }) {
+export const SidebarTaskItem = memo(function SidebarTaskItem({ task }: { task: TaskListItem }) {
   const navigate = useNavigate();
   const { pathname } = useLocation();
   const path = `/execution/${task.id}`;

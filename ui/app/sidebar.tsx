@@ -1,14 +1,14 @@
 // The sidebar: navigation, the workspaces with their tasks, the update banner and the settings entry. It loads
 // the task list and the workspaces once, and holds the one subscription through which task updates reach the
-// task store.
-import { Folder, FolderPlus, Plus, Settings, Sparkles, Trash2 } from "lucide-react";
+// task store. Until the task list has arrived it says that it is loading, never that there are no tasks.
+import { Folder, FolderPlus, LoaderCircle, Plus, Settings, Sparkles, Trash2 } from "lucide-react";
 import { motion } from "motion/react";
 import { useEffect, useMemo, useState } from "react";
 import { useLocation, useNavigate } from "react-router-dom";
 import { analytics } from "../lib/analytics";
 import { staggerContainer, staggerItem } from "../lib/animations";
 import { getBridgeApi } from "../lib/bridge";
-import type { Task, TaskStatusChangeEvent, TaskUpdateEvent, Workspace } from "../lib/task-types";
+import type { TaskListItem, TaskStatusChangeEvent, TaskUpdateEvent, Workspace } from "../lib/task-types";
 import { cn } from "../lib/utils";
 import { Button } from "../components/button";
 import { ScrollArea } from "../components/scroll-area";
@@ -19,14 +19,14 @@ import { SidebarTaskItem } from "./sidebar-task-item";
 import { UpdateBanner } from "./update-banner";
 
 export interface TaskGroups {
-  byWorkspace: Map<string, Task[]>;
-  global: Task[];
+  byWorkspace: Map<string, TaskListItem[]>;
+  global: TaskListItem[];
 }
 
 /** The tasks in the list's order, by workspace id; a task without one belongs to the global group. */
-export function groupTasks(tasks: readonly Task[]): TaskGroups {
-  const byWorkspace = new Map<string, Task[]>();
-  const global: Task[] = [];
+export function groupTasks(tasks: readonly TaskListItem[]): TaskGroups {
+  const byWorkspace = new Map<string, TaskListItem[]>();
+  const global: TaskListItem[] = [];
   for (const task of tasks) {
     if (!task.workspaceId) global.push(task);
     else {
@@ -98,6 +98,7 @@ export function Sidebar() {
   const navigate = useNavigate();
   const { pathname } = useLocation();
   const tasks = useTaskStore((s) => s.tasks);
+  const listStatus = useTaskStore((s) => s.taskListStatus);
   const workspaces = useWorkspaceStore((s) => s.workspaces);
   const activeWorkspaceId = useWorkspaceStore((s) => s.activeWorkspaceId);
   const [settingsOpen, setSettingsOpen] = useState(false);
@@ -147,8 +148,15 @@ export function Sidebar() {
         </button>
       </div>
 
-      <ScrollArea className="flex-1 px-3 pb-2" data-testid="sidebar-task-list">
-        {hasList ? (
+      <ScrollArea className="flex-1 px-3 pb-2" data-testid="sidebar-task-list" aria-busy={listStatus === "loading"}>
+        {listStatus === "loading" ? (
+          <p data-testid="sidebar-tasks-loading" className="flex items-center justify-center gap-2 px-2 py-6 text-sm text-muted-foreground">
+            <LoaderCircle className="size-4 animate-spin" aria-hidden />
+            Loading tasks...
+          </p>
+        ) : listStatus === "failed" ? (
+          <p className="px-2 py-6 text-center text-sm text-muted-foreground">Could not load the task history</p>
+        ) : hasList ? (
           <motion.div className="flex flex-col gap-0.5" variants={staggerContainer} initial="initial" animate="animate">
             {workspaces.map((workspace) => {
               const own = groups.byWorkspace.get(workspace.id) ?? [];

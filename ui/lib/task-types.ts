@@ -12,6 +12,9 @@ export interface Task extends StoredTask {
   historyError?: string;
 }
 
+/** A task of the history's list: the page's task record without its messages, which come when its page opens. */
+export type TaskListItem = Omit<Task, "messages">;
+
 export interface QuestionOption {
   label: string;
   description?: string;

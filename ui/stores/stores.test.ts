@@ -174,6 +174,22 @@ describe("task store: requests", () => {
     list.resolve([task("old"), task("gone")]);
     await loading;
     expect(t.state().tasks.map((x) => x.id)).toEqual(["new", "old"]);
+    // The started task is on screen with its messages; its list entry carries none.
+    expect(t.state().tasks[0]).not.toHaveProperty("messages");
+  });
+
+  it("the list is loading until its first answer; a failed first read is told apart from an empty history", async () => {
+    const t = setup({ listTasks: () => [] });
+    expect(t.state().taskListStatus).toBe("loading");
+    await t.actions.loadTasks();
+    expect(t.state()).toMatchObject({ tasks: [], taskListStatus: "ready" });
+    t.answers.listTasks = () => Promise.reject(new Error("locked"));
+    await expect(t.actions.loadTasks()).rejects.toThrow("locked");
+    expect(t.state().taskListStatus).toBe("ready");
+
+    const failing = setup({ listTasks: () => Promise.reject(new Error("locked")) });
+    await expect(failing.actions.loadTasks()).rejects.toThrow("locked");
+    expect(failing.state().taskListStatus).toBe("failed");
   });
 
   it("follow-ups: the session, the task's own workspace folder, the interrupted task without a session, the late answer", async () => {

@@ -12,6 +12,7 @@ import type {
   PermissionResponse,
   Task,
   TaskConfig,
+  TaskListItem,
   TaskMessage,
   TaskProgressEvent,
   TaskStatus,
@@ -62,8 +63,10 @@ export interface TaskState {
   startError: string | null;
   /** Why the last follow-up of a task was refused; shown beside that task's follow-up box. */
   followUpError: { taskId: string; message: string } | null;
-  /** The task history, newest first. */
-  tasks: Task[];
+  /** The task history, newest first, without messages (only `currentTask` carries its messages). */
+  tasks: TaskListItem[];
+  /** Whether the history's list has arrived: "loading" until the first answer, "failed" when that read failed. */
+  taskListStatus: "loading" | "ready" | "failed";
   /** The requests and questions that wait for the user's answer, oldest first, at most one per task: a request is
    * kept for its task whatever screen is shown, until it is answered or its task ends. */
   permissionRequests: PermissionRequest[];
@@ -125,6 +128,7 @@ export const initialTaskState = (): TaskState => ({
   startError: null,
   followUpError: null,
   tasks: [],
+  taskListStatus: "loading",
   permissionRequests: [],
   setupProgress: null,
   setupProgressTaskId: null,
@@ -159,8 +163,8 @@ export function createTaskStore(options: TaskStoreOptions = {}): TaskStore {
   let screenChange = 0;
   let listRead = 0;
   let reading = false;
-  let listEdits: { read: number; apply: (tasks: Task[]) => Task[] }[] = [];
-  const editList = (apply: (tasks: Task[]) => Task[]) => {
+  let listEdits: { read: number; apply: (tasks: TaskListItem[]) => TaskListItem[] }[] = [];
+  const editList = (apply: (tasks: TaskListItem[]) => TaskListItem[]) => {
     set({ tasks: apply(get().tasks) });
     // Only a read still on its way needs to replay it; an edit made before a read began is in its answer.
     if (reading) listEdits.push({ read: listRead, apply });
@@ -183,7 +187,7 @@ export function createTaskStore(options: TaskStoreOptions = {}): TaskStore {
   });
 
   /** Applies `edit` to the task's entry in the list and to `currentTask` when that is the task. */
-  const changeTask = (taskId: string, edit: (task: Task) => Task) => {
+  const changeTask = (taskId: string, edit: <T extends TaskListItem>(task: T) => T) => {
     const { tasks, currentTask } = get();
     const partial: Partial<TaskState> = {};
     if (tasks.some((t) => t.id === taskId)) partial.tasks = tasks.map((t) => (t.id === taskId ? edit(t) : t));
@@ -203,7 +207,8 @@ export function createTaskStore(options: TaskStoreOptions = {}): TaskStore {
       log("info", "UI start task", { prompt: config.prompt, taskId: config.taskId });
       try {
         const task = (await api().startTask(config)) as Task;
-        editList((tasks) => [task, ...tasks.filter((t) => t.id !== task.id)]);
+        const { messages: _shownOnItsPage, ...entry } = task;
+        editList((tasks) => [entry, ...tasks.filter((t) => t.id !== task.id)]);
         // Another task was opened while this one was starting: the list has it, the screen stays.
         if (screen === screenChange) set({ currentTask: task, isLoading: task.status === "queued" });
         else set({ isLoading: false });
@@ -301,9 +306,13 @@ export function createTaskStore(options: TaskStoreOptions = {}): TaskStore {
     async loadTasks() {
       const read = ++listRead;
       reading = true;
-      let answer: Task[];
+      let answer: TaskListItem[];
       try {
-        answer = ((await api().listTasks()) as Task[] | null) ?? [];
+        answer = ((await api().listTasks()) as TaskListItem[] | null) ?? [];
+      } catch (err) {
+        // An earlier list stays as it was; without one, the list is known to be missing rather than empty.
+        if (read === listRead && get().taskListStatus === "loading") set({ taskListStatus: "failed" });
+        throw err;
       } finally {
         if (read === listRead) reading = false;
       }
@@ -311,7 +320,7 @@ export function createTaskStore(options: TaskStoreOptions = {}): TaskStore {
       // Starts and deletions made while the list was on its way are laid over it again.
       const pending = listEdits.filter((e) => e.read === read);
       listEdits = [];
-      set({ tasks: pending.reduce((tasks, e) => e.apply(tasks), answer) });
+      set({ tasks: pending.reduce((tasks, e) => e.apply(tasks), answer), taskListStatus: "ready" });
     },
 
     async loadTaskById(id) {
@@ -456,7 +465,7 @@ export function createTaskStore(options: TaskStoreOptions = {}): TaskStore {
     },
 
     reset() {
-      set({ ...initialTaskState(), tasks: get().tasks });
+      set({ ...initialTaskState(), tasks: get().tasks, taskListStatus: get().taskListStatus });
     },
   };
 

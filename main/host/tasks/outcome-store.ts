@@ -6,6 +6,7 @@ import {
   updateTaskSessionId,
   updateTaskStatus,
   type Task,
+  type TaskListEntry,
   type TaskMessage,
   type TaskStatus,
 } from "../../store";
@@ -77,12 +78,13 @@ export class OutcomeStore {
   }
 
   /** The task as the history should answer it: a waiting outcome laid over the stored record. */
-  overlay<T extends Task>(task: T): T & { historyError?: string } {
+  /** The record as the history should answer it; a list entry (no messages) gets the status only. */
+  overlay<T extends TaskListEntry & { messages?: Task["messages"] }>(task: T): T & { historyError?: string } {
     const entry = this.pending.get(task.id);
     if (!entry) return task;
     const shown: T & { historyError?: string } = { ...task, status: entry.status, completedAt: entry.completedAt, historyError: entry.historyError };
     if (entry.sessionId) shown.sessionId = entry.sessionId;
-    if (entry.message && !entry.messageStored) shown.messages = [...task.messages, entry.message];
+    if (entry.message && !entry.messageStored && task.messages) shown.messages = [...task.messages, entry.message];
     return shown;
   }
 

@@ -25,7 +25,7 @@ import {
   getDebugMode,
   getTask,
   getTaskIds,
-  getTasks,
+  getTaskList,
   hasReadyProvider,
   hasTask,
   markUnfinishedTasksInterrupted,
@@ -376,7 +376,8 @@ export function registerTaskChannels(options: TaskChannelOptions = {}): TaskChan
     return task ? outcomes.overlay(task) : null;
   });
 
-  handle("task:list", () => getTasks().map((task) => outcomes.overlay(task)));
+  // The list only: a task's messages come with its own read ("task:get") when its page opens.
+  handle("task:list", () => getTaskList().map((task) => outcomes.overlay(task)));
 
   handle("task:delete", (_event, id: unknown) => {
     const taskId = optionalId(id);

@@ -10,7 +10,7 @@ import { bouncy } from "../../lib/animations";
 import { getBridgeApi } from "../../lib/bridge";
 import { formatRelativeDate } from "../../lib/relative-date";
 import type { ProviderSettings } from "../../lib/provider-types";
-import type { Task } from "../../lib/task-types";
+import type { TaskListItem } from "../../lib/task-types";
 import { cn } from "../../lib/utils";
 import { Input } from "../../components/input";
 import { InlineError } from "../../components/inline-error";
@@ -192,7 +192,7 @@ export function TaskLauncher() {
                   {shown.length > 0 && (
                     <>
                       <p className="px-3 pt-2.5 pb-1 text-xs font-medium text-muted-foreground">{trimmed ? "Results" : "Last 7 days"}</p>
-                      {shown.map((task: Task, i) => (
+                      {shown.map((task: TaskListItem, i) => (
                         <button
                           key={task.id}
                           type="button"

@@ -101,6 +101,7 @@ async function batched(bridge: Bridge, round: number): Promise<number> {
     getDebugMode: () => false,
     getSessionId: () => null,
     isStoring: () => true,
+    isRemoved: () => false,
     onRunEnded: () => {},
   });
   const done = bridge.received(MESSAGES);

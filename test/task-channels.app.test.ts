@@ -1,7 +1,7 @@
 // Tasks through the real app: the app is started headless with its own user-data folder and a LiteLLM provider
 // connected to the scripted model server, the page's bridge is called from the real window, and the real CLI
 // runs each task.
-import { mkdirSync, mkdtempSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -10,7 +10,7 @@ import { AUTOMATION_TOKEN_HEADER, getAutomationToken } from "../lib/automation-t
 import { getTask } from "../main/store";
 import { freePort, startTestSite, type TestSite } from "./fixtures/browser";
 import { httpError, startModelServer, text, toolCall, type ModelServer } from "./fixtures/model-server";
-import { AppRun, RUNTIME_DIR, appEnv, buildApp, removeDir } from "./helpers/app-process";
+import { AppRun, RUNTIME_DIR, appEnv, buildApp, descendants, removeDir } from "./helpers/app-process";
 import {
   callBridge as call,
   connectScriptedProvider,
@@ -71,6 +71,8 @@ async function openApp(): Promise<{ app: AppRun; page: Page }> {
     ["onTaskUpdateBatch", "task:update:batch"],
     ["onPermissionRequest", "permission:request"],
     ["onTaskSummary", "task:summary"],
+    ["onTaskProgress", "task:progress"],
+    ["onTodoUpdate", "todo:update"],
   ]);
   return { app, page };
 }
@@ -84,6 +86,27 @@ async function waitForEvent(page: Page, match: (e: Seen) => boolean, timeoutMs =
     await new Promise((r) => setTimeout(r, 200));
   }
 }
+
+/** The app's CLI processes and everything they started (their tool servers). */
+function cliTrees(appPid: number): number[] {
+  const cmdline = (pid: number) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, "utf8");
+    } catch {
+      return "";
+    }
+  };
+  const clis = descendants(appPid).filter((pid) => /opencode/.test(cmdline(pid)) && !/chrom/i.test(cmdline(pid)));
+  return [...new Set(clis.flatMap((pid) => [pid, ...descendants(pid)]))];
+}
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
 
 const ended = (taskId: string) => (e: Seen) => e.ch === "task:update" && e.p.taskId === taskId && e.p.type !== "message";
 
@@ -182,7 +205,20 @@ describe("tasks in the real app", () => {
     expect(failed.status).toBe("failed");
     expect(failed.messages.map((m: { content: string }) => m.content)).toContain("❌ Task failed: Invalid API key");
 
-    // 4. Quitting during a run stores its messages and leaves it interrupted.
+    // 4. Deleting a running task ends its CLI and its tool servers, and nothing of it reaches the page after.
+    server.setScript([text("Starting the long part."), toolCall("bash", { command: "sleep 60", description: "Wait" })]);
+    const deleted = (await call(page, "startTask", { prompt: "long task to delete", workingDirectory: workDir })).id as string;
+    await waitForEvent(page, (e) => e.ch === "task:update:batch" && e.p.taskId === deleted);
+    const tree = cliTrees(app.pid);
+    expect(tree.length).toBeGreaterThan(1);
+    await call(page, "deleteTask", deleted);
+    const seenAtDelete = (await seen(page)).filter((e) => e.p?.taskId === deleted).length;
+    await expect.poll(() => tree.filter(alive), { timeout: 15_000, interval: 200 }).toEqual([]);
+    await new Promise((r) => setTimeout(r, 500));
+    expect((await seen(page)).filter((e) => e.p?.taskId === deleted)).toHaveLength(seenAtDelete);
+    expect(await call(page, "getTask", deleted)).toBeNull();
+
+    // 5. Quitting during a run stores its messages and leaves it interrupted.
     server.setScript([text("Starting the long part."), toolCall("bash", { command: "sleep 60", description: "Wait" })]);
     const quitting = (await call(page, "startTask", { prompt: "long task", workingDirectory: workDir })).id as string;
     await waitForEvent(page, (e) => e.ch === "task:update:batch" && e.p.taskId === quitting);
@@ -193,7 +229,7 @@ describe("tasks in the real app", () => {
     expect(afterQuit.messages.map((m) => m.content)).toEqual(["long task", "Starting the long part."]);
     await app.kill();
 
-    // 5. After kill -9 during a run, the next start shows no task as running.
+    // 6. After kill -9 during a run, the next start shows no task as running.
     ({ app, page } = await openApp());
     server.setScript([toolCall("bash", { command: "sleep 60", description: "Wait" })]);
     const killed = (await call(page, "startTask", { prompt: "killed task", workingDirectory: workDir })).id as string;

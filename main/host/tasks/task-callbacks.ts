@@ -17,6 +17,8 @@ export interface RunContext {
   onRunEnded(): void;
   /** False once the app is quitting: outcomes are then no longer stored (the task stays "interrupted"). */
   isStoring(): boolean;
+  /** True once the task has been deleted: nothing more of its run is sent or stored. */
+  isRemoved(): boolean;
 }
 
 const now = () => new Date().toISOString();
@@ -47,21 +49,29 @@ function systemMessage(content: string): TaskMessage {
 
 export function createTaskCallbacks(ctx: RunContext): TaskCallbacks {
   const { taskId, forward, batchers } = ctx;
-  const storeMessages = (id: string, messages: TaskMessage[]) => addTaskMessages(id, messages);
+  const storeMessages = (id: string, messages: TaskMessage[]) => {
+    if (!ctx.isRemoved()) addTaskMessages(id, messages);
+  };
+  // The run of a deleted task is cancelled first; a report already on its way changes nothing.
+  const live =
+    <A extends unknown[]>(callback: (...args: A) => void) =>
+    (...args: A) => {
+      if (!ctx.isRemoved()) callback(...args);
+    };
 
   return {
-    onMessage(message) {
+    onMessage: live((message) => {
       const converted = toTaskMessage(message);
       if (converted) batchers.queueMessage(taskId, converted, forward, storeMessages);
-    },
-    onProgress(progress) {
+    }),
+    onProgress: live((progress) => {
       forward("task:progress", { taskId, ...progress });
-    },
-    onPermissionRequest(request) {
+    }),
+    onPermissionRequest: live((request) => {
       batchers.flushAndCleanupBatcher(taskId);
       forward("permission:request", request);
-    },
-    onComplete(result) {
+    }),
+    onComplete: live((result) => {
       batchers.flushAndCleanupBatcher(taskId);
       forward("task:update", { taskId, type: "complete", result });
       if (ctx.isStoring()) {
@@ -76,8 +86,8 @@ export function createTaskCallbacks(ctx: RunContext): TaskCallbacks {
         if (sessionId) store("the session id", taskId, () => updateTaskSessionId(taskId, sessionId));
       }
       ctx.onRunEnded();
-    },
-    onError(error) {
+    }),
+    onError: live((error) => {
       batchers.flushAndCleanupBatcher(taskId);
       const message = error?.message || "An error occurred";
       forward("task:update", { taskId, type: "error", error: message });
@@ -86,8 +96,8 @@ export function createTaskCallbacks(ctx: RunContext): TaskCallbacks {
         store("the outcome", taskId, () => updateTaskStatus(taskId, "failed", now()));
       }
       ctx.onRunEnded();
-    },
-    onDebug(log) {
+    }),
+    onDebug: live((log) => {
       let debugMode = false;
       try {
         debugMode = ctx.getDebugMode();
@@ -95,13 +105,13 @@ export function createTaskCallbacks(ctx: RunContext): TaskCallbacks {
         console.warn("[IPC] Could not read the debug mode:", err);
       }
       if (debugMode) forward("debug:log", { taskId, timestamp: now(), type: log.type, message: log.message, data: log.data });
-    },
-    onStatusChange(status) {
+    }),
+    onStatusChange: live((status) => {
       forward("task:status-change", { taskId, status });
       if (ctx.isStoring()) store("the status", taskId, () => updateTaskStatus(taskId, status));
-    },
-    onTodoUpdate(todos) {
+    }),
+    onTodoUpdate: live((todos) => {
       forward("todo:update", { taskId, todos });
-    },
+    }),
   };
 }

@@ -30,11 +30,15 @@ class FakeManager implements TaskManagerApi {
     (status === "queued" ? this.queued : this.active).add(taskId);
     return { id: taskId, prompt: config.prompt, status, messages: [], createdAt: new Date().toISOString() };
   }
+  /** Whether each cancelled or dequeued task still had its stored record when its run was ended. */
+  storedWhenEnded = new Map<string, boolean>();
   async cancelTask(taskId: string) {
     this.cancelled.push(taskId);
+    this.storedWhenEnded.set(taskId, getTask(taskId) !== undefined);
     this.active.delete(taskId);
   }
   cancelQueuedTask(taskId: string) {
+    if (this.queued.has(taskId)) this.storedWhenEnded.set(taskId, getTask(taskId) !== undefined);
     return this.queued.delete(taskId);
   }
   isTaskQueued = (taskId: string) => this.queued.has(taskId);
@@ -62,7 +66,8 @@ let pendingQuestions: Map<string, QuestionResponse | null>;
 let apiInits: number;
 let apiStarts: number;
 let closedPages: string[][];
-let summaries: Map<string, string>;
+let summaries: Map<string, string | Promise<string>>;
+let debugMode: boolean;
 
 function register(): void {
   channels = registerTaskChannels({
@@ -81,7 +86,7 @@ function register(): void {
     generateTaskSummary: async (prompt) => summaries.get(prompt) ?? Promise.reject(new Error("no title")),
     closeTaskPages: async (ids) => void closedPages.push(ids),
     hasReadyProvider: () => ready,
-    getDebugMode: () => false,
+    getDebugMode: () => debugMode,
     logFile: () => ({ write() {}, flush() {} }),
     folders: new TaskFolders(() => join(temp.dir, "task-folders.json")),
   });
@@ -99,6 +104,7 @@ beforeEach(() => {
   apiInits = apiStarts = 0;
   closedPages = [];
   summaries = new Map();
+  debugMode = false;
   register();
 });
 afterEach(() => {
@@ -339,6 +345,37 @@ describe("follow-ups, cancellation and history", () => {
     await shell.invoke("task:clear-history");
     expect(await shell.invoke("task:list")).toEqual([]);
     expect(closedPages).toEqual([[a], [b]]);
+  });
+
+  it.each<[string, (ids: string[]) => Promise<void>]>([
+    ["deleting each task", async (ids) => void (await Promise.all(ids.map((id) => shell.invoke("task:delete", id))))],
+    ["clearing the history", async () => void (await shell.invoke("task:clear-history"))],
+  ])("%s ends its run first, and nothing of it reaches the page afterwards", async (_name, remove) => {
+    let giveTitle!: (title: string) => void;
+    summaries.set("a", new Promise<string>((resolve) => (giveTitle = resolve)));
+    debugMode = true;
+    const running = (await start({ prompt: "a" })).id;
+    manager.queueNext = true;
+    const queued = (await start({ prompt: "b" })).id;
+    manager.callbacks(running).onMessage(text("pending when deleted"));
+    const sentBefore = window.page.sent.length;
+
+    await remove([running, queued]);
+    expect(manager.cancelled).toEqual([running]);
+    expect([...manager.queued]).toEqual([]);
+    expect(Object.fromEntries(manager.storedWhenEnded)).toEqual({ [running]: true, [queued]: true });
+    expect(channels.unfinished.size).toBe(0);
+    expect(await shell.invoke("task:list")).toEqual([]);
+
+    // A late title, the pending batch's timer and a run that still reports: none of it is sent or stored.
+    giveTitle("A title");
+    await new Promise((r) => setTimeout(r, 80));
+    const cb = manager.callbacks(running);
+    cb.onProgress({ stage: "tool-use", message: "Using bash" });
+    cb.onDebug!({ type: "info", message: "late" });
+    cb.onComplete({ status: "success" });
+    expect(window.page.sent.slice(sentBefore)).toEqual([]);
+    expect(getTask(running)).toBeUndefined();
   });
 
   it("messages of a deleted task are dropped without failing", async () => {

@@ -132,6 +132,8 @@ export function registerTaskChannels(options: TaskChannelOptions = {}): TaskChan
   const folders = options.folders ?? new TaskFolders();
   const batchers = new MessageBatchers({ delayMs: options.batchDelayMs });
   const unfinished = new Set<string>();
+  /** Tasks deleted here: nothing more of their runs reaches the page or the history. */
+  const removed = new Set<string>();
   let quitting = false;
   let permissionApiInitialized = false;
 
@@ -172,6 +174,7 @@ export function registerTaskChannels(options: TaskChannelOptions = {}): TaskChan
       getDebugMode: debugMode,
       getSessionId: (id) => manager().getSessionId(id),
       isStoring: () => !quitting,
+      isRemoved: () => removed.has(taskId),
       onRunEnded: () => unfinished.delete(taskId),
     });
     return manager().startTask(taskId, config, callbacks);
@@ -209,6 +212,7 @@ export function registerTaskChannels(options: TaskChannelOptions = {}): TaskChan
 
       summarize(validated.prompt).then(
         (summary) => {
+          if (removed.has(taskId)) return;
           try {
             updateTaskSummary(taskId, summary);
           } catch (err) {
@@ -337,16 +341,40 @@ export function registerTaskChannels(options: TaskChannelOptions = {}): TaskChan
 
   handle("task:list", () => getTasks());
 
-  handle("task:delete", (_event, id: unknown) => {
+  /**
+   * Ends the runs of tasks that are about to be removed: from now on nothing of them is sent or stored, the
+   * queued ones leave the queue first (so that none of them starts in a freed slot), then the running ones are
+   * cancelled, which ends their CLIs and lets the queue move on.
+   */
+  async function endRunsOf(taskIds: Iterable<string>): Promise<void> {
+    const ids = [...new Set(taskIds)];
+    for (const taskId of ids) {
+      removed.add(taskId);
+      batchers.discard(taskId);
+    }
+    const tasks = manager();
+    for (const taskId of ids) if (tasks.isTaskQueued(taskId)) await cancelRun(taskId);
+    for (const taskId of ids) {
+      try {
+        await cancelRun(taskId);
+      } catch (err) {
+        console.error(`[IPC] Failed to cancel the run of task ${taskId} before removing it:`, err);
+      }
+    }
+  }
+
+  handle("task:delete", async (_event, id: unknown) => {
     const taskId = optionalId(id);
     if (!taskId) return;
+    await endRunsOf([taskId]);
     deleteTask(taskId);
     folders.forget([taskId]);
     void closePages([taskId]).catch((err) => console.warn(`[IPC] Failed to close the pages of task ${taskId}:`, err));
   });
 
-  handle("task:clear-history", () => {
+  handle("task:clear-history", async () => {
     const ids = getTaskIds();
+    await endRunsOf([...ids, ...unfinished]);
     clearHistory();
     folders.forget(ids);
     void closePages(ids).catch((err) => console.warn("[IPC] Failed to close the pages of cleared tasks:", err));

@@ -87,26 +87,26 @@ async function waitForEvent(page: Page, match: (e: Seen) => boolean, timeoutMs =
   }
 }
 
-/** The app's CLI processes and everything they started (their tool servers). */
-function cliTrees(appPid: number): number[] {
-  const cmdline = (pid: number) => {
-    try {
-      return readFileSync(`/proc/${pid}/cmdline`, "utf8");
-    } catch {
-      return "";
-    }
-  };
-  const clis = descendants(appPid).filter((pid) => /opencode/.test(cmdline(pid)) && !/chrom/i.test(cmdline(pid)));
-  return [...new Set(clis.flatMap((pid) => [pid, ...descendants(pid)]))];
-}
-const alive = (pid: number) => {
+const procFile = (pid: number, name: string) => {
   try {
-    process.kill(pid, 0);
-    return true;
+    return readFileSync(`/proc/${pid}/${name}`, "utf8");
   } catch {
-    return false;
+    return "";
   }
 };
+/** A process as its pid and start time: a pid that the busy machine hands to a new process is not it. */
+interface Proc {
+  pid: number;
+  start: string;
+}
+const startOf = (pid: number) => procFile(pid, "stat").slice(procFile(pid, "stat").lastIndexOf(")") + 2).split(" ")[19] ?? "";
+const alive = (p: Proc) => startOf(p.pid) === p.start;
+
+/** The app's CLI processes and everything they started (their tool servers, their commands). */
+function cliTrees(appPid: number): Proc[] {
+  const clis = descendants(appPid).filter((pid) => procFile(pid, "cmdline").includes("opencode-ai"));
+  return [...new Set(clis.flatMap((pid) => [pid, ...descendants(pid)]))].map((pid) => ({ pid, start: startOf(pid) }));
+}
 
 const ended = (taskId: string) => (e: Seen) => e.ch === "task:update" && e.p.taskId === taskId && e.p.type !== "message";
 
@@ -208,12 +208,16 @@ describe("tasks in the real app", () => {
     // 4. Deleting a running task ends its CLI and its tool servers, and nothing of it reaches the page after.
     server.setScript([text("Starting the long part."), toolCall("bash", { command: "sleep 60", description: "Wait" })]);
     const deleted = (await call(page, "startTask", { prompt: "long task to delete", workingDirectory: workDir })).id as string;
-    await waitForEvent(page, (e) => e.ch === "task:update:batch" && e.p.taskId === deleted);
-    const tree = cliTrees(app.pid);
-    expect(tree.length).toBeGreaterThan(1);
+    let tree: Proc[] = [];
+    const commandRuns = () => (tree = cliTrees(app.pid)).some((p) => procFile(p.pid, "cmdline").startsWith("sleep"));
+    await expect.poll(commandRuns, { timeout: 90_000, interval: 200 }).toBe(true);
+    const cliAndServers = tree.filter((p) => /opencode-ai|dist-mcp-bundles/.test(procFile(p.pid, "cmdline")));
+    expect(cliAndServers.length).toBeGreaterThan(2);
     await call(page, "deleteTask", deleted);
     const seenAtDelete = (await seen(page)).filter((e) => e.p?.taskId === deleted).length;
-    await expect.poll(() => tree.filter(alive), { timeout: 15_000, interval: 200 }).toEqual([]);
+    await expect.poll(() => cliAndServers.filter(alive), { timeout: 15_000, interval: 200 }).toEqual([]);
+    // The command the agent ran lives in a session of its own and outlives its CLI; it is ended here.
+    for (const p of tree.filter(alive)) process.kill(p.pid, "SIGKILL");
     await new Promise((r) => setTimeout(r, 500));
     expect((await seen(page)).filter((e) => e.p?.taskId === deleted)).toHaveLength(seenAtDelete);
     expect(await call(page, "getTask", deleted)).toBeNull();

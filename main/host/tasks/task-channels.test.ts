@@ -23,8 +23,10 @@ class FakeManager implements TaskManagerApi {
   interrupted: string[] = [];
   sessions = new Map<string, string>();
   queueNext = false;
+  refusal: Error | null = null;
 
   async startTask(taskId: string, config: TaskConfig, callbacks: TaskCallbacks): Promise<StartedTask> {
+    if (this.refusal) throw this.refusal;
     this.starts.push({ taskId, config, callbacks });
     const status = this.queueNext ? "queued" : "running";
     (status === "queued" ? this.queued : this.active).add(taskId);
@@ -290,6 +292,20 @@ describe("follow-ups, cancellation and history", () => {
     expect(manager.starts[1].config).toEqual({ prompt: "and then?", sessionId: "ses_1", taskId: id, workingDirectory: temp.dir });
     expect(getTask(id)).toMatchObject({ status: "running", completedAt });
     expect(storedContents(id)).toEqual(["p", "and then?"]);
+  });
+
+  it.each([
+    ["a full queue", new Error("Maximum queued tasks (3) reached. Please wait for tasks to complete.")],
+    ["a missing CLI", new Error("OpenCode CLI is not installed")],
+  ])("a follow-up refused for %s stores nothing of it", async (_name, refusal) => {
+    const { id } = await start({ prompt: "p" });
+    manager.callbacks(id).onComplete({ status: "success", sessionId: "ses_1" });
+    manager.active.delete(id);
+    const before = getTask(id)!;
+    manager.refusal = refusal;
+    await expect(shell.invoke("session:resume", "ses_1", "and then?", id)).rejects.toThrow(refusal.message);
+    expect(getTask(id)).toEqual(before);
+    expect(channels.unfinished.has(id)).toBe(false);
   });
 
   it("a follow-up of a task started without a folder runs without one", async () => {

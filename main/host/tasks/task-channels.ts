@@ -261,12 +261,21 @@ export function registerTaskChannels(options: TaskChannelOptions = {}): TaskChan
       const folder = stored === undefined ? givenFolder : (stored ?? undefined);
       if (stored === undefined) folders.set(taskId, folder ?? null);
 
-      if (existing) addTaskMessage(existing, { id: createMessageId(), type: "user", content: text, timestamp: now() });
       const config: TaskConfig = { prompt: text, sessionId: session, taskId };
       if (folder) config.workingDirectory = folder;
+      // The message joins the history only once its run is accepted: a refused start leaves none that never ran.
       const answer = await startRun(taskId, config, event.sender);
       unfinished.add(taskId);
-      if (existing) updateTaskStatus(existing, answer.status);
+      if (existing) {
+        try {
+          addTaskMessage(existing, { id: createMessageId(), type: "user", content: text, timestamp: now() });
+          updateTaskStatus(existing, answer.status);
+        } catch (err) {
+          // The run was accepted but the history could not take it: end it rather than leave it unseen.
+          await cancelRun(taskId).catch((cancelErr) => console.error(`[IPC] Failed to cancel task ${taskId}:`, cancelErr));
+          throw err;
+        }
+      }
       return answer;
     },
   );

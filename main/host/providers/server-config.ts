@@ -8,6 +8,7 @@ import {
   type LiteLLMConfig,
   type OllamaConfig,
 } from "../../store";
+import { summarizeForLog } from "../logging/log-summary";
 
 /** An address as it may be logged: any user name and password removed. */
 export function safeAddress(address: string): string {
@@ -36,8 +37,9 @@ function checkAddress(address: string, unparsed: string, scheme: string): void {
   if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error(scheme);
 }
 
-function loggedRecord<T extends { baseUrl: string }>(config: T): T {
-  return { ...config, baseUrl: safeAddress(config.baseUrl) };
+/** The record as it may be logged: its address without credentials, the whole cut to a short masked summary. */
+function loggedRecord(config: { baseUrl: string }): string {
+  return summarizeForLog({ ...config, baseUrl: safeAddress(config.baseUrl) });
 }
 
 function checkServerRecord(config: Record<string, unknown>, label: string, itemOk: (item: Record<string, unknown>) => boolean): void {

@@ -15,6 +15,7 @@ import {
   type TlsOptions,
 } from "./skill-archive";
 import { builtinSkillIds, checkSkillId, DISABLED_MANIFEST, getSkillRoots, SKILL_MANIFEST, type SkillRoots } from "./skill-folders";
+import { summarizeForLog } from "../logging/log-summary";
 
 export interface SkillInstallOptions {
   roots?: SkillRoots;
@@ -92,7 +93,7 @@ async function installNow(id: string, url: URL, roots: SkillRoots, options: Skil
     mkdirSync(work, { mode: 0o700 });
     madeWork = true;
     const archive = join(work, "skill.zip");
-    console.log(`[skills:install] Downloading skill from ${url.href}`);
+    console.log(`[skills:install] Downloading skill from ${summarizeForLog(url.href)}`);
     await downloadToFile(url, archive, "Failed to download skill", limits, options.tls);
     console.log(`[skills:install] Downloaded skill to ${archive}`);
 

@@ -70,6 +70,7 @@ let apiStarts: number;
 let closedPages: string[][];
 let summaries: Map<string, string | Promise<string>>;
 let debugMode: boolean;
+let fileLines: string[];
 
 function register(): void {
   channels = registerTaskChannels({
@@ -89,7 +90,7 @@ function register(): void {
     closeTaskPages: async (ids) => void closedPages.push(ids),
     hasReadyProvider: () => ready,
     getDebugMode: () => debugMode,
-    logFile: () => ({ write() {}, flush() {} }),
+    logFile: () => ({ write: (level, source, line) => void fileLines.push(`${level} ${source} ${line}`), flush() {} }),
     folders: new TaskFolders(() => join(temp.dir, "task-folders.json")),
   });
 }
@@ -107,6 +108,7 @@ beforeEach(() => {
   closedPages = [];
   summaries = new Map();
   debugMode = false;
+  fileLines = [];
   register();
 });
 afterEach(() => {
@@ -145,6 +147,29 @@ describe("task:start", () => {
     await expect(start(config)).rejects.toThrow(message);
     expect(manager.starts).toEqual([]);
     expect(await shell.invoke("task:list")).toEqual([]);
+  });
+
+  it.each<[string, unknown, string | null]>([
+    ["a 10 MB unknown member", { prompt: "Find 3 cheap flights", junk: "x".repeat(10 * 1024 * 1024) }, null],
+    ["a 10 MB prompt", { prompt: "y".repeat(10 * 1024 * 1024) }, "prompt exceeds maximum length"],
+    ["a 10 MB list of tools", { prompt: "p", allowedTools: Array.from({ length: 200_000 }, () => "t".repeat(50)) }, null],
+  ])("a request with %s is checked first and logged only as a short summary", async (_name, config, refusal) => {
+    const started = start(config);
+    if (refusal) await expect(started).rejects.toThrow(refusal);
+    else await started;
+    const logged = [...fileLines, ...temp.logs()];
+    expect(logged.some((line) => line.includes("[task:start]"))).toBe(true);
+    expect(logged.filter((line) => line.length > 1000)).toEqual([]);
+  });
+
+  it("a key in the request is masked in the log", async () => {
+    await start({ prompt: "use sk-proj-abcdefghijklmnopqrstuvwxyz0123 to book", workingDirectory: temp.dir });
+    const received = fileLines.find((line) => line.includes("[task:start] Received task start request:"))!;
+    expect(received).toContain("sk-p[REDACTED]");
+    expect(received).toContain(temp.dir);
+    // The key crosses the cut of the prompt's first 50 characters.
+    await start({ prompt: `${"a".repeat(40)} sk-proj-abcdefghijklmnopqrstuvwxyz0123` });
+    expect(fileLines.filter((line) => line.includes("sk-proj"))).toEqual([]);
   });
 
   it("refuses without a ready provider", async () => {

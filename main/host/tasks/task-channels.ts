@@ -38,6 +38,7 @@ import type { RequestEvent, ShellPage, ShellWindow } from "../../../shell/types"
 import { setHostHooks } from "../host-hooks";
 import { assertTrustedWindow, createMessageId, createTaskId, handle, sanitizeString, validateTaskConfig } from "../ipc";
 import { getLogFileWriter } from "../logging/log-file-writer";
+import { maskedHead, summarizeForLog } from "../logging/log-summary";
 import { isMockTaskEventsEnabled } from "../test-switches";
 import { MessageBatchers, type ForwardToRenderer } from "./message-batcher";
 import { startScriptedTask } from "./scripted-tasks";
@@ -184,12 +185,13 @@ export function registerTaskChannels(options: TaskChannelOptions = {}): TaskChan
     let started = false;
     let taskId = "";
     try {
-      log("DEBUG", `[task:start] Received task start request: ${JSON.stringify(config) ?? "undefined"}`);
+      // The request is checked before it is logged, and then only as a short summary: a page may send megabytes.
       const window = assertTrustedWindow(event.sender.getWindow());
       log("DEBUG", `[task:start] Window validated: ${window.id}`);
       log("DEBUG", "[task:start] Validating config...");
       const validated = validateTaskConfig(config);
-      log("DEBUG", `[task:start] Config validated: prompt="${validated.prompt.substring(0, 50)}..."`);
+      log("DEBUG", `[task:start] Received task start request: ${summarizeForLog(validated)}`);
+      log("DEBUG", `[task:start] Config validated: prompt="${maskedHead(validated.prompt, 50)}..."`);
       const scripted = isMockTaskEventsEnabled();
       if (!scripted && !providerReady()) {
         log("ERROR", "[task:start] No ready provider available");

@@ -230,4 +230,24 @@ describe("clean start and uncaught errors", () => {
       process.off("unhandledRejection", onRejection);
     }
   });
+
+  it("an error raised by the report of an uncaught one is dropped: the handler never re-enters itself", async () => {
+    const { installUncaughtErrorLogging } = await import("../../shell");
+    const before = new Set(process.listeners("uncaughtException"));
+    installUncaughtErrorLogging();
+    const onError = process.listeners("uncaughtException").find((l) => !before.has(l))!;
+    let reports = 0;
+    vi.mocked(console.error).mockImplementation(() => {
+      reports++;
+      onError(new Error("write EPIPE"), "uncaughtException");
+      throw new Error("write EPIPE");
+    });
+    try {
+      onError(new Error("boom"), "uncaughtException");
+      onError(new Error("later"), "uncaughtException");
+      expect(reports).toBe(2);
+    } finally {
+      process.off("uncaughtException", onError);
+    }
+  });
 });

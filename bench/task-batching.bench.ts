@@ -115,6 +115,7 @@ async function batched(bridge: Bridge, round: number): Promise<number> {
     getDebugMode: () => false,
     getSessionId: () => null,
     isStoring: () => true,
+    isRemoved: () => false,
     onRunEnded: () => {},
   });
   const done = bridge.received(MESSAGES);
@@ -178,6 +179,7 @@ function steadyBatched(bridge: Bridge): Promise<SteadyRun> {
     getDebugMode: () => false,
     getSessionId: () => null,
     isStoring: () => true,
+    isRemoved: () => false,
     onRunEnded: () => {},
   });
   return steady(bridge, (i) => callbacks.onMessage(EVENTS[i]), () => callbacks.onComplete({ status: "success" }));

@@ -279,10 +279,25 @@ class DesktopApp implements ShellApp {
   }
 }
 
-/** Logs uncaught exceptions and unhandled rejections of the main process instead of ending it. */
+/**
+ * Logs uncaught exceptions and unhandled rejections of the main process instead of ending it. An error raised
+ * while one is being reported (by the report's own writing) is dropped, so the handler never re-enters itself.
+ */
 export function installUncaughtErrorLogging(): void {
-  process.on("uncaughtException", (err) => console.error("[Main] Uncaught exception:", err));
-  process.on("unhandledRejection", (reason) => console.error("[Main] Unhandled promise rejection:", reason));
+  let reporting = false;
+  const report = (label: string, value: unknown) => {
+    if (reporting) return;
+    reporting = true;
+    try {
+      console.error(label, value);
+    } catch {
+      /* the report itself failed: nothing more can be done */
+    } finally {
+      reporting = false;
+    }
+  };
+  process.on("uncaughtException", (err) => report("[Main] Uncaught exception:", err));
+  process.on("unhandledRejection", (reason) => report("[Main] Unhandled promise rejection:", reason));
 }
 
 export function createShell(options: ShellOptions): Shell {

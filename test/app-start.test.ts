@@ -1,12 +1,12 @@
 // Starting and ending the real built app from outside: a start that fails, a stale lock, and `npm start` ended
 // by a process manager.
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, utimesSync, writeFileSync } from "node:fs";
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { SingleInstanceLock } from "../shell/single-instance";
-import { AppRun, ROOT, RUNTIME_DIR, appEnv, buildApp, descendants, removeDir } from "./helpers/app-process";
+import { AppRun, MAIN_BUNDLE, ROOT, RUNTIME_DIR, appEnv, buildApp, descendants, removeDir } from "./helpers/app-process";
 
 const runs: AppRun[] = [];
 const dirs: string[] = [];
@@ -99,5 +99,50 @@ describe("the app started from outside", () => {
     expect(tree.filter(alive)).toEqual([]);
     expect(out).toContain("[Main] App before-quit event fired");
     expect(existsSync(lockOf(userData))).toBe(false);
+  });
+
+  /** After the terminal has failed: the page server answers, SIGTERM quits, and the log file is whole and calm. */
+  async function expectCalmAfterTerminalFailure(userData: string, origin: string, exited: Promise<unknown>, kill: () => void) {
+    await new Promise((r) => setTimeout(r, 1500));
+    expect((await fetch(`${origin}/`, { signal: AbortSignal.timeout(5000) })).status).toBe(200);
+    kill();
+    const exit = await Promise.race([exited, new Promise((r) => setTimeout(() => r("still running"), 20_000))]);
+    expect(exit).toEqual({ code: 0, signal: null });
+    const logs = join(userData, "logs");
+    const log = readdirSync(logs).map((name) => readFileSync(join(logs, name), "utf8")).join("");
+    expect(log.length).toBeLessThan(1024 * 1024);
+    expect(log.match(/Uncaught exception/g) ?? []).toEqual([]);
+    expect(log).toContain("[Main] Terminal output stopped:");
+    expect(log).toContain("[Main] App before-quit event fired");
+    expect(log).toContain("LogCollector shutting down");
+  }
+
+  it("a terminal whose reader goes away ends only the terminal copy: the app serves, logs to its file, and quits on SIGTERM", async () => {
+    const userData = join(tempDir(), "Dovra");
+    const run = start(userData);
+    await run.waitForOutput("[Main] Loading from file:");
+    const origin = /Page server listening on (http:\/\/127\.0\.0\.1:\d+)\//.exec(run.output)![1];
+    // As with `| head -c 200`: every later write fails with EPIPE.
+    run.child.stdout!.destroy();
+    run.child.stderr!.destroy();
+    await expectCalmAfterTerminalFailure(userData, origin, run.exited, () => run.child.kill("SIGTERM"));
+  });
+
+  it("a terminal on a full disk ends only the terminal copy, in the same way", async () => {
+    const userData = join(tempDir(), "Dovra");
+    const full = openSync("/dev/full", "w");
+    const child = spawn(process.execPath, [MAIN_BUNDLE, `--user-data-dir=${userData}`], { cwd: ROOT, env: appEnv(), stdio: ["ignore", full, full] });
+    closeSync(full);
+    pids.add(child.pid!);
+    const exited = new Promise((r) => child.on("exit", (code, signal) => r({ code, signal })));
+    const logFile = () => (existsSync(join(userData, "logs")) ? readdirSync(join(userData, "logs")).map((n) => readFileSync(join(userData, "logs", n), "utf8")).join("") : "");
+    let origin: string | undefined;
+    const deadline = Date.now() + 30_000;
+    while (!(origin = /Page server listening on (http:\/\/127\.0\.0\.1:\d+)\//.exec(logFile())?.[1]) && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    expect(origin).toBeDefined();
+    for (const pid of descendants(child.pid!)) pids.add(pid);
+    await expectCalmAfterTerminalFailure(userData, origin!, exited, () => child.kill("SIGTERM"));
   });
 });

@@ -1,7 +1,7 @@
 // Tasks through the real app: the app is started headless with its own user-data folder and a LiteLLM provider
 // connected to the scripted model server, the page's bridge is called from the real window, and the real CLI
 // runs each task.
-import { mkdirSync, mkdtempSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -10,7 +10,7 @@ import { AUTOMATION_TOKEN_HEADER, getAutomationToken } from "../lib/automation-t
 import { getTask } from "../main/store";
 import { freePort, startTestSite, type TestSite } from "./fixtures/browser";
 import { httpError, startModelServer, text, toolCall, type ModelServer } from "./fixtures/model-server";
-import { AppRun, RUNTIME_DIR, appEnv, buildApp, removeDir } from "./helpers/app-process";
+import { AppRun, RUNTIME_DIR, appEnv, buildApp, descendants, removeDir } from "./helpers/app-process";
 import {
   callBridge as call,
   connectScriptedProvider,
@@ -71,6 +71,8 @@ async function openApp(): Promise<{ app: AppRun; page: Page }> {
     ["onTaskUpdateBatch", "task:update:batch"],
     ["onPermissionRequest", "permission:request"],
     ["onTaskSummary", "task:summary"],
+    ["onTaskProgress", "task:progress"],
+    ["onTodoUpdate", "todo:update"],
   ]);
   return { app, page };
 }
@@ -83,6 +85,27 @@ async function waitForEvent(page: Page, match: (e: Seen) => boolean, timeoutMs =
     if (Date.now() > deadline) throw new Error(`event not seen; events: ${JSON.stringify(await seen(page)).slice(0, 2000)}`);
     await new Promise((r) => setTimeout(r, 200));
   }
+}
+
+const procFile = (pid: number, name: string) => {
+  try {
+    return readFileSync(`/proc/${pid}/${name}`, "utf8");
+  } catch {
+    return "";
+  }
+};
+/** A process as its pid and start time: a pid that the busy machine hands to a new process is not it. */
+interface Proc {
+  pid: number;
+  start: string;
+}
+const startOf = (pid: number) => procFile(pid, "stat").slice(procFile(pid, "stat").lastIndexOf(")") + 2).split(" ")[19] ?? "";
+const alive = (p: Proc) => startOf(p.pid) === p.start;
+
+/** The app's CLI processes and everything they started (their tool servers, their commands). */
+function cliTrees(appPid: number): Proc[] {
+  const clis = descendants(appPid).filter((pid) => procFile(pid, "cmdline").includes("opencode-ai"));
+  return [...new Set(clis.flatMap((pid) => [pid, ...descendants(pid)]))].map((pid) => ({ pid, start: startOf(pid) }));
 }
 
 const ended = (taskId: string) => (e: Seen) => e.ch === "task:update" && e.p.taskId === taskId && e.p.type !== "message";
@@ -182,7 +205,24 @@ describe("tasks in the real app", () => {
     expect(failed.status).toBe("failed");
     expect(failed.messages.map((m: { content: string }) => m.content)).toContain("❌ Task failed: Invalid API key");
 
-    // 4. Quitting during a run stores its messages and leaves it interrupted.
+    // 4. Deleting a running task ends its CLI and its tool servers, and nothing of it reaches the page after.
+    server.setScript([text("Starting the long part."), toolCall("bash", { command: "sleep 60", description: "Wait" })]);
+    const deleted = (await call(page, "startTask", { prompt: "long task to delete", workingDirectory: workDir })).id as string;
+    let tree: Proc[] = [];
+    const commandRuns = () => (tree = cliTrees(app.pid)).some((p) => procFile(p.pid, "cmdline").startsWith("sleep"));
+    await expect.poll(commandRuns, { timeout: 90_000, interval: 200 }).toBe(true);
+    const cliAndServers = tree.filter((p) => /opencode-ai|dist-mcp-bundles/.test(procFile(p.pid, "cmdline")));
+    expect(cliAndServers.length).toBeGreaterThan(2);
+    await call(page, "deleteTask", deleted);
+    const seenAtDelete = (await seen(page)).filter((e) => e.p?.taskId === deleted).length;
+    await expect.poll(() => cliAndServers.filter(alive), { timeout: 15_000, interval: 200 }).toEqual([]);
+    // The command the agent ran lives in a session of its own and outlives its CLI; it is ended here.
+    for (const p of tree.filter(alive)) process.kill(p.pid, "SIGKILL");
+    await new Promise((r) => setTimeout(r, 500));
+    expect((await seen(page)).filter((e) => e.p?.taskId === deleted)).toHaveLength(seenAtDelete);
+    expect(await call(page, "getTask", deleted)).toBeNull();
+
+    // 5. Quitting during a run stores its messages and leaves it interrupted.
     server.setScript([text("Starting the long part."), toolCall("bash", { command: "sleep 60", description: "Wait" })]);
     const quitting = (await call(page, "startTask", { prompt: "long task", workingDirectory: workDir })).id as string;
     await waitForEvent(page, (e) => e.ch === "task:update:batch" && e.p.taskId === quitting);
@@ -193,7 +233,7 @@ describe("tasks in the real app", () => {
     expect(afterQuit.messages.map((m) => m.content)).toEqual(["long task", "Starting the long part."]);
     await app.kill();
 
-    // 5. After kill -9 during a run, the next start shows no task as running.
+    // 6. After kill -9 during a run, the next start shows no task as running.
     ({ app, page } = await openApp());
     server.setScript([toolCall("bash", { command: "sleep 60", description: "Wait" })]);
     const killed = (await call(page, "startTask", { prompt: "killed task", workingDirectory: workDir })).id as string;

@@ -106,6 +106,29 @@ describe("start-up", () => {
     expectLoggedInOrder(["[Main] All windows closed; quitting app", "[Main] App before-quit event fired", "[DB] Closing database connection"]);
   });
 
+  it("quit closes every server the app started: the proxies and the permission and question servers", async () => {
+    const shell = await boot();
+    await settle(shell, () => shell.windows.length > 0);
+    const { ensureGLMAdapter } = await import("../agent/servers/glm-proxy");
+    const { ensureAzureFoundryProxy } = await import("../agent/servers/azure-foundry-proxy");
+    const permissions = await import("../agent/servers/permission-api");
+    const servers = [
+      (await ensureGLMAdapter("glm-key", { port: 0 })).port,
+      (await ensureAzureFoundryProxy("https://x.openai.azure.com", { port: 0 })).port,
+      await permissions.startPermissionApiServer({ preferredPort: 0 }).then(() => permissions.getPermissionApiPort()),
+      await permissions.startQuestionApiServer({ preferredPort: 0 }).then(() => permissions.getQuestionApiPort()),
+    ];
+    const answers = (port: number) =>
+      fetch(`http://127.0.0.1:${port}/`).then(
+        () => true,
+        () => false,
+      );
+    expect(await Promise.all(servers.map(answers))).toEqual([true, true, true, true]);
+    shell.app.quit();
+    await shell.app.quitDone;
+    expect(await Promise.all(servers.map(answers))).toEqual([false, false, false, false]);
+  });
+
   it("a start without the lock quits at once: no ready sequence, no window, the application channels still answer", async () => {
     const shell = await boot({ lockAvailable: false });
     await shell.app.quitDone;
@@ -334,6 +357,26 @@ describe("clean start and uncaught errors", () => {
     } finally {
       process.off("uncaughtException", onError);
       process.off("unhandledRejection", onRejection);
+    }
+  });
+
+  it("an error raised by the report of an uncaught one is dropped: the handler never re-enters itself", async () => {
+    const { installUncaughtErrorLogging } = await import("../../shell");
+    const before = new Set(process.listeners("uncaughtException"));
+    installUncaughtErrorLogging();
+    const onError = process.listeners("uncaughtException").find((l) => !before.has(l))!;
+    let reports = 0;
+    vi.mocked(console.error).mockImplementation(() => {
+      reports++;
+      onError(new Error("write EPIPE"), "uncaughtException");
+      throw new Error("write EPIPE");
+    });
+    try {
+      onError(new Error("boom"), "uncaughtException");
+      onError(new Error("later"), "uncaughtException");
+      expect(reports).toBe(2);
+    } finally {
+      process.off("uncaughtException", onError);
     }
   });
 });

@@ -7,6 +7,8 @@ import { CURRENT_VERSION, FutureSchemaError, checkAndCleanupFreshInstall, closeD
 import { makeUserDataPrivate } from "../store/private-folder";
 import { createShell, installUncaughtErrorLogging } from "../../shell";
 import { stopAzureFoundryProxy } from "../agent/servers/azure-foundry-proxy";
+import { closeGLMAdapter } from "../agent/servers/glm-proxy";
+import { closePermissionApiServers } from "../agent/servers/permission-api";
 import { disposeTaskManager } from "../agent/run/default-wiring";
 import type { Shell } from "../../shell/types";
 import { registerAppChannels } from "./app-channels";
@@ -142,6 +144,22 @@ async function openMainWindow(shell: Shell, paths: AppPaths): Promise<boolean> {
   }
 }
 
+/**
+ * Closes the loopback servers the app started (the browser automation server is detached by design and stays):
+ * the Azure AI Foundry proxy, the GLM adapter, and the permission and question servers with their waiting calls.
+ */
+async function closeServers(): Promise<void> {
+  const closing: [string, Promise<void>][] = [
+    ["Azure Foundry proxy", stopAzureFoundryProxy()],
+    ["GLM adapter", closeGLMAdapter()],
+    ["permission and question servers", closePermissionApiServers()],
+  ];
+  const results = await Promise.allSettled(closing.map(([, done]) => done));
+  results.forEach((result, i) => {
+    if (result.status === "rejected") console.error(`[Main] Failed to stop the ${closing[i][0]}:`, result.reason);
+  });
+}
+
 async function beforeQuit(): Promise<void> {
   console.log("[Main] App before-quit event fired");
   const hooks = getHostHooks();
@@ -156,7 +174,7 @@ async function beforeQuit(): Promise<void> {
   } catch (err) {
     console.error("[Main] Failed to dispose the task manager:", err);
   }
-  stopAzureFoundryProxy().catch((err) => console.error("[Main] Failed to stop Azure Foundry proxy:", err));
+  await closeServers();
   try {
     closeDatabase();
   } catch (err) {

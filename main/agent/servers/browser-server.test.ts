@@ -87,13 +87,15 @@ describe("browser presence", () => {
 
 describe("where the server comes from", () => {
   afterEach(() => resetAppFacts());
-  it.each([
-    ["a development build", false, { skillDir: "/app/skills/dev-browser", serverScript: "/app/dist-mcp-bundles/dev-browser.mjs", runtimeBinDir: null }],
-    ["a packaged build", true, { skillDir: "/opt/Dovra/resources/skills/dev-browser", serverScript: "/opt/Dovra/dist-mcp-bundles/dev-browser.mjs", runtimeBinDir: dirname(process.execPath) }],
-  ])("%s", (_case, isPackaged, expected) => {
+  // The environment is given, so whatever the caller's own holds (DEV_BROWSER_PORT among it) changes nothing.
+  it.each<[string, boolean, NodeJS.ProcessEnv, Record<string, unknown>]>([
+    ["a development build", false, {}, { skillDir: "/app/skills/dev-browser", serverScript: "/app/dist-mcp-bundles/dev-browser.mjs", runtimeBinDir: null, port: 9224 }],
+    ["a packaged build", true, {}, { skillDir: "/opt/Dovra/resources/skills/dev-browser", serverScript: "/opt/Dovra/dist-mcp-bundles/dev-browser.mjs", runtimeBinDir: dirname(process.execPath), port: 9224 }],
+    ["a port named in the environment", false, { DEV_BROWSER_PORT: "19300" }, { port: 19300 }],
+  ])("%s", (_case, isPackaged, env, expected) => {
     setAppFacts({ isPackaged, appPath: "/app", resourcesPath: "/opt/Dovra/resources", platform: "linux", exePath: process.execPath });
-    const options = defaultDevBrowserOptions();
-    expect(options).toMatchObject({ ...expected, port: 9224, runtimeExecutable: process.execPath });
+    const options = defaultDevBrowserOptions(env);
+    expect(options).toMatchObject({ ...expected, env, runtimeExecutable: process.execPath });
     expect(options.installerCommand.slice(1)).toEqual([expect.stringMatching(/playwright-core[\\/]cli\.js$/), "install", "chromium"]);
   });
 

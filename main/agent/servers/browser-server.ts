@@ -78,18 +78,18 @@ function playwrightCli(appPath: string): string {
 /**
  * Options of the running app: the skill in the built-in skills folder (the resources folder's "skills" when
  * packaged, the application folder's otherwise), its pre-built server beside them in "dist-mcp-bundles",
- * and the Node runtime that runs this process.
+ * and the Node runtime that runs this process; the port and the server's environment come from `env`.
  */
-export function defaultDevBrowserOptions(): DevBrowserOptions {
+export function defaultDevBrowserOptions(env: NodeJS.ProcessEnv = process.env): DevBrowserOptions {
   const facts = getAppFacts();
   const root = facts.isPackaged ? facts.resourcesPath : facts.appPath;
   const bundlesDir = facts.isPackaged ? join(dirname(facts.resourcesPath), "dist-mcp-bundles") : join(facts.appPath, "dist-mcp-bundles");
   const runtimeExecutable = process.execPath;
   return {
     platform: facts.platform,
-    env: process.env,
+    env,
     homePath: facts.homePath,
-    port: getDevBrowserPort(process.env),
+    port: getDevBrowserPort(env),
     runtimeExecutable,
     runtimeBinDir: getRuntimePaths()?.binDir ?? null,
     skillDir: join(root, "skills", DEV_BROWSER_SKILL),

@@ -211,10 +211,7 @@ export async function ensureGLMAdapter(apiKey: string, options: GlmAdapterOption
   return { baseURL: baseUrl(), port: listenPort };
 }
 
-/**
- * Closes the adapter and forgets its key and upstream. The app never calls this (the adapter lives as long as
- * the process); tests do.
- */
+/** Closes the adapter and every connection it holds, and forgets its key and upstream (at quit, and in tests). */
 export async function closeGLMAdapter(): Promise<void> {
   const current = server;
   server = null;

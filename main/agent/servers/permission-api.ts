@@ -394,10 +394,7 @@ export function getQuestionApiPort(): number {
   return questionApi.port;
 }
 
-/**
- * Closes both servers and drops every waiting call. The app never does this (the servers live as long as the
- * process); tests and an orderly teardown do.
- */
+/** Closes both servers and drops every waiting call (at quit, and in tests). */
 export async function closePermissionApiServers(): Promise<void> {
   for (const api of [permissionApi, questionApi] as HeldApi<unknown>[]) {
     for (const entry of api.pending.values()) clearTimeout(entry.timer);

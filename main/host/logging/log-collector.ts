@@ -3,6 +3,7 @@
 import { formatWithOptions } from "node:util";
 import { getLogFileWriter, shutdownLogFileWriter, type LogFileWriter, type LogLevel, type LogSource } from "./log-file-writer";
 import { redact } from "./redact";
+import { guardTerminalOutput, terminalOpen } from "./terminal-output";
 
 type ConsoleMethod = "log" | "info" | "warn" | "error" | "debug";
 
@@ -50,14 +51,18 @@ let terminalMasked = false;
 
 /**
  * Masks the terminal copy of every console line from the very start of the process, before the collector
- * (which also masks) takes over, so that no line of start-up shows a secret either.
+ * (which also masks) takes over, so that no line of start-up shows a secret either; a terminal stream that
+ * can no longer be written is left alone from then on.
  */
 export function installTerminalMasking(): void {
   if (terminalMasked) return;
   terminalMasked = true;
+  guardTerminalOutput();
   for (const method of Object.keys(LEVEL_OF) as ConsoleMethod[]) {
     const original = console[method] as (...args: unknown[]) => void;
-    console[method] = (...args: unknown[]) => original.call(console, "%s", redact(formatWithOptions({ colors: false }, ...args)));
+    console[method] = (...args: unknown[]) => {
+      if (terminalOpen(method)) original.call(console, "%s", redact(formatWithOptions({ colors: false }, ...args)));
+    };
   }
 }
 
@@ -79,7 +84,7 @@ export class LogCollector {
       const original = console[method] as (...args: unknown[]) => void;
       this.saved[method] = original;
       console[method] = (...args: unknown[]) => {
-        original.call(console, "%s", redact(formatWithOptions({ colors: false }, ...args)));
+        if (terminalOpen(method)) original.call(console, "%s", redact(formatWithOptions({ colors: false }, ...args)));
         const message = formatConsoleArgs(args);
         this.writer().write(LEVEL_OF[method], sourceOf(message), message);
       };

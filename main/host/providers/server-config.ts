@@ -3,6 +3,7 @@
 import type { z } from "zod";
 import { setAzureFoundryConfig, setLiteLLMConfig, setOllamaConfig } from "../../store";
 import type { AzureFoundryConfigInput, LiteLLMConfigInput, OllamaConfigInput } from "./provider-inputs";
+import { summarizeForLog } from "../logging/log-summary";
 
 /** An address as it may be logged: any user name and password removed. */
 export function safeAddress(address: string): string {
@@ -17,8 +18,9 @@ export function safeAddress(address: string): string {
   }
 }
 
-function loggedRecord<T extends { baseUrl: string }>(config: T): T {
-  return { ...config, baseUrl: safeAddress(config.baseUrl) };
+/** The record as it may be logged: its address without credentials, the whole cut to a short masked summary. */
+function loggedRecord(config: { baseUrl: string }): string {
+  return summarizeForLog({ ...config, baseUrl: safeAddress(config.baseUrl) });
 }
 
 // The records arrive checked and bounded by the channels' input table (provider-inputs.ts); null clears.

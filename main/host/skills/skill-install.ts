@@ -24,6 +24,7 @@ import {
   type SkillRoots,
 } from "./skill-folders";
 import { addressForLog } from "../logging/redact";
+import { summarizeForLog } from "../logging/log-summary";
 
 export interface SkillInstallOptions {
   roots?: SkillRoots;
@@ -101,7 +102,7 @@ async function installNow(id: string, url: URL, roots: SkillRoots, options: Skil
     mkdirSync(work, { mode: 0o700 });
     madeWork = true;
     const archive = join(work, "skill.zip");
-    console.log(`[skills:install] Downloading skill from ${addressForLog(url)}`);
+    console.log(`[skills:install] Downloading skill from ${summarizeForLog(addressForLog(url))}`);
     await downloadToFile(url, archive, "Failed to download skill", limits, options.tls);
     console.log(`[skills:install] Downloaded skill to ${archive}`);
 

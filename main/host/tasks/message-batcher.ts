@@ -92,6 +92,16 @@ export class MessageBatchers {
     batcher.flush();
   }
 
+  /** Drops the task's pending messages unsent and unstored (its task is being removed). */
+  discard(taskId: string): void {
+    const batcher = this.messageBatchers.get(taskId);
+    if (!batcher) return;
+    this.messageBatchers.delete(taskId);
+    if (batcher.timeout) clearTimeout(batcher.timeout);
+    batcher.timeout = null;
+    batcher.pendingMessages = [];
+  }
+
   /** Flushes and removes every batcher (at quit). */
   flushAll(): void {
     for (const taskId of [...this.messageBatchers.keys()]) this.flushAndCleanupBatcher(taskId);

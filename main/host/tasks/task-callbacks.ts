@@ -21,6 +21,8 @@ export interface RunContext {
   onRunEnded(): void;
   /** False once the app is quitting: outcomes are then no longer stored (the task stays "interrupted"). */
   isStoring(): boolean;
+  /** True once the task has been deleted: nothing more of its run is sent or stored. */
+  isRemoved(): boolean;
 }
 
 const now = () => new Date().toISOString();
@@ -53,6 +55,7 @@ function systemMessage(content: string): TaskMessage {
 export function createTaskCallbacks(ctx: RunContext): TaskCallbacks {
   const { taskId, forward, batchers } = ctx;
   const storeMessages = (id: string, messages: TaskMessage[]) => {
+    if (ctx.isRemoved()) return;
     try {
       addTaskMessages(id, messages);
     } catch (err) {
@@ -60,6 +63,12 @@ export function createTaskCallbacks(ctx: RunContext): TaskCallbacks {
       throw err;
     }
   };
+  // The run of a deleted task is cancelled first; a report already on its way changes nothing.
+  const live =
+    <A extends unknown[]>(callback: (...args: A) => void) =>
+    (...args: A) => {
+      if (!ctx.isRemoved()) callback(...args);
+    };
 
   /**
    * The end of the run: stored first, then the page is told, with the reason when the history could not be
@@ -72,31 +81,31 @@ export function createTaskCallbacks(ctx: RunContext): TaskCallbacks {
   };
 
   return {
-    onMessage(message) {
+    onMessage: live((message) => {
       const converted = toTaskMessage(message);
       if (converted) batchers.queueMessage(taskId, converted, forward, storeMessages);
-    },
-    onProgress(progress) {
+    }),
+    onProgress: live((progress) => {
       forward("task:progress", { taskId, ...progress });
-    },
-    onPermissionRequest(request) {
+    }),
+    onPermissionRequest: live((request) => {
       batchers.flushAndCleanupBatcher(taskId);
       forward("permission:request", request);
-    },
-    onComplete(result) {
+    }),
+    onComplete: live((result) => {
       batchers.flushAndCleanupBatcher(taskId);
       const status: TaskStatus =
         result.status === "success" ? "completed" : result.status === "interrupted" ? "interrupted" : "failed";
       const sessionId = result.sessionId || ctx.getSessionId(taskId) || undefined;
       const failure = status === "failed" && result.error ? systemMessage(`❌ Task failed: ${failureText(result.error)}`) : undefined;
       end({ taskId, type: "complete", result }, ctx.isStoring() ? { status, sessionId, message: failure } : null);
-    },
-    onError(error) {
+    }),
+    onError: live((error) => {
       batchers.flushAndCleanupBatcher(taskId);
       const message = error?.message || "An error occurred";
       end({ taskId, type: "error", error: message }, ctx.isStoring() ? { status: "failed", message: systemMessage(`❌ Error: ${message}`) } : null);
-    },
-    onDebug(log) {
+    }),
+    onDebug: live((log) => {
       let debugMode = false;
       try {
         debugMode = ctx.getDebugMode();
@@ -104,13 +113,13 @@ export function createTaskCallbacks(ctx: RunContext): TaskCallbacks {
         console.warn("[IPC] Could not read the debug mode:", err);
       }
       if (debugMode) forward("debug:log", { taskId, timestamp: now(), type: log.type, message: log.message, data: log.data });
-    },
-    onStatusChange(status) {
+    }),
+    onStatusChange: live((status) => {
       forward("task:status-change", { taskId, status });
       if (ctx.isStoring()) store("the status", taskId, () => updateTaskStatus(taskId, status));
-    },
-    onTodoUpdate(todos) {
+    }),
+    onTodoUpdate: live((todos) => {
       forward("todo:update", { taskId, todos });
-    },
+    }),
   };
 }

@@ -26,18 +26,24 @@ class FakeManager implements TaskManagerApi {
   interrupted: string[] = [];
   sessions = new Map<string, string>();
   queueNext = false;
+  refusal: Error | null = null;
 
   async startTask(taskId: string, config: TaskConfig, callbacks: TaskCallbacks): Promise<StartedTask> {
+    if (this.refusal) throw this.refusal;
     this.starts.push({ taskId, config, callbacks });
     const status = this.queueNext ? "queued" : "running";
     (status === "queued" ? this.queued : this.active).add(taskId);
     return { id: taskId, prompt: config.prompt, status, messages: [], createdAt: new Date().toISOString() };
   }
+  /** Whether each cancelled or dequeued task still had its stored record when its run was ended. */
+  storedWhenEnded = new Map<string, boolean>();
   async cancelTask(taskId: string) {
     this.cancelled.push(taskId);
+    this.storedWhenEnded.set(taskId, getTask(taskId) !== undefined);
     this.active.delete(taskId);
   }
   cancelQueuedTask(taskId: string) {
+    if (this.queued.has(taskId)) this.storedWhenEnded.set(taskId, getTask(taskId) !== undefined);
     return this.queued.delete(taskId);
   }
   isTaskQueued = (taskId: string) => this.queued.has(taskId);
@@ -65,7 +71,7 @@ let pendingQuestions: Map<string, QuestionResponse | null>;
 let apiInits: number;
 let apiStarts: number;
 let closedPages: string[][];
-let summaries: Map<string, string>;
+let summaries: Map<string, string | Promise<string>>;
 let diskFull: boolean;
 
 /** The history's writes as the store makes them, failing as SQLite does on a full disk while `diskFull` holds. */
@@ -78,6 +84,8 @@ const whenRoom =
     if (diskFull) throw fullDiskError();
     write(...args);
   };
+let debugMode: boolean;
+let fileLines: string[];
 
 function register(): void {
   channels = registerTaskChannels({
@@ -96,8 +104,8 @@ function register(): void {
     generateTaskSummary: async (prompt) => summaries.get(prompt) ?? Promise.reject(new Error("no title")),
     closeTaskPages: async (ids) => void closedPages.push(ids),
     hasReadyProvider: () => ready,
-    getDebugMode: () => false,
-    logFile: () => ({ write() {}, flush() {} }),
+    getDebugMode: () => debugMode,
+    logFile: () => ({ write: (level, source, line) => void fileLines.push(`${level} ${source} ${line}`), flush() {} }),
     folders: new TaskFolders(() => join(temp.dir, "task-folders.json")),
     outcomes: new OutcomeStore({
       history: { addTaskMessage: whenRoom(addTaskMessage), updateTaskStatus: whenRoom(updateTaskStatus), updateTaskSessionId: whenRoom(updateTaskSessionId) },
@@ -119,6 +127,8 @@ beforeEach(() => {
   closedPages = [];
   summaries = new Map();
   diskFull = false;
+  debugMode = false;
+  fileLines = [];
   register();
 });
 afterEach(() => {
@@ -157,6 +167,29 @@ describe("task:start", () => {
     await expect(start(config)).rejects.toThrow(message);
     expect(manager.starts).toEqual([]);
     expect(await shell.invoke("task:list")).toEqual([]);
+  });
+
+  it.each<[string, unknown, string | null]>([
+    ["a 10 MB unknown member", { prompt: "Find 3 cheap flights", junk: "x".repeat(10 * 1024 * 1024) }, null],
+    ["a 10 MB prompt", { prompt: "y".repeat(10 * 1024 * 1024) }, "prompt exceeds maximum length"],
+    ["a 10 MB list of tools", { prompt: "p", allowedTools: Array.from({ length: 200_000 }, () => "t".repeat(50)) }, null],
+  ])("a request with %s is checked first and logged only as a short summary", async (_name, config, refusal) => {
+    const started = start(config);
+    if (refusal) await expect(started).rejects.toThrow(refusal);
+    else await started;
+    const logged = [...fileLines, ...temp.logs()];
+    expect(logged.some((line) => line.includes("[task:start]"))).toBe(true);
+    expect(logged.filter((line) => line.length > 1000)).toEqual([]);
+  });
+
+  it("a key in the request is masked in the log", async () => {
+    await start({ prompt: "use sk-proj-abcdefghijklmnopqrstuvwxyz0123 to book", workingDirectory: temp.dir });
+    const received = fileLines.find((line) => line.includes("[task:start] Received task start request:"))!;
+    expect(received).toContain("sk-p[REDACTED]");
+    expect(received).toContain(temp.dir);
+    // The key crosses the cut of the prompt's first 50 characters.
+    await start({ prompt: `${"a".repeat(40)} sk-proj-abcdefghijklmnopqrstuvwxyz0123` });
+    expect(fileLines.filter((line) => line.includes("sk-proj"))).toEqual([]);
   });
 
   it("refuses without a ready provider", async () => {
@@ -367,6 +400,20 @@ describe("follow-ups, cancellation and history", () => {
     expect(await followUp(outside)).toBeUndefined();
   });
 
+  it.each([
+    ["a full queue", new Error("Maximum queued tasks (3) reached. Please wait for tasks to complete.")],
+    ["a missing CLI", new Error("OpenCode CLI is not installed")],
+  ])("a follow-up refused for %s stores nothing of it", async (_name, refusal) => {
+    const { id } = await start({ prompt: "p" });
+    manager.callbacks(id).onComplete({ status: "success", sessionId: "ses_1" });
+    manager.active.delete(id);
+    const before = getTask(id)!;
+    manager.refusal = refusal;
+    await expect(shell.invoke("session:resume", "ses_1", "and then?", id)).rejects.toThrow(refusal.message);
+    expect(getTask(id)).toEqual(before);
+    expect(channels.unfinished.has(id)).toBe(false);
+  });
+
   it("a follow-up of a task started without a folder runs without one", async () => {
     const { id } = await start({ prompt: "p" });
     manager.active.delete(id);
@@ -439,6 +486,37 @@ describe("follow-ups, cancellation and history", () => {
     await shell.invoke("task:clear-history");
     expect(await shell.invoke("task:list")).toEqual([]);
     expect(closedPages).toEqual([[a], [b]]);
+  });
+
+  it.each<[string, (ids: string[]) => Promise<void>]>([
+    ["deleting each task", async (ids) => void (await Promise.all(ids.map((id) => shell.invoke("task:delete", id))))],
+    ["clearing the history", async () => void (await shell.invoke("task:clear-history"))],
+  ])("%s ends its run first, and nothing of it reaches the page afterwards", async (_name, remove) => {
+    let giveTitle!: (title: string) => void;
+    summaries.set("a", new Promise<string>((resolve) => (giveTitle = resolve)));
+    debugMode = true;
+    const running = (await start({ prompt: "a" })).id;
+    manager.queueNext = true;
+    const queued = (await start({ prompt: "b" })).id;
+    manager.callbacks(running).onMessage(text("pending when deleted"));
+    const sentBefore = window.page.sent.length;
+
+    await remove([running, queued]);
+    expect(manager.cancelled).toEqual([running]);
+    expect([...manager.queued]).toEqual([]);
+    expect(Object.fromEntries(manager.storedWhenEnded)).toEqual({ [running]: true, [queued]: true });
+    expect(channels.unfinished.size).toBe(0);
+    expect(await shell.invoke("task:list")).toEqual([]);
+
+    // A late title, the pending batch's timer and a run that still reports: none of it is sent or stored.
+    giveTitle("A title");
+    await new Promise((r) => setTimeout(r, 80));
+    const cb = manager.callbacks(running);
+    cb.onProgress({ stage: "tool-use", message: "Using bash" });
+    cb.onDebug!({ type: "info", message: "late" });
+    cb.onComplete({ status: "success" });
+    expect(window.page.sent.slice(sentBefore)).toEqual([]);
+    expect(getTask(running)).toBeUndefined();
   });
 
   it("messages of a deleted task are dropped without failing", async () => {

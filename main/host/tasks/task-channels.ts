@@ -40,6 +40,7 @@ import { WORKSPACE_BOUNDARY_PROMPT } from "../../../lib/workspace-boundary";
 import { setHostHooks } from "../host-hooks";
 import { assertTrustedWindow, createMessageId, createTaskId, handle, sanitizeString, validateTaskConfig } from "../ipc";
 import { getLogFileWriter } from "../logging/log-file-writer";
+import { maskedHead, summarizeForLog } from "../logging/log-summary";
 import { isMockTaskEventsEnabled } from "../test-switches";
 import { MessageBatchers, type ForwardToRenderer } from "./message-batcher";
 import { OutcomeStore } from "./outcome-store";
@@ -142,6 +143,8 @@ export function registerTaskChannels(options: TaskChannelOptions = {}): TaskChan
   const unfinished = new Set<string>();
   // The instruction each task of this launch was started with (the workspace boundary), for its follow-ups.
   const promptAppends = new Map<string, string>();
+  /** Tasks deleted here: nothing more of their runs reaches the page or the history. */
+  const removed = new Set<string>();
   let quitting = false;
   let permissionApiInitialized = false;
 
@@ -185,6 +188,7 @@ export function registerTaskChannels(options: TaskChannelOptions = {}): TaskChan
       getDebugMode: debugMode,
       getSessionId: (id) => manager().getSessionId(id),
       isStoring: () => !quitting,
+      isRemoved: () => removed.has(taskId),
       onRunEnded: () => unfinished.delete(taskId),
     });
     return manager().startTask(taskId, config, callbacks);
@@ -194,12 +198,13 @@ export function registerTaskChannels(options: TaskChannelOptions = {}): TaskChan
     let started = false;
     let taskId = "";
     try {
-      log("DEBUG", `[task:start] Received task start request: ${JSON.stringify(config) ?? "undefined"}`);
+      // The request is checked before it is logged, and then only as a short summary: a page may send megabytes.
       const window = assertTrustedWindow(event.sender.getWindow());
       log("DEBUG", `[task:start] Window validated: ${window.id}`);
       log("DEBUG", "[task:start] Validating config...");
       const validated = validateTaskConfig(config);
-      log("DEBUG", `[task:start] Config validated: prompt="${validated.prompt.substring(0, 50)}..."`);
+      log("DEBUG", `[task:start] Received task start request: ${summarizeForLog(validated)}`);
+      log("DEBUG", `[task:start] Config validated: prompt="${maskedHead(validated.prompt, 50)}..."`);
       const scripted = isMockTaskEventsEnabled();
       if (!scripted && !providerReady()) {
         log("ERROR", "[task:start] No ready provider available");
@@ -223,6 +228,7 @@ export function registerTaskChannels(options: TaskChannelOptions = {}): TaskChan
 
       summarize(validated.prompt).then(
         (summary) => {
+          if (removed.has(taskId)) return;
           try {
             updateTaskSummary(taskId, summary);
           } catch (err) {
@@ -271,14 +277,23 @@ export function registerTaskChannels(options: TaskChannelOptions = {}): TaskChan
       const folder = stored === undefined ? givenFolder : (stored ?? undefined);
       if (stored === undefined) folders.set(taskId, folder ?? null);
 
-      if (existing) addTaskMessage(existing, { id: createMessageId(), type: "user", content: text, timestamp: now() });
       const config: TaskConfig = { prompt: text, sessionId: session, taskId };
       if (folder) config.workingDirectory = folder;
       const append = existing ? promptAppendOf(existing, folder) : undefined;
       if (append) config.systemPromptAppend = append;
+      // The message joins the history only once its run is accepted: a refused start leaves none that never ran.
       const answer = await startRun(taskId, config, event.sender);
       unfinished.add(taskId);
-      if (existing) updateTaskStatus(existing, answer.status);
+      if (existing) {
+        try {
+          addTaskMessage(existing, { id: createMessageId(), type: "user", content: text, timestamp: now() });
+          updateTaskStatus(existing, answer.status);
+        } catch (err) {
+          // The run was accepted but the history could not take it: end it rather than leave it unseen.
+          await cancelRun(taskId).catch((cancelErr) => console.error(`[IPC] Failed to cancel task ${taskId}:`, cancelErr));
+          throw err;
+        }
+      }
       return answer;
     },
   );
@@ -379,9 +394,32 @@ export function registerTaskChannels(options: TaskChannelOptions = {}): TaskChan
   // The list only: a task's messages come with its own read ("task:get") when its page opens.
   handle("task:list", () => getTaskList().map((task) => outcomes.overlay(task)));
 
-  handle("task:delete", (_event, id: unknown) => {
+  /**
+   * Ends the runs of tasks that are about to be removed: from now on nothing of them is sent or stored, the
+   * queued ones leave the queue first (so that none of them starts in a freed slot), then the running ones are
+   * cancelled, which ends their CLIs and lets the queue move on.
+   */
+  async function endRunsOf(taskIds: Iterable<string>): Promise<void> {
+    const ids = [...new Set(taskIds)];
+    for (const taskId of ids) {
+      removed.add(taskId);
+      batchers.discard(taskId);
+    }
+    const tasks = manager();
+    for (const taskId of ids) if (tasks.isTaskQueued(taskId)) await cancelRun(taskId);
+    for (const taskId of ids) {
+      try {
+        await cancelRun(taskId);
+      } catch (err) {
+        console.error(`[IPC] Failed to cancel the run of task ${taskId} before removing it:`, err);
+      }
+    }
+  }
+
+  handle("task:delete", async (_event, id: unknown) => {
     const taskId = optionalId(id);
     if (!taskId) return;
+    await endRunsOf([taskId]);
     deleteTask(taskId);
     folders.forget([taskId]);
     outcomes.forget([taskId]);
@@ -396,8 +434,9 @@ export function registerTaskChannels(options: TaskChannelOptions = {}): TaskChan
     return resolveTaskPath(text, taskId ? folders.get(taskId) : undefined);
   });
 
-  handle("task:clear-history", () => {
+  handle("task:clear-history", async () => {
     const ids = getTaskIds();
+    await endRunsOf([...ids, ...unfinished]);
     clearHistory();
     folders.forget(ids);
     outcomes.forget(ids);

@@ -1,6 +1,8 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { initializeDatabase, setActiveProvider, setConnectedProvider, setSelectedModel, storeApiKey } from "../../store";
+import { useTempUserData } from "../../store/test-helpers";
 import { setServiceEndpointOverrides } from "../service-endpoints";
 import { cleanSummary, generateTaskSummary, SUMMARY_PROMPT, truncatePrompt, type SummaryDeps } from "./task-summary";
 
@@ -47,12 +49,12 @@ afterEach(() => {
   replies = {};
 });
 
-function deps(keys: Record<string, string>, active: string | null = null, connected: string[] = []): SummaryDeps {
+function deps(keys: Record<string, string>, taskProvider: string | null = null, timeoutMs?: number): SummaryDeps {
   return {
-    getActiveProviderId: () => active,
-    getConnectedProviderIds: () => connected,
+    getTaskProviderId: () => taskProvider,
     getApiKey: (id) => keys[id] ?? null,
     fetch: (...args) => fetch(...args),
+    timeoutMs,
   };
 }
 
@@ -87,30 +89,52 @@ describe("title calls", () => {
 });
 
 describe("choosing the provider", () => {
-  it("tries active, connected, then the fixed order, each once; skips keyless and title-less providers", async () => {
-    replies = { openai: { status: 401 }, xai: chat("   "), deepseek: chat("Found it") };
-    const keys = { litellm: "k", openai: "k", xai: "k", deepseek: "k" };
-    const title = await generateTaskSummary("p", deps(keys, "litellm", ["xai", "litellm", "openai"]));
-    expect(title).toBe("Found it");
-    // litellm has no title call; xai answers blanks; openai refuses; anthropic and google have no key.
-    expect(seen.map((s) => s.body.model)).toEqual(["grok-3-mini", "gpt-4o-mini", "deepseek-chat"]);
+  // The prompt goes to the provider that runs the task, or nowhere: never to another one with a stored key.
+  const ALL_KEYS = { anthropic: "k", openai: "k", google: "k", xai: "k", deepseek: "k", litellm: "k", ollama: "k" };
+  it.each<[string, string | null, Record<string, string>, typeof replies, string[]]>([
+    ["a provider without a title call", "litellm", ALL_KEYS, {}, []],
+    ["another one without a title call", "bedrock", ALL_KEYS, {}, []],
+    ["no provider", null, ALL_KEYS, {}, []],
+    ["no key for the task's provider", "anthropic", { openai: "k", xai: "k" }, {}, []],
+    ["a refusal of the task's provider", "openai", ALL_KEYS, { openai: { status: 401 } }, ["gpt-4o-mini"]],
+    ["an empty title of the task's provider", "xai", ALL_KEYS, { xai: chat("?!.") }, ["grok-3-mini"]],
+  ])("%s gives the shortened prompt", async (_name, provider, keys, given, asked) => {
+    replies = given;
+    const title = await generateTaskSummary("  find   the\n cheapest flight to Lisbon next week ", deps(keys, provider));
+    expect(title).toBe("find the cheapest flight to...");
+    expect(seen.map((s) => s.body.model)).toEqual(asked);
   });
 
-  it("falls back to the shortened prompt when nobody gives a title", async () => {
-    replies = { anthropic: chat("?!.") };
-    expect(await generateTaskSummary("  find   the\n cheapest flight to Lisbon next week ", deps({ anthropic: "k" }))).toBe(
-      "find the cheapest flight to...",
-    );
-  });
-
-  it("a provider that never answers holds the search there", async () => {
+  it("a provider that never answers is given up at the time limit", async () => {
     replies = { anthropic: { status: 200, hang: true } };
-    const search = generateTaskSummary("p", deps({ anthropic: "k", openai: "k" }));
-    const settled = await Promise.race([search.then(() => "settled"), new Promise((r) => setTimeout(() => r("held"), 300))]);
-    expect(settled).toBe("held");
+    const started = Date.now();
+    expect(await generateTaskSummary("p", deps({ anthropic: "k", openai: "k" }, "anthropic", 200))).toBe("p");
+    expect(Date.now() - started).toBeLessThan(5000);
     expect(seen).toHaveLength(1);
-    server.closeAllConnections();
-    await search;
+  });
+
+  describe("from the stored settings", () => {
+    useTempUserData();
+    beforeEach(() => initializeDatabase());
+    const litellm = { providerId: "litellm", connectionStatus: "connected", selectedModelId: "litellm/m1", credentials: { type: "litellm", serverUrl: "http://127.0.0.1:1", hasApiKey: false }, lastConnectedAt: "2026-01-01T00:00:00.000Z" } as const;
+
+    it("with a local LiteLLM provider active and an OpenAI key stored, the prompt goes nowhere", async () => {
+      storeApiKey("openai", "sk-test-openai-key-000000000000");
+      setConnectedProvider("litellm", litellm);
+      setActiveProvider("litellm");
+      replies = { openai: chat("Sent to OpenAI") };
+      expect(await generateTaskSummary("Plan my trip")).toBe("Plan my trip");
+      expect(seen).toEqual([]);
+    });
+
+    it("without an active provider, the older model setting names the provider that runs the task", async () => {
+      storeApiKey("openai", "sk-test-openai-key-000000000000");
+      storeApiKey("anthropic", "sk-ant-test-key-0000000000000000");
+      setSelectedModel({ provider: "openai", model: "openai/gpt-4o" });
+      replies = { openai: chat("Plan trip"), anthropic: chat("Wrong provider") };
+      expect(await generateTaskSummary("Plan my trip")).toBe("Plan trip");
+      expect(seen.map((s) => s.body.model)).toEqual(["gpt-4o-mini"]);
+    });
   });
 });
 

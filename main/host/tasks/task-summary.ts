@@ -1,8 +1,8 @@
-// A short title for each new task, from one small direct chat request to the first provider that has a stored
-// key, in a fixed order of preference; when none gives one, the prompt itself, shortened. The agent and its
-// CLI take no part in it.
+// A short title for each new task, from one small direct chat request to the provider that runs the task, when
+// it has a title call and a stored key; otherwise, or when it gives none, the prompt itself, shortened. The
+// prompt never goes to another provider. The agent and its CLI take no part in it.
 import { PROVIDER_API_ORIGINS } from "../../../lib/provider-catalogue";
-import { getActiveProviderId, getApiKey, getConnectedProviderIds } from "../../store";
+import { getActiveProviderModel, getApiKey, getSelectedModel } from "../../store";
 import { serviceEndpoint } from "../service-endpoints";
 
 export const SUMMARY_PROMPT = [
@@ -13,22 +13,9 @@ export const SUMMARY_PROMPT = [
   "Task: ",
 ].join("\n");
 
-export const FALLBACK_PROVIDERS = [
-  "anthropic",
-  "openai",
-  "google",
-  "xai",
-  "openrouter",
-  "deepseek",
-  "minimax",
-  "zai",
-  "glm",
-  "doubao",
-  "qwen",
-  "kimi",
-] as const;
-
 export const SUMMARY_MAX_TOKENS = 50;
+/** The time limit of one title call, its answer's body included. */
+export const SUMMARY_TIMEOUT_MS = 15_000;
 export const TRUNCATED_PROMPT_LENGTH = 30;
 
 /** The real addresses of the title calls; the test mode can move each one (see service-endpoints). */
@@ -47,15 +34,17 @@ const OPENAI_COMPATIBLE: Readonly<Record<string, { base: string; model: string }
 };
 
 export interface SummaryDeps {
-  getActiveProviderId(): string | null;
-  getConnectedProviderIds(): string[];
+  /** The provider that runs a task started now, or null when none does. */
+  getTaskProviderId(): string | null;
   getApiKey(providerId: string): string | null;
   fetch: typeof fetch;
+  /** The time limit of one title call (`SUMMARY_TIMEOUT_MS` by default). */
+  timeoutMs?: number;
 }
 
 const defaultDeps = (): SummaryDeps => ({
-  getActiveProviderId: () => getActiveProviderId(),
-  getConnectedProviderIds: () => getConnectedProviderIds(),
+  // The same choice as the run's: the active provider's model, else the older model setting.
+  getTaskProviderId: () => (getActiveProviderModel() ?? getSelectedModel())?.provider ?? null,
   getApiKey: (id) => getApiKey(id),
   fetch: (...args) => fetch(...args),
 });
@@ -96,16 +85,23 @@ async function postJson(
   body: unknown,
   vendor: string,
 ): Promise<unknown> {
-  const res = await deps.fetch(url, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", ...headers },
-    body: JSON.stringify(body),
-  });
-  if (res.status < 200 || res.status > 299) {
-    await res.body?.cancel().catch(() => {});
-    throw new Error(`${vendor} API error: ${res.status}`);
+  const timeoutMs = deps.timeoutMs ?? SUMMARY_TIMEOUT_MS;
+  try {
+    const res = await deps.fetch(url, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", ...headers },
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    if (res.status < 200 || res.status > 299) {
+      await res.body?.cancel().catch(() => {});
+      throw new Error(`${vendor} API error: ${res.status}`);
+    }
+    return await res.json();
+  } catch (err) {
+    if ((err as Error | null)?.name === "TimeoutError") throw new Error(`${vendor} API gave no answer within ${timeoutMs} ms`);
+    throw err;
   }
-  return res.json();
 }
 
 const userMessage = (prompt: string) => [{ role: "user", content: SUMMARY_PROMPT + prompt }];
@@ -171,6 +167,9 @@ export function callOpenAICompatible(
   return callChatCompletions(deps, `${baseUrl}/chat/completions`, key, model, prompt, baseUrl);
 }
 
+const hasTitleCall = (providerId: string): boolean =>
+  ["anthropic", "openai", "google", "xai"].includes(providerId) || Object.prototype.hasOwnProperty.call(OPENAI_COMPATIBLE, providerId);
+
 /** The title from one provider, or null for a provider that has no title call. */
 export async function callProvider(
   providerId: string,
@@ -178,6 +177,7 @@ export async function callProvider(
   prompt: string,
   deps: SummaryDeps = defaultDeps(),
 ): Promise<string | null> {
+  if (!hasTitleCall(providerId)) return null;
   switch (providerId) {
     case "anthropic":
       return callAnthropic(key, prompt, deps);
@@ -188,23 +188,19 @@ export async function callProvider(
     case "xai":
       return callXAI(key, prompt, deps);
   }
-  if (!Object.prototype.hasOwnProperty.call(OPENAI_COMPATIBLE, providerId)) return null;
   const { base, model } = OPENAI_COMPATIBLE[providerId];
   return callOpenAICompatible(key, prompt, `${origin(providerId)}${base}`, model, deps);
 }
 
-/** The candidates in order: the active provider, the other connected ones, then the fixed order; no repeats. */
-export function summaryCandidates(active: string | null, connected: readonly string[]): string[] {
-  const out: string[] = [];
-  for (const id of [active, ...connected, ...FALLBACK_PROVIDERS]) if (id && !out.includes(id)) out.push(id);
-  return out;
-}
-
-/** A title for the prompt; rejects only when the settings or the key store cannot be read. */
+/**
+ * A title for the prompt, from the provider that runs the task; the shortened prompt when that provider has no
+ * title call or no stored key, refuses, answers nothing usable or runs past the time limit. Rejects only when
+ * the settings or the key store cannot be read.
+ */
 export async function generateTaskSummary(prompt: string, deps: SummaryDeps = defaultDeps()): Promise<string> {
-  for (const providerId of summaryCandidates(deps.getActiveProviderId(), deps.getConnectedProviderIds())) {
-    const key = deps.getApiKey(providerId);
-    if (!key) continue;
+  const providerId = deps.getTaskProviderId();
+  const key = providerId && hasTitleCall(providerId) ? deps.getApiKey(providerId) : null;
+  if (providerId && key) {
     try {
       const title = await callProvider(providerId, key, prompt, deps);
       if (title) {
@@ -215,6 +211,6 @@ export async function generateTaskSummary(prompt: string, deps: SummaryDeps = de
       console.warn(`[Summarizer] ${providerId} failed:`, err);
     }
   }
-  console.log("[Summarizer] All providers failed, using truncated prompt");
+  console.log(`[Summarizer] No title from ${providerId ?? "any provider"}, using truncated prompt`);
   return truncatePrompt(prompt);
 }

@@ -8,6 +8,7 @@ import { AUTOMATION_TOKEN_HEADER, getAutomationToken } from "../../../lib/automa
 import type { ShellBrowserView, ShellWindow, ViewBounds } from "../../../shell/types";
 import { getDevBrowserPort } from "../../agent/servers/browser-server";
 import { getShell } from "../shell-access";
+import { summarizeForLog } from "../logging/log-summary";
 
 export interface BrowserPageInfo {
   name: string;
@@ -176,7 +177,7 @@ export class BrowserViewManager {
   async navigate(name: string, url: string): Promise<{ success: boolean }> {
     const view = this.require(name);
     const target = normalizeNavigationUrl(url);
-    console.log(`[BrowserViewManager] Navigating "${name}" to ${target}`);
+    console.log(`[BrowserViewManager] Navigating "${name}" to ${summarizeForLog(target)}`);
     try {
       await view.loadURL(target, { timeoutMs: this.navigationTimeoutMs });
       if (view.isDestroyed() || this.views.get(name) !== view) throw new Error("The page was closed during navigation");

@@ -100,7 +100,7 @@ describe("window, bridge and channels", () => {
       e2e: false,
       shell: { version: "0.1.0", platform: process.platform, isDesktopShell: true },
       frozen: true,
-      members: 108,
+      members: 109,
       skills: "listed",
     });
 

@@ -304,7 +304,9 @@ describe("a damaged database", () => {
     const store = await import("../store");
     store.closeDatabase();
     damageMiddle();
-    await expect(shell.invoke("task:list")).rejects.toThrow(/malformed/);
+    // The list reads no messages; the tasks' own reads meet the damaged pages.
+    const reads = await Promise.allSettled(Array.from({ length: 20 }, (_, i) => shell.invoke("task:get", `task_${i}`)));
+    expect(reads.some((r) => r.status === "rejected" && /malformed/.test(String(r.reason)))).toBe(true);
     await settle(shell, () => shell.app.exited);
     expect([shell.app.exited, shell.app.exitCode]).toEqual([true, 1]);
     expectDamagedBox(shell);

@@ -14,7 +14,7 @@ describe("a saved server configuration in the log", () => {
   it.each<[string, string, Record<string, unknown>]>([
     ["ollama:set-config", "[Ollama] Config saved:", { baseUrl: "http://user:pw-secret@localhost:11434", enabled: true, models: models((i) => ({ id: `${KEY}-${"m".repeat(80)}-${i}`, displayName: "M", size: 1 })) }],
     ["litellm:set-config", "[LiteLLM] Config saved:", { baseUrl: "http://user:pw-secret@localhost:4000", enabled: true, models: models((i) => ({ id: `${KEY}-${i}`, name: "M".repeat(100), provider: "p" })) }],
-    ["azure-foundry:set-config", "[Azure Foundry] Config saved:", { baseUrl: "https://user:pw-secret@x.openai.azure.com/", deploymentName: `${KEY} ${"d".repeat(2000)}`, authType: "api-key", enabled: true }],
+    ["azure-foundry:set-config", "[Azure Foundry] Config saved:", { baseUrl: `https://user:pw-secret@x.openai.azure.com/${"p".repeat(1500)}`, deploymentName: `${KEY} ${"d".repeat(200)}`, authType: "api-key", enabled: true, lastValidated: 1 }],
   ])("%s is logged as a short masked summary", async (channel, tag, record) => {
     await ctx.shell.invoke(channel, record);
     const line = fileLines().find((l) => l.startsWith(tag))!;

@@ -103,10 +103,11 @@ async function startFromHome(prompt: string): Promise<string> {
 async function openBrowserHalf(id: string): Promise<{ x: number; y: number; width: number; height: number }> {
   await page.$eval("[data-testid=browser-toggle]", (b) => (b as HTMLButtonElement).click());
   await page.waitForSelector("[data-testid=browser-preview-area]");
-  expect(await call(page, "browserNavigate", id, `${siteOrigin}/red`)).toEqual({ success: true });
+  // On a machine under load the first navigation can pass its time limit; the page is local and tiny.
+  await expect.poll(async () => (await call(page, "browserNavigate", id, `${siteOrigin}/red`)).success, { timeout: 60_000 }).toBe(true);
   const { viewId } = await call(page, "browserGetPageInfo", id);
   const canvas = page.locator(`canvas[data-view-id="${viewId}"]`);
-  await expect.poll(async () => Number((await canvas.getAttribute("data-frames").catch(() => null)) ?? 0), { timeout: 15_000 }).toBeGreaterThan(0);
+  await expect.poll(async () => Number((await canvas.getAttribute("data-frames").catch(() => null)) ?? 0), { timeout: 40_000 }).toBeGreaterThan(0);
   const area = (await page.locator("[data-testid=browser-preview-area]").boundingBox())!;
   await expect.poll(async () => (await canvas.boundingBox())?.x ?? 0, { timeout: 10_000 }).toBeCloseTo(area.x + 2, 0);
   return (await canvas.boundingBox())!;

@@ -1,6 +1,6 @@
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeShell, type FakeBrowserView, type FakeWindow } from "../../../shell/fake";
+import { FakeShell, type FakeBrowserView, type FakeWindow } from "../../../test/helpers/fake-shell";
 import { AUTOMATION_TOKEN_HEADER } from "../../../lib/automation-token";
 import { answerChallenge, startSquatter, TEST_AUTOMATION_TOKEN } from "../../../test/fixtures/browser";
 import { setShell } from "../shell-access";

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { closeDatabase, getDatabase, getDatabasePath, initializeDatabase } from "../database";
 import { getTask } from "../task-history";
-import { buildDatabase, fixturesUpTo, useTempUserData } from "../test-helpers";
+import { buildDatabase, fixturesUpTo, useTempUserData } from "../../../test/helpers/store-test";
 import {
   CURRENT_VERSION,
   FutureSchemaError,

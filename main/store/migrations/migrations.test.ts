@@ -61,6 +61,11 @@ describe("database file and connection", () => {
 });
 
 describe("migrations", () => {
+  it("the steps are numbered 1 to n in order, and this build's schema version is the last step's", () => {
+    expect(MIGRATIONS.map((m) => m.version)).toEqual(MIGRATIONS.map((_, i) => i + 1));
+    expect(CURRENT_VERSION).toBe(MIGRATIONS.length);
+  });
+
   it("a step's follow-ups run only once its rows are in the main database file", () => {
     const path = getDatabasePath();
     const seen: unknown[] = [];

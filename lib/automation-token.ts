@@ -1,6 +1,7 @@
 // The browser automation server's access token: a random secret of this user's, kept 0600 in the per-user
 // runtime folder. Every start of the app reads the same file, the server reads it when it starts, and our
-// browser tool server gets it through its environment. Every request but the readiness probe carries it.
+// browser tool server gets it through its environment. Every request but the readiness probe carries it. The
+// variable and the request header are named in the tool servers' contract (tool-server-contract.ts).
 //
 // Whatever answers on the port must first prove that it holds the token, before a client sends it the token
 // or anything else: the client sends a fresh random challenge with the readiness probe, and our server answers
@@ -11,10 +12,6 @@ import { join } from "node:path";
 import { ensurePrivateDir, userRuntimeDir } from "./user-runtime-dir";
 
 export const AUTOMATION_TOKEN_FILE = "automation-token";
-/** The request header that carries the token. */
-export const AUTOMATION_TOKEN_HEADER = "x-dovra-automation-token";
-/** The environment variable that hands the token to the automation server and the browser tool server. */
-export const AUTOMATION_TOKEN_ENV = "DEV_BROWSER_TOKEN";
 
 /** The request header of the readiness probe that carries the client's challenge. */
 export const AUTOMATION_CHALLENGE_HEADER = "x-dovra-automation-challenge";

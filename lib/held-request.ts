@@ -10,11 +10,6 @@ export interface HeldResponse {
 
 const MAX_RESPONSE_BYTES = 1024 * 1024;
 
-/** The app's per-launch secret of its permission and question APIs: handed to our tool servers alone. */
-export const API_SECRET_ENV = "DOVRA_API_SECRET";
-/** The request header that carries it. */
-export const API_SECRET_HEADER = "x-dovra-api-secret";
-
 /**
  * POSTs `payload` as JSON to `http://127.0.0.1:<port><path>` and waits for the whole answer, at most `timeoutMs`.
  * Rejects on a transport failure, the time limit, or `signal` aborting (which also ends the request).

@@ -1,6 +1,7 @@
 // The desktop shell's interface: everything the main process may know about the application's lifecycle, its
 // window, the page's request and event channels, dialogs and desktop services. Nothing here names a browser or a
-// transport; the real shell (shell/index.ts) and the in-memory fake (shell/fake.ts) both implement it.
+// transport; the real shell (shell/index.ts) and the tests' in-memory fake (test/helpers/fake-shell.ts) both
+// implement it.
 
 export type ShellPathName = "userData" | "temp" | "resources" | "exe" | "appData" | "home";
 

@@ -7,7 +7,7 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { REQUEST_CHANNELS } from "../lib/ipc-channels";
-import { useChannelTest } from "../main/host/channel-test-helpers";
+import { useChannelTest } from "./helpers/channel-test";
 import { getLogCollector, shutdownLogCollector } from "../main/host/logging/log-collector";
 import { PROVIDER_ENDPOINTS } from "../main/host/providers/endpoints";
 import { registerProviderChannels } from "../main/host/providers/provider-channels";

@@ -18,7 +18,7 @@ import {
 import { buildSystemPrompt, TESSAVANT_SYSTEM_PROMPT_TEMPLATE } from "../main/agent/cli/system-prompt";
 import { createLogWatcher, getErrorMessage, type OpenCodeLogError } from "../main/agent/cli/log-watcher";
 import { initializeDatabase } from "../main/store";
-import { useTempUserData } from "../main/store/test-helpers";
+import { useTempUserData } from "./helpers/store-test";
 import type { CliHome } from "./fixtures/model-server/cli-home";
 import { httpError, startModelServer, text, toolCall, type ModelServer, type ScriptStep } from "./fixtures/model-server";
 import { buildToolServers, connectLiteLLM, generatedConfigEnv, makeCliHome, offeredTools, runCli, systemText, toolResults, type CliRun } from "./real-cli";

@@ -18,7 +18,7 @@ import {
   setConnectedProvider,
   storeApiKey,
 } from "../main/store";
-import { useTempUserData } from "../main/store/test-helpers";
+import { useTempUserData } from "./helpers/store-test";
 import { startModelServer, text, type ModelServer } from "./fixtures/model-server";
 import { makeCliHome, runCliCommand, type CliRun } from "./real-cli";
 import type { CliHome } from "./fixtures/model-server/cli-home";

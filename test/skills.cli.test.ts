@@ -2,12 +2,12 @@
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import yazl from "yazl";
-import { FakeShell } from "../shell/fake";
+import { FakeShell } from "./helpers/fake-shell";
 import { configureOpenCodeConfig, generateOpenCodeConfig, getUserSkillsDir } from "../main/agent/cli/config-generator";
 import { registerSkillChannels } from "../main/host/skills/skill-channels";
 import { setShell } from "../main/host/shell-access";
 import { initializeDatabase } from "../main/store";
-import { useTempUserData } from "../main/store/test-helpers";
+import { useTempUserData } from "./helpers/store-test";
 import { startFakeHttpsService, type FakeHttpsService } from "./fixtures/https-server";
 import { startModelServer, text, type ModelServer } from "./fixtures/model-server";
 import type { CliHome } from "./fixtures/model-server/cli-home";

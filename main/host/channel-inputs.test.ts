@@ -8,7 +8,7 @@ import {
   setConnectedProvider,
   storeApiKey,
 } from "../store";
-import { useChannelTest } from "./channel-test-helpers";
+import { useChannelTest } from "../../test/helpers/channel-test";
 import { registerProviderChannels } from "./providers/provider-channels";
 import { registerSettingsChannels } from "./settings/settings-channels";
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeShell } from "../../shell/fake";
+import { FakeShell } from "../../test/helpers/fake-shell";
 import { assertTrustedWindow, createMessageId, createTaskId, handle, sanitizeString, validateTaskConfig } from "./ipc";
 import { setShell } from "./shell-access";
 

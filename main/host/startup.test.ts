@@ -20,7 +20,7 @@ import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { format } from "node:util";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { FakeShell, FakeShellOptions } from "../../shell/fake";
+import type { FakeShell, FakeShellOptions } from "../../test/helpers/fake-shell";
 
 const ROOT = resolve(import.meta.dirname, "..", "..");
 const MAIN_URL = pathToFileURL(join(ROOT, "dist", "main", "index.mjs")).href;
@@ -29,7 +29,7 @@ let logged: string[];
 
 async function boot(options: FakeShellOptions & { mainScriptUrl?: string; env?: NodeJS.ProcessEnv; before?: (shell: FakeShell) => void } = {}) {
   vi.resetModules();
-  const { FakeShell } = await import("../../shell/fake");
+  const { FakeShell } = await import("../../test/helpers/fake-shell");
   const { startApplication } = await import("./startup");
   const shell: FakeShell = new FakeShell({ paths: { userData: join(dir, "Dovra") }, ...options });
   options.before?.(shell);
@@ -141,7 +141,7 @@ describe("start-up", () => {
 
   it("a second launch before the window exists changes nothing", async () => {
     vi.resetModules();
-    const { FakeShell } = await import("../../shell/fake");
+    const { FakeShell } = await import("../../test/helpers/fake-shell");
     const { startApplication } = await import("./startup");
     const shell = new FakeShell({ paths: { userData: join(dir, "Dovra") } });
     await startApplication({ mainScriptUrl: MAIN_URL, argv: [], env: {}, shell });

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { getOnboardingComplete } from "../store";
 import { registerAppChannels } from "./app-channels";
-import { useChannelTest } from "./channel-test-helpers";
+import { useChannelTest } from "../../test/helpers/channel-test";
 import { registerSettingsChannels } from "./settings/settings-channels";
 import { isE2ESkipAuthEnabled, isMockTaskEventsEnabled, readTestSwitches } from "./test-switches";
 

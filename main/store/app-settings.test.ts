@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import * as settings from "./app-settings";
 import { getDatabase, initializeDatabase } from "./database";
 import { setConnectedProvider, getConnectedProviderIds } from "./provider-settings";
-import { useTempUserData } from "./test-helpers";
+import { useTempUserData } from "../../test/helpers/store-test";
 
 useTempUserData();
 

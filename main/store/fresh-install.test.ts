@@ -7,7 +7,7 @@ import { closeDatabase, getDatabase, initializeDatabase } from "./database";
 import { checkAndCleanupFreshInstall, getMarkerPath, readInstallMarker } from "./fresh-install";
 import { setConnectedProvider, getConnectedProviderIds } from "./provider-settings";
 import { getTasks, saveTask } from "./task-history";
-import { useTempUserData } from "./test-helpers";
+import { useTempUserData } from "../../test/helpers/store-test";
 
 const tmp = useTempUserData();
 const BUNDLE_TIME = new Date("2024-05-01T10:00:00.000Z");

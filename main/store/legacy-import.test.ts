@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { setAppFacts } from "../app-facts";
 import { getDatabase, initializeDatabase } from "./database";
-import { FIXTURES, useTempUserData } from "./test-helpers";
+import { FIXTURES, useTempUserData } from "../../test/helpers/store-test";
 
 const tmp = useTempUserData();
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { getDatabase, initializeDatabase } from "./database";
 import * as providers from "./provider-settings";
 import type { ConnectedProvider } from "./provider-settings";
-import { useTempUserData } from "./test-helpers";
+import { useTempUserData } from "../../test/helpers/store-test";
 
 useTempUserData();
 

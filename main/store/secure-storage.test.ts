@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { setAppFacts } from "../app-facts";
 import { API_KEY_PROVIDERS, configureSecureStorage, createSecureStorage, secureStorage, type KeyDerivationFacts } from "./secure-storage";
-import { FIXTURES, useTempUserData } from "./test-helpers";
+import { FIXTURES, useTempUserData } from "../../test/helpers/store-test";
 import { redact } from "../host/logging/redact";
 import { unregisterSecret } from "../../lib/secret-values";
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { getDatabase, initializeDatabase } from "./database";
 import * as history from "./task-history";
 import type { Task, TaskMessage } from "./task-history";
-import { useTempUserData } from "./test-helpers";
+import { useTempUserData } from "../../test/helpers/store-test";
 
 useTempUserData();
 

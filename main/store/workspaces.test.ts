@@ -1,7 +1,7 @@
 import { copyFileSync, existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { FIXTURES, useTempUserData } from "./test-helpers";
+import { FIXTURES, useTempUserData } from "../../test/helpers/store-test";
 import { createWorkspacesFile, listWorkspaces } from "./workspaces";
 
 const tmp = useTempUserData();

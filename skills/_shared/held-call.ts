@@ -1,6 +1,7 @@
 // What the tool servers that wait for the user share: a held call to one of the app's loopback services, kept
 // alive meanwhile with progress notifications so the CLI does not time the tool call out.
-import { API_SECRET_HEADER, postJsonHeld, startTicker, type HeldResponse } from "../../lib/held-request";
+import { postJsonHeld, startTicker, type HeldResponse } from "../../lib/held-request";
+import { API_SECRET_HEADER } from "../../lib/tool-server-contract";
 
 /** The part of the SDK's request context a held call needs. */
 export interface HeldCallContext {

@@ -14,7 +14,7 @@ import {
   type ProviderCredentials,
   type ProviderId,
 } from "../../store";
-import { useTempUserData } from "../../store/test-helpers";
+import { useTempUserData } from "../../../test/helpers/store-test";
 import { ensureAzureFoundryProxy } from "../servers/azure-foundry-proxy";
 import { buildSystemPrompt } from "./system-prompt";
 import {

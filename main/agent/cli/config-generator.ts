@@ -23,8 +23,13 @@ import { getOpenCodeConfigDir } from "./opencode-paths";
 import { ensureAzureFoundryProxy } from "../servers/azure-foundry-proxy";
 import { ensureGLMAdapter, GLM_API_ORIGIN } from "../servers/glm-proxy";
 import { getPermissionApiPort, getPermissionApiSecret, getQuestionApiPort } from "../servers/permission-api";
-import { API_SECRET_ENV } from "../../../lib/held-request";
-import { AUTOMATION_TOKEN_ENV, getAutomationToken } from "../../../lib/automation-token";
+import { getAutomationToken } from "../../../lib/automation-token";
+import {
+  API_SECRET_ENV,
+  AUTOMATION_TOKEN_ENV,
+  PERMISSION_API_PORT_ENV,
+  QUESTION_API_PORT_ENV,
+} from "../../../lib/tool-server-contract";
 import { getRuntimePaths, type RuntimePaths } from "./script-runtime";
 import { buildSystemPrompt } from "./system-prompt";
 
@@ -522,8 +527,8 @@ function buildMcpEntries(disabled: string[], runtime: ToolServerRuntime | null):
   const nodeBin: Record<string, string> = runtime ? { NODE_BIN_PATH: runtime.binDir } : {};
   const environment: Record<string, Record<string, string>> = {
     // The APIs' secret: without it they answer nothing. The file is 0600 and the logged document masks it.
-    "file-permission": { PERMISSION_API_PORT: String(svc().getPermissionApiPort()), [API_SECRET_ENV]: svc().getPermissionApiSecret(), ...nodeBin },
-    "ask-user-question": { QUESTION_API_PORT: String(svc().getQuestionApiPort()), [API_SECRET_ENV]: svc().getPermissionApiSecret(), ...nodeBin },
+    "file-permission": { [PERMISSION_API_PORT_ENV]: String(svc().getPermissionApiPort()), [API_SECRET_ENV]: svc().getPermissionApiSecret(), ...nodeBin },
+    "ask-user-question": { [QUESTION_API_PORT_ENV]: String(svc().getQuestionApiPort()), [API_SECRET_ENV]: svc().getPermissionApiSecret(), ...nodeBin },
     // The browser tool server's access token to the automation server; the file is 0600 and the log redacts it.
     "dev-browser-mcp": { ...nodeBin, [AUTOMATION_TOKEN_ENV]: svc().getAutomationToken() },
     "complete-task": { ...nodeBin },

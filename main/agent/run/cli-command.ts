@@ -2,6 +2,7 @@
 import { randomBytes } from "node:crypto";
 import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { TASK_ID_ENV } from "../../../lib/tool-server-contract";
 
 export const TESSAVANT_AGENT_NAME = "tessavant";
 
@@ -152,7 +153,7 @@ export function buildEnvironment(input: EnvironmentInput): NodeJS.ProcessEnv {
   // the event stream it is.
   env.OPENCODE_PRINT_LOGS = "1";
   if (!env.OPENCODE_LOG_LEVEL) env.OPENCODE_LOG_LEVEL = "WARN";
-  if (input.taskId) env.TESSAVANT_TASK_ID = input.taskId;
+  if (input.taskId) env[TASK_ID_ENV] = input.taskId;
   return env;
 }
 

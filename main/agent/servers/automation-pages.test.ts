@@ -1,7 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
-import { AUTOMATION_TOKEN_HEADER } from "../../../lib/automation-token";
+import { AUTOMATION_TOKEN_HEADER } from "../../../lib/tool-server-contract";
 import { answerChallenge, startSquatter, TEST_AUTOMATION_TOKEN } from "../../../test/fixtures/browser";
 import { closeTaskPages } from "./automation-pages";
 

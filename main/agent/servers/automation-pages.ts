@@ -2,8 +2,8 @@
 // pages of deleted tasks do not pile up for the life of the server. A server that is not running, or a page
 // that is already gone, is not an error. Each request goes out only once the server has proved it is ours.
 import { checkAutomationServer } from "../../../lib/automation-peer";
-import { AUTOMATION_TOKEN_HEADER, getAutomationToken } from "../../../lib/automation-token";
-import { getDevBrowserPort } from "./browser-server";
+import { getAutomationToken } from "../../../lib/automation-token";
+import { AUTOMATION_TOKEN_HEADER, getDevBrowserPort, taskPageName } from "../../../lib/tool-server-contract";
 
 export const CLOSE_PAGE_TIMEOUT_MS = 5_000;
 
@@ -11,10 +11,6 @@ export interface AutomationPagesOptions {
   port?: number;
   token?: string;
   timeoutMs?: number;
-}
-
-export function taskPageName(taskId: string): string {
-  return `${taskId}-main`;
 }
 
 /** Asks the server to close the page of each task; answers the names it closed. Never rejects. */

@@ -19,10 +19,10 @@ import {
   type Bundles,
 } from "../../../test/fixtures/browser";
 import { resetAppFacts, setAppFacts } from "../../app-facts";
+import { getDevBrowserPort } from "../../../lib/tool-server-contract";
 import {
   defaultDevBrowserOptions,
   ensureDevBrowserServer,
-  getDevBrowserPort,
   installPlaywrightChromium,
   isDevBrowserServerReady,
   isPlaywrightInstalled,

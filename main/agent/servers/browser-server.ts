@@ -9,27 +9,17 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { getAppFacts } from "../../app-facts";
 import { getRuntimePaths } from "../cli/script-runtime";
-import { AUTOMATION_TOKEN_ENV, getAutomationToken } from "../../../lib/automation-token";
+import { getAutomationToken } from "../../../lib/automation-token";
 import { checkAutomationServer, notOursReason } from "../../../lib/automation-peer";
 import { settleOnce } from "../../../lib/settle-once";
 import { findSystemBrowser } from "../../../lib/system-browser";
+import { AUTOMATION_TOKEN_ENV, DEV_BROWSER_PORT_ENV, getDevBrowserPort } from "../../../lib/tool-server-contract";
 
-export const DEV_BROWSER_PORT = 9224;
 export const DEV_BROWSER_SKILL = "dev-browser";
 export const READY_POLL_INTERVAL_MS = 500;
 export const DEFAULT_READY_WAIT_MS = 15_000;
 export const READY_PROBE_TIMEOUT_MS = 1_000;
 export const INSTALL_TIMEOUT_MS = 10 * 60_000;
-
-/** Variable that moves the server to another port (tests of the whole app); the tool servers read it too. */
-export const DEV_BROWSER_PORT_ENV = "DEV_BROWSER_PORT";
-
-/** The port the automation server answers on: `DEV_BROWSER_PORT` when it holds a port, else 9224. */
-export function getDevBrowserPort(env: NodeJS.ProcessEnv = process.env): number {
-  const value = env[DEV_BROWSER_PORT_ENV]?.trim();
-  const port = Number(value);
-  return value && Number.isInteger(port) && port > 0 && port < 65536 ? port : DEV_BROWSER_PORT;
-}
 
 export interface SetupProgress {
   stage: "setup";

@@ -3,7 +3,7 @@ import { createServer, type Server } from "node:http";
 import type { Socket } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeServer, listenLoopback } from "../../../lib/loopback-http";
-import { API_SECRET_HEADER } from "../../../lib/held-request";
+import { API_SECRET_HEADER } from "../../../lib/tool-server-contract";
 import { call as rawCall } from "../../../test/http-client";
 import {
   closePermissionApiServers,

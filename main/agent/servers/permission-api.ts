@@ -5,7 +5,6 @@
 // only a caller that presents the app's per-launch secret (handed to our tool servers alone) is heard.
 import { randomBytes, randomInt } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { API_SECRET_HEADER } from "../../../lib/held-request";
 import { registerSecret, secretsMatch } from "../../../lib/secret-values";
 import {
   BodyTooLargeError,
@@ -18,6 +17,13 @@ import {
   readBody,
   sendJson,
 } from "../../../lib/loopback-http";
+import {
+  API_SECRET_HEADER,
+  FILE_OPERATIONS,
+  PERMISSION_API_PATH,
+  QUESTION_API_PATH,
+  type FileOperation,
+} from "../../../lib/tool-server-contract";
 
 export const PREFERRED_PERMISSION_API_PORT = 9226;
 export const PREFERRED_QUESTION_API_PORT = 9227;
@@ -25,9 +31,6 @@ export const PERMISSION_TIMEOUT_MS = 5 * 60 * 1000;
 export const QUESTION_TIMEOUT_MS = 5 * 60 * 1000;
 export const CONTENT_PREVIEW_MAX_CHARS = 500;
 export const PERMISSION_REQUEST_CHANNEL = "permission:request";
-
-export const FILE_OPERATIONS = ["create", "delete", "rename", "move", "modify", "overwrite"] as const;
-export type FileOperation = (typeof FILE_OPERATIONS)[number];
 
 export const FILE_REQUEST_ID_PREFIX = "filereq_";
 export const QUESTION_REQUEST_ID_PREFIX = "questionreq_";
@@ -178,7 +181,7 @@ type Fields = Record<string, unknown>;
 
 interface HeldApi<T> {
   tag: "[Permission API]" | "[Question API]";
-  path: "/permission" | "/question";
+  path: typeof PERMISSION_API_PATH | typeof QUESTION_API_PATH;
   preferredPort: number;
   notInitialized: string;
   timeoutBody: Record<string, unknown>;
@@ -209,7 +212,7 @@ function firstChars(value: string, max: number): string {
 
 const permissionApi: HeldApi<boolean> = {
   tag: "[Permission API]",
-  path: "/permission",
+  path: PERMISSION_API_PATH,
   preferredPort: PREFERRED_PERMISSION_API_PORT,
   notInitialized: "Permission API not initialized",
   timeoutBody: { error: "Request timed out", allowed: false },
@@ -251,7 +254,7 @@ const permissionApi: HeldApi<boolean> = {
 
 const questionApi: HeldApi<QuestionResponse> = {
   tag: "[Question API]",
-  path: "/question",
+  path: QUESTION_API_PATH,
   preferredPort: PREFERRED_QUESTION_API_PORT,
   notInitialized: "Question API not initialized",
   timeoutBody: { error: "Request timed out", denied: true },

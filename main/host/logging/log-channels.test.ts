@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeShell } from "../../../shell/fake";
+import { FakeShell } from "../../../test/helpers/fake-shell";
 import { setAppFacts } from "../../app-facts";
 import { setShell } from "../shell-access";
 import { registerLogChannels } from "./log-channels";

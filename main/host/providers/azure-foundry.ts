@@ -3,7 +3,7 @@
 import { getAzureEntraToken } from "../../agent/cli/cli-auth";
 import { getAzureFoundryConfig, setAzureFoundryConfig, storeApiKey } from "../../store";
 import { sanitizeApiKey } from "../settings/keys";
-import { judgeKeyAnswer, type KeyValidationResult } from "./key-check";
+import { judgeKeyAnswer, type KeyValidationResult } from "./key-answer";
 import {
   API_KEY_VALIDATION_TIMEOUT_MS,
   fetchWithTimeout,

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startFakeUpstream, type FakeUpstream } from "../../../test/fake-upstream";
 import { getApiKey } from "../../store";
-import { downAddress, startSilentServer, useChannelTest } from "../channel-test-helpers";
+import { downAddress, startSilentServer, useChannelTest } from "../../../test/helpers/channel-test";
 import { setServiceEndpointOverrides } from "../service-endpoints";
 import { registerProviderChannels } from "./provider-channels";
 

@@ -8,7 +8,7 @@ import type { ApiKeyEntry } from "../settings/settings-channels";
 import { maskKey } from "../settings/keys";
 import { bedrockEndpointOverride } from "./endpoints";
 import { API_KEY_VALIDATION_TIMEOUT_MS, messageOf, RequestTimeoutError, withTimeLimit } from "./http";
-import type { KeyValidationResult } from "./key-check";
+import type { KeyValidationResult } from "./key-answer";
 import { BedrockCredentialMembers } from "./provider-inputs";
 
 export interface BedrockModelItem {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { getOllamaConfig } from "../../store";
-import { useChannelTest } from "../channel-test-helpers";
+import { useChannelTest } from "../../../test/helpers/channel-test";
 import { formatConsoleArgs } from "../logging/log-collector";
 import { registerProviderChannels } from "./provider-channels";
 

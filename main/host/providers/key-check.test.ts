@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startFakeUpstream, type FakeUpstream } from "../../../test/fake-upstream";
 import { setAzureFoundryConfig } from "../../store";
-import { downAddress, startSilentServer, useChannelTest } from "../channel-test-helpers";
+import { downAddress, startSilentServer, useChannelTest } from "../../../test/helpers/channel-test";
 import { setServiceEndpointOverrides } from "../service-endpoints";
 import { PROVIDER_ENDPOINTS } from "./endpoints";
 import { registerProviderChannels } from "./provider-channels";

@@ -3,6 +3,7 @@ import { ALLOWED_API_KEY_PROVIDERS } from "../ipc";
 import { sanitizeApiKey } from "../settings/keys";
 import { azureAuthType, checkAzureFoundryKey } from "./azure-foundry";
 import { providerEndpoint, type EndpointProvider } from "./endpoints";
+import { judgeKeyAnswer, type KeyValidationResult } from "./key-answer";
 import {
   API_KEY_VALIDATION_TIMEOUT_MS,
   fetchWithTimeout,
@@ -13,8 +14,6 @@ import {
   type TimedResponse,
 } from "./http";
 import type { ProviderValidationOptions } from "./provider-inputs";
-
-export type KeyValidationResult = { valid: true } | { valid: false; error: string };
 
 export interface CheckOptions {
   /** The limit of each request; 15 s by default. */
@@ -62,17 +61,6 @@ const TRANSPORT_TEXT = "Failed to validate API key. Check your internet connecti
 export function keyCheckFailure(err: unknown, label: string): KeyValidationResult {
   console.error(`[API Key] Validation error${label}`, messageOf(err));
   return { valid: false, error: isTimeout(err) ? TIMEOUT_TEXT : TRANSPORT_TEXT };
-}
-
-/** Judges an answer: accepted is valid, refused carries the provider's error text. */
-export function judgeKeyAnswer(response: TimedResponse, provider: string): KeyValidationResult {
-  if (response.ok) {
-    console.log(`[API Key] Validation succeeded for ${provider}`);
-    return { valid: true };
-  }
-  const error = providerErrorText(response);
-  console.warn(`[API Key] Validation failed for ${provider}`, response.status, error);
-  return { valid: false, error };
 }
 
 async function sendProbe(provider: EndpointProvider, key: string, timeoutMs: number): Promise<TimedResponse> {

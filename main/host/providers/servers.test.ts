@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startFakeUpstream, type FakeUpstream } from "../../../test/fake-upstream";
 import { setTokenSourceFactory, defaultTokenSourceFactory } from "../../agent/cli/cli-auth";
 import { getApiKey, getAzureFoundryConfig, getLiteLLMConfig, getOllamaConfig, setLiteLLMConfig, storeApiKey } from "../../store";
-import { downAddress, startSilentServer, useChannelTest } from "../channel-test-helpers";
+import { downAddress, startSilentServer, useChannelTest } from "../../../test/helpers/channel-test";
 import { setServiceEndpointOverrides } from "../service-endpoints";
 import { registerProviderChannels } from "./provider-channels";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { getApiKey, getDebugMode, getOnboardingComplete, getSelectedModel, saveTask, setAzureFoundryConfig, storeApiKey } from "../../store";
-import { useChannelTest, WINDOW } from "../channel-test-helpers";
+import { useChannelTest, WINDOW } from "../../../test/helpers/channel-test";
 import { registerSettingsChannels } from "./settings-channels";
 
 const NOW = new Date("2026-02-01T10:00:00.000Z");

@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "n
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { NativeDialogs } from "../../../shell/dialogs";
-import { useChannelTest } from "../channel-test-helpers";
+import { useChannelTest } from "../../../test/helpers/channel-test";
 import { setShell } from "../shell-access";
 import { registerShellChannels, registerWorkspaceChannels } from "./shell-channels";
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { FakeShell, type FakeWindow } from "../../../shell/fake";
+import { FakeShell, type FakeWindow } from "../../../test/helpers/fake-shell";
 import { getTask, initializeDatabase, saveTask } from "../../store";
-import { useTempUserData } from "../../store/test-helpers";
+import { useTempUserData } from "../../../test/helpers/store-test";
 import {
   DEFAULT_SCRIPT_DELAY_MS,
   createMockTask,

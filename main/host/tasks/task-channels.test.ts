@@ -1,11 +1,11 @@
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeShell, type FakeWindow } from "../../../shell/fake";
+import { FakeShell, type FakeWindow } from "../../../test/helpers/fake-shell";
 import type { QuestionResponse } from "../../agent/servers/permission-api";
 import type { OpenCodeMessage, StartedTask, TaskCallbacks, TaskConfig } from "../../agent/run/task-types";
 import { addTaskMessage, getTask, initializeDatabase, saveTask, updateTaskSessionId, updateTaskStatus } from "../../store";
-import { useTempUserData } from "../../store/test-helpers";
+import { useTempUserData } from "../../../test/helpers/store-test";
 import { getHostHooks } from "../host-hooks";
 import { setShell } from "../shell-access";
 import { registerTaskChannels, type TaskChannels, type TaskManagerApi } from "./task-channels";

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { initializeDatabase, setActiveProvider, setConnectedProvider, setSelectedModel, storeApiKey } from "../../store";
-import { useTempUserData } from "../../store/test-helpers";
+import { useTempUserData } from "../../../test/helpers/store-test";
 import { setServiceEndpointOverrides } from "../service-endpoints";
 import { cleanSummary, generateTaskSummary, SUMMARY_PROMPT, truncatePrompt, type SummaryDeps } from "./task-summary";
 

@@ -1,7 +1,7 @@
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeShell, type FakeBrowserView, type FakeWindow } from "../../../shell/fake";
-import { AUTOMATION_TOKEN_HEADER } from "../../../lib/automation-token";
+import { FakeShell, type FakeBrowserView, type FakeWindow } from "../../../test/helpers/fake-shell";
+import { AUTOMATION_TOKEN_HEADER } from "../../../lib/tool-server-contract";
 import { answerChallenge, startSquatter, TEST_AUTOMATION_TOKEN } from "../../../test/fixtures/browser";
 import { setShell } from "../shell-access";
 import { BrowserViewManager, defaultBoundsFor, normalizeNavigationUrl, resetBrowserViewManager } from "./browser-view-manager";

@@ -4,9 +4,9 @@
 // each read goes out only once the server on the port has proved it is ours.
 import { request } from "node:http";
 import { checkAutomationServer } from "../../../lib/automation-peer";
-import { AUTOMATION_TOKEN_HEADER, getAutomationToken } from "../../../lib/automation-token";
+import { getAutomationToken } from "../../../lib/automation-token";
+import { AUTOMATION_TOKEN_HEADER, getDevBrowserPort } from "../../../lib/tool-server-contract";
 import type { ShellBrowserView, ShellWindow, ViewBounds } from "../../../shell/types";
-import { getDevBrowserPort } from "../../agent/servers/browser-server";
 import { getShell } from "../shell-access";
 import { summarizeForLog } from "../logging/log-summary";
 

@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, w
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeShell, type FakeWindow } from "../../../shell/fake";
+import { FakeShell, type FakeWindow } from "../../../test/helpers/fake-shell";
 import { setShell } from "../shell-access";
 import { getClipboardImageToFile, setCaptureOptions, stopClipboardMonitor, takeScreenshotImpl, CLIPBOARD_POLL_INTERVAL_MS } from "./capture";
 import { registerCaptureChannels } from "./capture-channels";

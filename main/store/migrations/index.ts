@@ -11,8 +11,15 @@ import { v006 } from "./v006";
 export type { Db, Migration } from "./types";
 export { FutureSchemaError, MigrationError } from "./errors";
 
+/** Every schema step in order: a new version is one file and one entry here. */
 export const MIGRATIONS: readonly Migration[] = [v001, v002, v003, v004, v005, v006];
-export const CURRENT_VERSION = 6;
+
+/** The version a list of steps brings a file up to: its last step's. */
+const latestVersion = (migrations: readonly Migration[]): number =>
+  migrations.length ? migrations[migrations.length - 1].version : 0;
+
+/** This build's schema version. */
+export const CURRENT_VERSION = latestVersion(MIGRATIONS);
 
 /** The version recorded in the file; 0 for a file without one, or with one that is not a decimal number. */
 export function getStoredVersion(db: Db): number {
@@ -45,7 +52,7 @@ function checkpoint(db: Db): boolean {
  * transaction. A failing step is rolled back whole and stops the run.
  */
 export function runMigrations(db: Db, migrations: readonly Migration[] = MIGRATIONS): void {
-  const appVersion = migrations.length ? migrations[migrations.length - 1].version : 0;
+  const appVersion = latestVersion(migrations);
   const stored = getStoredVersion(db);
   console.log(`[Migrations] Stored version: ${stored}, App version: ${appVersion}`);
   if (stored > appVersion) throw new FutureSchemaError(stored, appVersion);

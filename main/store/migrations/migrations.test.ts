@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { closeDatabase, getDatabase, getDatabasePath, initializeDatabase } from "../database";
 import { getTask } from "../task-history";
-import { buildDatabase, fixturesUpTo, useTempUserData } from "../test-helpers";
+import { buildDatabase, fixturesUpTo, useTempUserData } from "../../../test/helpers/store-test";
 import {
   CURRENT_VERSION,
   FutureSchemaError,
@@ -61,6 +61,11 @@ describe("database file and connection", () => {
 });
 
 describe("migrations", () => {
+  it("the steps are numbered 1 to n in order, and this build's schema version is the last step's", () => {
+    expect(MIGRATIONS.map((m) => m.version)).toEqual(MIGRATIONS.map((_, i) => i + 1));
+    expect(CURRENT_VERSION).toBe(MIGRATIONS.length);
+  });
+
   it("a step's follow-ups run only once its rows are in the main database file", () => {
     const path = getDatabasePath();
     const seen: unknown[] = [];

@@ -2,7 +2,8 @@
 // with what the user chose or typed. The call is held open until then; progress notifications keep it alive.
 import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { z } from "zod";
-import { API_SECRET_ENV, parseApiSecret, parsePort } from "../../../lib/held-request";
+import { parseApiSecret, parsePort } from "../../../lib/held-request";
+import { API_SECRET_ENV, QUESTION_API_PATH, QUESTION_API_PORT_ENV, TASK_ID_ENV } from "../../../lib/tool-server-contract";
 import { heldCall, unexpectedAnswer } from "../../_shared/held-call";
 
 /** A little longer than the question API's own 5-minute limit, so that its 408 arrives first. */
@@ -53,18 +54,18 @@ export function createAskUserQuestionServer(options: ServerOptions = {}): McpSer
       inputSchema: { questions: z.array(QuestionSchema).min(1).describe("The questions; the first one is asked") },
     },
     async ({ questions }, extra) => {
-      const port = parsePort(env.QUESTION_API_PORT);
+      const port = parsePort(env[QUESTION_API_PORT_ENV]);
       const secret = parseApiSecret(env[API_SECRET_ENV]);
       if (port === null || secret === null) return failure("the question service is not configured");
       const { question, header, options: choices, multiSelect } = questions[0];
       const payload: Record<string, unknown> = { question, header, options: choices, multiSelect };
-      if (env.TESSAVANT_TASK_ID) payload.taskId = env.TESSAVANT_TASK_ID;
+      if (env[TASK_ID_ENV]) payload.taskId = env[TASK_ID_ENV];
 
       try {
         const res = await heldCall(extra, {
           port,
           secret,
-          path: "/question",
+          path: QUESTION_API_PATH,
           payload,
           waitMs: options.waitMs ?? QUESTION_WAIT_MS,
           progressIntervalMs: options.progressIntervalMs ?? PROGRESS_INTERVAL_MS,

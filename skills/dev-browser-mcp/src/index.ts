@@ -1,19 +1,14 @@
-import { AUTOMATION_TOKEN_ENV } from "../../../lib/automation-token";
+import { AUTOMATION_TOKEN_ENV, getDevBrowserPort, TASK_ID_ENV, taskPageName } from "../../../lib/tool-server-contract";
 import { serveOverStdio } from "../../_shared/stdio-server";
-import { DEFAULT_DEV_BROWSER_PORT, createBrowserToolServer } from "./server";
-
-function port(value: string | undefined): number {
-  const parsed = Number(value);
-  return value && Number.isInteger(parsed) && parsed > 0 && parsed < 65536 ? parsed : DEFAULT_DEV_BROWSER_PORT;
-}
+import { createBrowserToolServer } from "./server";
 
 // The task's page: "<task id>-main", the name the app's browser preview follows.
-const taskId = process.env.TESSAVANT_TASK_ID?.trim() || "default";
+const taskId = process.env[TASK_ID_ENV]?.trim() || "default";
 
 serveOverStdio(
   createBrowserToolServer({
-    port: port(process.env.DEV_BROWSER_PORT),
-    pageName: `${taskId}-main`,
+    port: getDevBrowserPort(process.env),
+    pageName: taskPageName(taskId),
     token: process.env[AUTOMATION_TOKEN_ENV]?.trim() || null,
   }),
   "dev-browser-mcp",

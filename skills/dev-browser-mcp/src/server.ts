@@ -6,10 +6,9 @@ import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import type { ZodRawShape } from "zod";
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
 import { checkAutomationServer } from "../../../lib/automation-peer";
-import { AUTOMATION_TOKEN_HEADER } from "../../../lib/automation-token";
+import { AUTOMATION_TOKEN_HEADER } from "../../../lib/tool-server-contract";
 import { ACTION_PARAMS, COMPOUND_PARAMS, type ActionAnswer, type ActionKind } from "../../dev-browser/src/protocol";
 
-export const DEFAULT_DEV_BROWSER_PORT = 9224;
 /** Below the 60 s that the CLI gives one call to this server. */
 export const REQUEST_TIMEOUT_MS = 55_000;
 /** How long the server may take to prove who it is. */

@@ -1,17 +1,16 @@
 // The browser automation server: one headless Chromium, driven through named pages over HTTP on
 // 127.0.0.1 (port 9224, or DEV_BROWSER_PORT). Started detached by the app and left running; it ends when
 // the browser goes away, on SIGTERM or SIGINT, and with a non-zero code when its port is taken.
-import { AUTOMATION_TOKEN_ENV, createTokenKeeper, isAutomationToken } from "../../../lib/automation-token";
+import { createTokenKeeper, isAutomationToken } from "../../../lib/automation-token";
 import { closeServer, listenLoopback } from "../../../lib/loopback-http";
+import { AUTOMATION_TOKEN_ENV, DEFAULT_DEV_BROWSER_PORT, DEV_BROWSER_PORT_ENV } from "../../../lib/tool-server-contract";
 import { createAutomationServer } from "./server";
 import { BrowserSession, resolveBrowserExecutable } from "./session";
-
-const DEFAULT_DEV_BROWSER_PORT = 9224;
 
 function portFromEnv(value: string | undefined): number {
   if (value === undefined || value.trim() === "") return DEFAULT_DEV_BROWSER_PORT;
   const port = Number(value);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`DEV_BROWSER_PORT is not a port: ${value}`);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`${DEV_BROWSER_PORT_ENV} is not a port: ${value}`);
   return port;
 }
 
@@ -20,7 +19,7 @@ for (const stream of [process.stdout, process.stderr]) stream.on("error", () => 
 process.on("SIGHUP", () => undefined);
 
 async function main(): Promise<void> {
-  const port = portFromEnv(process.env.DEV_BROWSER_PORT);
+  const port = portFromEnv(process.env[DEV_BROWSER_PORT_ENV]);
   // The app hands over this user's token; the token file (in the user's private folder) is read besides.
   const given = process.env[AUTOMATION_TOKEN_ENV]?.trim();
   if (given !== undefined && given !== "" && !isAutomationToken(given)) {

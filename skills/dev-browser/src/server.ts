@@ -13,7 +13,8 @@
 // The name is one percent-encoded path segment.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { z } from "zod";
-import { AUTOMATION_CHALLENGE_HEADER, AUTOMATION_PROOF_HEADER, AUTOMATION_TOKEN_HEADER, isChallenge } from "../../../lib/automation-token";
+import { AUTOMATION_CHALLENGE_HEADER, AUTOMATION_PROOF_HEADER, isChallenge } from "../../../lib/automation-token";
+import { AUTOMATION_TOKEN_HEADER } from "../../../lib/tool-server-contract";
 import { BodyTooLargeError, isLoopbackHost, readBody, sendJson } from "../../../lib/loopback-http";
 import { ActionError, HANDLERS, READ_ONLY_ACTIONS, errorText, screenshotOf } from "./actions";
 import { ACTION_KINDS, actionSchema, describeIssues, type ActionAnswer, type ActionKind } from "./protocol";

@@ -2,10 +2,16 @@
 // a file. The call is held open until the user answers; progress notifications keep it alive meanwhile.
 import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { z } from "zod";
-import { API_SECRET_ENV, parseApiSecret, parsePort } from "../../../lib/held-request";
+import { parseApiSecret, parsePort } from "../../../lib/held-request";
+import {
+  API_SECRET_ENV,
+  FILE_OPERATIONS,
+  PERMISSION_API_PATH,
+  PERMISSION_API_PORT_ENV,
+  TASK_ID_ENV,
+} from "../../../lib/tool-server-contract";
 import { heldCall, unexpectedAnswer } from "../../_shared/held-call";
 
-export const FILE_OPERATIONS = ["create", "delete", "rename", "move", "modify", "overwrite"] as const;
 /** A little longer than the permission API's own 5-minute limit, so that its 408 arrives first. */
 export const PERMISSION_WAIT_MS = 5 * 60 * 1000 + 15_000;
 export const PROGRESS_INTERVAL_MS = 2000;
@@ -41,20 +47,20 @@ export function createFilePermissionServer(options: ServerOptions = {}): McpServ
       },
     },
     async (args, extra) => {
-      const port = parsePort(env.PERMISSION_API_PORT);
+      const port = parsePort(env[PERMISSION_API_PORT_ENV]);
       const secret = parseApiSecret(env[API_SECRET_ENV]);
       if (port === null || secret === null) return failure("the permission service is not configured");
       if (!args.filePath && !(args.filePaths && args.filePaths.length > 0)) {
         return failure("filePath or filePaths is required");
       }
       const payload: Record<string, unknown> = { ...args };
-      if (env.TESSAVANT_TASK_ID) payload.taskId = env.TESSAVANT_TASK_ID;
+      if (env[TASK_ID_ENV]) payload.taskId = env[TASK_ID_ENV];
 
       try {
         const res = await heldCall(extra, {
           port,
           secret,
-          path: "/permission",
+          path: PERMISSION_API_PATH,
           payload,
           waitMs: options.waitMs ?? PERMISSION_WAIT_MS,
           progressIntervalMs: options.progressIntervalMs ?? PROGRESS_INTERVAL_MS,

@@ -2,12 +2,12 @@
 // shell with one window, the console captured, and loopback fakes for the outside services.
 import { createServer, type Server } from "node:http";
 import { beforeEach, afterEach } from "vitest";
-import { FakeShell, type FakeWindow } from "../../shell/fake";
+import { FakeShell, type FakeWindow } from "./fake-shell";
 import { closeServer, listenLoopback } from "../../lib/loopback-http";
-import { configureSecureStorage, initializeDatabase } from "../store";
-import { useTempUserData, type TempUserData } from "../store/test-helpers";
-import { setServiceEndpointOverrides } from "./service-endpoints";
-import { setShell } from "./shell-access";
+import { configureSecureStorage, initializeDatabase } from "../../main/store";
+import { useTempUserData, type TempUserData } from "./store-test";
+import { setServiceEndpointOverrides } from "../../main/host/service-endpoints";
+import { setShell } from "../../main/host/shell-access";
 
 export const WINDOW = { width: 1280, height: 800, minWidth: 900, minHeight: 600, title: "Dovra" };
 

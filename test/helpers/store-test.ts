@@ -6,10 +6,10 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, vi } from "vitest";
-import { resetAppFacts, setAppFacts, type AppFacts } from "../app-facts";
-import { closeDatabase } from "./database";
+import { resetAppFacts, setAppFacts, type AppFacts } from "../../main/app-facts";
+import { closeDatabase } from "../../main/store/database";
 
-export const FIXTURES = fileURLToPath(new URL("../../test/fixtures/store/", import.meta.url));
+export const FIXTURES = fileURLToPath(new URL("../fixtures/store/", import.meta.url));
 
 export interface TempUserData {
   dir: string;

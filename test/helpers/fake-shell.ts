@@ -1,7 +1,7 @@
 // An in-memory shell for unit tests of main-process code: requests are invoked directly, events are recorded,
 // dialogs answer what the test queued, and nothing starts a browser, a server or a process.
 import { EventEmitter } from "node:events";
-import { ChannelHub } from "./channels";
+import { ChannelHub } from "../../shell/channels";
 import type {
   BrowserViewOptions,
   ContentSize,
@@ -23,7 +23,7 @@ import type {
   ShellWindowEvents,
   ViewBounds,
   WindowOptions,
-} from "./types";
+} from "../../shell/types";
 
 /**
  * A view that loads nothing: a load answers what `loadResult` says (navigating to the address first), scripts

@@ -2,6 +2,8 @@
 import { randomBytes } from "node:crypto";
 import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { cliModelArgument, KEY_VARIABLES } from "../../../lib/provider-facts";
+import type { BedrockCredentials } from "../../../lib/provider-records";
 
 export const TESSAVANT_AGENT_NAME = "tessavant";
 
@@ -16,28 +18,8 @@ export interface CliArgsInput {
   model: ModelSelection | null;
 }
 
-function lastSegment(id: string): string {
-  const parts = id.split("/");
-  return parts[parts.length - 1];
-}
-
 /** The value after "--model" for a provider's model id. */
-export function mapModelArgument(provider: string, modelId: string): string {
-  switch (provider) {
-    case "zai":
-      return `zai-coding-plan/${lastSegment(modelId)}`;
-    case "glm":
-      return `glm/${lastSegment(modelId)}`;
-    case "deepseek":
-      return `deepseek/${lastSegment(modelId)}`;
-    case "ollama":
-      return `ollama/${modelId.replace(/^ollama\//, "")}`;
-    case "litellm":
-      return `litellm/${modelId.replace(/^litellm\//, "")}`;
-    default:
-      return modelId;
-  }
-}
+export const mapModelArgument = cliModelArgument;
 
 /**
  * The options of a run, and no prompt: the prompt reaches the CLI on its standard input (`planSpawn`). Words of
@@ -72,22 +54,8 @@ export function removePromptFile(file: string): void {
   }
 }
 
-export const PROVIDER_KEY_VARIABLES: ReadonlyArray<readonly [string, string]> = [
-  ["anthropic", "ANTHROPIC_API_KEY"],
-  ["openai", "OPENAI_API_KEY"],
-  ["google", "GOOGLE_GENERATIVE_AI_API_KEY"],
-  ["xai", "XAI_API_KEY"],
-  ["deepseek", "DEEPSEEK_API_KEY"],
-  ["zai", "ZAI_API_KEY"],
-  ["openrouter", "OPENROUTER_API_KEY"],
-  ["litellm", "LITELLM_API_KEY"],
-  ["minimax", "MINIMAX_API_KEY"],
-  ["glm", "GLM_API_KEY"],
-];
-
-export type BedrockCredentialsInput =
-  | { authType: "accessKeys"; accessKeyId: string; secretAccessKey: string; sessionToken?: string; region?: string }
-  | { authType: "profile"; profileName: string; region?: string };
+/** Provider → the variable of the CLI's environment that carries its stored key. */
+export const PROVIDER_KEY_VARIABLES = KEY_VARIABLES;
 
 export interface RuntimePathsInput {
   binDir: string;
@@ -101,7 +69,7 @@ export interface EnvironmentInput {
   /** The desktop shell's switch that makes its own executable act as a plain script runtime (packaged only). */
   runAsNodeVariable?: string;
   apiKeys: Record<string, string | null | undefined>;
-  bedrock: BedrockCredentialsInput | null;
+  bedrock: BedrockCredentials | null;
   activeModel: ModelSelection | null;
   selectedModel: ModelSelection | null;
   taskId?: string;

@@ -2,6 +2,7 @@
 // provider with what the settings dialog shows of its credentials (never a secret), the provider settings as a
 // whole, and the Bedrock credentials as the key store holds them. The page imports the types only.
 import { z } from "zod";
+import { KEY_PREFIX_LENGTH, LITELLM_KEY_PREFIX_LENGTH } from "./key-display";
 import type { ProviderId } from "./provider-facts";
 
 /** Longest address (server, endpoint) and longest other text (region, profile, deployment) a record may hold. */
@@ -16,13 +17,13 @@ function displayPrefix(keep: number) {
   return z.string().transform((text) => (text.length > keep + 3 ? `${text.slice(0, keep)}...` : text));
 }
 
-const ApiKeyCredentials = z.object({ type: z.literal("api_key"), keyPrefix: displayPrefix(8) });
-const OpenRouterCredentials = z.object({ type: z.literal("openrouter"), keyPrefix: displayPrefix(8) });
+const ApiKeyCredentials = z.object({ type: z.literal("api_key"), keyPrefix: displayPrefix(KEY_PREFIX_LENGTH) });
+const OpenRouterCredentials = z.object({ type: z.literal("openrouter"), keyPrefix: displayPrefix(KEY_PREFIX_LENGTH) });
 const BedrockAccessKeyCredentials = z.object({
   type: z.literal("bedrock"),
   authMethod: z.literal("accessKey"),
   region: name(),
-  accessKeyIdPrefix: displayPrefix(8),
+  accessKeyIdPrefix: displayPrefix(KEY_PREFIX_LENGTH),
 });
 const BedrockProfileCredentials = z.object({
   type: z.literal("bedrock"),
@@ -35,14 +36,14 @@ const AzureFoundryCredentials = z.object({
   authMethod: z.enum(["api-key", "entra-id"]),
   endpoint: address(),
   deploymentName: name(),
-  keyPrefix: displayPrefix(8).optional(),
+  keyPrefix: displayPrefix(KEY_PREFIX_LENGTH).optional(),
 });
 const OllamaCredentials = z.object({ type: z.literal("ollama"), serverUrl: address() });
 const LiteLLMCredentials = z.object({
   type: z.literal("litellm"),
   serverUrl: address(),
   hasApiKey: z.boolean(),
-  keyPrefix: displayPrefix(10).optional(),
+  keyPrefix: displayPrefix(LITELLM_KEY_PREFIX_LENGTH).optional(),
 });
 
 /** What the settings dialog shows of a provider's credentials; never a secret. One kind per `type`. */

@@ -54,9 +54,6 @@ export function removePromptFile(file: string): void {
   }
 }
 
-/** Provider → the variable of the CLI's environment that carries its stored key. */
-export const PROVIDER_KEY_VARIABLES = KEY_VARIABLES;
-
 export interface RuntimePathsInput {
   binDir: string;
 }
@@ -88,7 +85,7 @@ export function buildEnvironment(input: EnvironmentInput): NodeJS.ProcessEnv {
     env.NODE_BIN_PATH = input.runtime.binDir;
     if (input.platform === "darwin" && input.extendSearchPath) env.PATH = input.extendSearchPath(env.PATH);
   }
-  for (const [provider, variable] of PROVIDER_KEY_VARIABLES) {
+  for (const [provider, variable] of KEY_VARIABLES) {
     const key = input.apiKeys[provider];
     if (key) {
       env[variable] = key;

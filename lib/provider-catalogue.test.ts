@@ -18,7 +18,7 @@ import {
   type ProviderSettings,
 } from "./provider-catalogue";
 
-// The page reads the records the main process stores: the two declarations must not drift apart.
+// The page reads the records the main process stores: the store hands out the shared declarations.
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 const sameIds: Same<ProviderId, Store.ProviderId> = true;
 const storedIsPageShape: Store.ConnectedProvider extends ConnectedProvider ? true : false = true;

@@ -2,59 +2,14 @@
 // shows them, which connect form each uses, the models of the API-key providers with their defaults, the grid
 // order, the Bedrock regions, the logos, and the rule that decides whether a provider (and the settings as a
 // whole) can run a task. Static data and pure functions; the page compiles it in and the configuration writer
-// reads its models. Dependency-free: the shapes it reads are declared here as the page receives them.
+// reads its models. What each provider is to the agent (its CLI id, how its key travels, its API) is in
+// provider-facts.ts; the provider records the page receives are in provider-records.ts.
 
-// ---- provider records as the page receives them ----
+import { PROVIDER_IDS, type ProviderId } from "./provider-facts";
+import type { ConnectedProvider, ProviderCredentials, ProviderSettings } from "./provider-records";
 
-export const PROVIDER_IDS = [
-  "anthropic",
-  "openai",
-  "openrouter",
-  "google",
-  "xai",
-  "deepseek",
-  "zai",
-  "glm",
-  "bedrock",
-  "azure-foundry",
-  "ollama",
-  "litellm",
-  "minimax",
-  "doubao",
-  "qwen",
-  "kimi",
-] as const;
-
-/** A model provider. */
-export type ProviderId = (typeof PROVIDER_IDS)[number];
-
-/** What the settings dialog shows of a provider's credentials; never a secret. */
-export type ProviderCredentials =
-  | { type: "api_key"; keyPrefix: string }
-  | { type: "openrouter"; keyPrefix: string }
-  | { type: "bedrock"; authMethod: "accessKey"; region: string; accessKeyIdPrefix: string }
-  | { type: "bedrock"; authMethod: "profile"; region: string; profileName: string }
-  | { type: "azure-foundry"; authMethod: "api-key" | "entra-id"; endpoint: string; deploymentName: string; keyPrefix?: string }
-  | { type: "ollama"; serverUrl: string }
-  | { type: "litellm"; serverUrl: string; hasApiKey: boolean; keyPrefix?: string };
-
-/** A model choice of a connected provider. */
-export type ModelOption = { id: string; name: string } & Record<string, unknown>;
-
-export interface ConnectedProvider {
-  providerId: ProviderId;
-  connectionStatus: "connected" | "disconnected";
-  selectedModelId: string | null;
-  credentials: ProviderCredentials;
-  lastConnectedAt: string;
-  availableModels?: ModelOption[];
-}
-
-export interface ProviderSettings {
-  activeProviderId: ProviderId | null;
-  connectedProviders: Partial<Record<ProviderId, ConnectedProvider>>;
-  debugMode: boolean;
-}
+export { PROVIDER_IDS, type ProviderId };
+export type { ConnectedProvider, ModelOption, ProviderCredentials, ProviderSettings } from "./provider-records";
 
 // ---- the model catalogue ----
 
@@ -74,44 +29,16 @@ export interface ProviderCatalogEntry {
   id: ProviderId;
   name: string;
   requiresApiKey: boolean;
-  apiKeyEnvVar?: string;
-  baseUrl?: string;
   models: CatalogModel[];
 }
 
-/**
- * Documented API addresses of the providers that the app calls itself (key checks, titles) or that the agent's
- * configuration names. One table, so a key accepted by its check is used at the same host everywhere.
- */
-export const PROVIDER_API_ORIGINS = {
-  anthropic: "https://api.anthropic.com",
-  openai: "https://api.openai.com",
-  openrouter: "https://openrouter.ai",
-  google: "https://generativelanguage.googleapis.com",
-  zai: "https://api.z.ai",
-  glm: "https://open.bigmodel.cn",
-  xai: "https://api.x.ai",
-  deepseek: "https://api.deepseek.com",
-  minimax: "https://api.minimax.io",
-  doubao: "https://ark.cn-beijing.volces.com",
-  qwen: "https://dashscope.aliyuncs.com",
-  kimi: "https://api.moonshot.ai",
-} as const;
-
 type ModelRow = readonly [id: string, displayName: string, contextWindow: number, supportsVision: boolean];
 
-function entry(
-  id: ProviderId,
-  name: string,
-  options: { apiKeyEnvVar?: string; baseUrl?: string },
-  rows: readonly ModelRow[],
-): ProviderCatalogEntry {
+function entry(id: ProviderId, name: string, rows: readonly ModelRow[]): ProviderCatalogEntry {
   return {
     id,
     name,
     requiresApiKey: id !== "bedrock",
-    ...(options.apiKeyEnvVar ? { apiKeyEnvVar: options.apiKeyEnvVar } : {}),
-    ...(options.baseUrl ? { baseUrl: options.baseUrl } : {}),
     models: rows.map(([modelId, displayName, contextWindow, supportsVision]) => ({
       id: modelId,
       displayName,
@@ -123,11 +50,9 @@ function entry(
   };
 }
 
-const api = PROVIDER_API_ORIGINS;
-
 /** The providers whose models are known in advance, in list order. */
 export const PROVIDER_MODEL_CATALOG: readonly ProviderCatalogEntry[] = [
-  entry("glm", "GLM", { apiKeyEnvVar: "GLM_API_KEY", baseUrl: `${api.glm}/api/paas/v4` }, [
+  entry("glm", "GLM", [
     ["glm-5.1", "GLM-5.1", 128000, true],
     ["glm-5-turbo", "GLM-5 Turbo", 128000, false],
     ["glm-5v-turbo", "GLM-5V Turbo (Vision)", 128000, true],
@@ -135,48 +60,48 @@ export const PROVIDER_MODEL_CATALOG: readonly ProviderCatalogEntry[] = [
     ["glm-4.7", "GLM-4.7", 128000, true],
     ["glm-4.6", "GLM-4.6", 128000, true],
   ]),
-  entry("anthropic", "Anthropic", { apiKeyEnvVar: "ANTHROPIC_API_KEY" }, [
+  entry("anthropic", "Anthropic", [
     ["claude-haiku-4-5", "Claude Haiku 4.5", 200000, true],
     ["claude-sonnet-4-5", "Claude Sonnet 4.5", 200000, true],
     ["claude-opus-4-5", "Claude Opus 4.5", 200000, true],
   ]),
-  entry("openai", "OpenAI", { apiKeyEnvVar: "OPENAI_API_KEY" }, [["gpt-5-codex", "GPT 5 Codex", 1000000, true]]),
-  entry("google", "Google AI", { apiKeyEnvVar: "GOOGLE_GENERATIVE_AI_API_KEY" }, [
+  entry("openai", "OpenAI", [["gpt-5-codex", "GPT 5 Codex", 1000000, true]]),
+  entry("google", "Google AI", [
     ["gemini-3-pro-preview", "Gemini 3 Pro", 2000000, true],
     ["gemini-3-flash-preview", "Gemini 3 Flash", 1000000, true],
   ]),
-  entry("xai", "xAI", { apiKeyEnvVar: "XAI_API_KEY", baseUrl: api.xai }, [
+  entry("xai", "xAI", [
     ["grok-4", "Grok 4", 256000, true],
     ["grok-3", "Grok 3", 131000, false],
   ]),
-  entry("deepseek", "DeepSeek", { apiKeyEnvVar: "DEEPSEEK_API_KEY", baseUrl: api.deepseek }, [
+  entry("deepseek", "DeepSeek", [
     ["deepseek-chat", "DeepSeek Chat (V3)", 64000, false],
     ["deepseek-reasoner", "DeepSeek Reasoner (R1)", 64000, false],
   ]),
-  entry("zai", "Z.AI Coding Plan", { apiKeyEnvVar: "ZAI_API_KEY", baseUrl: api.glm }, [
+  entry("zai", "Z.AI Coding Plan", [
     ["glm-4.7-flashx", "GLM-4.7 FlashX (Latest)", 200000, false],
     ["glm-4.7", "GLM-4.7", 200000, false],
     ["glm-4.7-flash", "GLM-4.7 Flash", 200000, false],
     ["glm-4.6", "GLM-4.6", 200000, false],
     ["glm-4.5-flash", "GLM-4.5 Flash", 128000, false],
   ]),
-  entry("bedrock", "Amazon Bedrock", {}, []),
-  entry("minimax", "MiniMax", { apiKeyEnvVar: "MINIMAX_API_KEY", baseUrl: api.minimax }, [
+  entry("bedrock", "Amazon Bedrock", []),
+  entry("minimax", "MiniMax", [
     ["MiniMax-M2", "MiniMax-M2", 196608, false],
     ["MiniMax-M2.1", "MiniMax-M2.1", 204800, false],
   ]),
-  entry("doubao", "Doubao", { apiKeyEnvVar: "DOUBAO_API_KEY", baseUrl: `${api.doubao}/api/v3` }, [
+  entry("doubao", "Doubao", [
     ["doubao-seed-2-0-mini-260215", "Doubao Seed 2.0 Mini", 128000, false],
     ["doubao-seed-2-0-lite-260215", "Doubao Seed 2.0 Lite", 128000, false],
     ["doubao-seed-1-8-251228", "Doubao Seed 1.8 Lite", 128000, false],
   ]),
-  entry("qwen", "Qwen", { apiKeyEnvVar: "QWEN_API_KEY", baseUrl: `${api.qwen}/compatible-mode/v1` }, [
+  entry("qwen", "Qwen", [
     ["qwen-max", "Qwen Max", 32000, false],
     ["qwen-plus", "Qwen Plus", 131072, false],
     ["qwen-turbo", "Qwen Turbo", 131072, false],
     ["qwen3-235b-a22b", "Qwen3 235B A22B", 131072, false],
   ]),
-  entry("kimi", "Kimi", { apiKeyEnvVar: "MOONSHOT_API_KEY", baseUrl: `${api.kimi}/v1` }, [
+  entry("kimi", "Kimi", [
     ["kimi-k2.6", "Kimi K2.6", 131072, false],
     ["kimi-k2.5", "Kimi K2.5", 131072, false],
   ]),

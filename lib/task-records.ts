@@ -1,5 +1,5 @@
 // The task records that the data store keeps, the agent runtime reports and the page receives over the task
-// channels. Types only, dependency-free: the main process and the page share them.
+// channels. Types and one pure mapping, dependency-free: the main process and the page share them.
 
 export type TaskStatus = "queued" | "running" | "completed" | "failed" | "cancelled" | "interrupted";
 
@@ -54,6 +54,34 @@ export interface TaskResult {
   status: "success" | "error" | "interrupted";
   sessionId?: string;
   error?: string;
+}
+
+/** The status a task takes when its run ends with this result. */
+export function statusOfResult(result: Pick<TaskResult, "status">): TaskStatus {
+  return result.status === "success" ? "completed" : result.status === "interrupted" ? "interrupted" : "failed";
+}
+
+/** Where a run has got to, as the agent runtime and the task manager report it. */
+export interface TaskProgress {
+  stage: string;
+  message: string;
+  /** Only with "connecting". */
+  modelName?: string;
+  /** Only with the task manager's own stages. */
+  isFirstTask?: boolean;
+}
+
+/** A debug record of a run. */
+export interface DebugLog {
+  type: string;
+  message: string;
+  data?: unknown;
+}
+
+/** A choice offered with a question for the user. */
+export interface QuestionOption {
+  label: string;
+  description?: string;
 }
 
 /** One item of the agent's todo list, exactly as its todo tool wrote it (the pinned CLI's items carry no id). */

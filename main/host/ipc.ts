@@ -1,7 +1,7 @@
 // The request-channel contract of the main process: the `handle` wrapper every channel but three goes through,
 // the text checks used by all handlers, the trusted-window check, and the identifiers made here.
 import type { RequestChannel } from "../../lib/ipc-channels";
-import { PROVIDER_IDS } from "../../lib/provider-catalogue";
+import { KEY_OWNER_IDS } from "../../lib/provider-facts";
 import { maskSecretValues, maskSecretsDeep } from "../../lib/secret-values";
 import type { TaskConfig } from "../agent/run/task-types";
 import type { RequestEvent, ShellWindow } from "../../shell/types";
@@ -11,8 +11,8 @@ import { getShell } from "./shell-access";
 
 export const MAX_TEXT_LENGTH = 8000;
 
-/** The providers that may own a stored key or be probed: every catalogue provider but Ollama, and "custom". */
-export const ALLOWED_API_KEY_PROVIDERS: ReadonlySet<string> = new Set([...PROVIDER_IDS.filter((id) => id !== "ollama"), "custom"]);
+/** The providers that may own a stored key or be probed: every provider that takes a key, and "custom". */
+export const ALLOWED_API_KEY_PROVIDERS: ReadonlySet<string> = new Set(KEY_OWNER_IDS);
 
 export type IpcHandler = (event: RequestEvent, ...args: any[]) => unknown;
 

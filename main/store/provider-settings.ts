@@ -4,77 +4,15 @@ import type { SelectedModel } from "./app-settings";
 import { getDatabase } from "./database";
 import { parseJsonColumn, stmt } from "./sql";
 import type { ProviderId } from "./types";
+import {
+  ProviderCredentials,
+  type ConnectedProvider,
+  type ModelOption as ProviderModel,
+  type ProviderSettings,
+} from "../../lib/provider-records";
 
-/** Longest address (server, endpoint) and longest other text (region, profile, deployment) a record may hold. */
-export const MAX_ADDRESS_LENGTH = 2048;
-export const MAX_NAME_LENGTH = 256;
-
-const address = () => z.string().max(MAX_ADDRESS_LENGTH);
-const name = () => z.string().max(MAX_NAME_LENGTH);
-
-/** Shortens a key's display prefix so that no more than `keep` leading characters of a key are ever stored. */
-function displayPrefix(keep: number) {
-  return z.string().transform((text) => (text.length > keep + 3 ? `${text.slice(0, keep)}...` : text));
-}
-
-const ApiKeyCredentials = z.object({ type: z.literal("api_key"), keyPrefix: displayPrefix(8) });
-const OpenRouterCredentials = z.object({ type: z.literal("openrouter"), keyPrefix: displayPrefix(8) });
-const BedrockAccessKeyCredentials = z.object({
-  type: z.literal("bedrock"),
-  authMethod: z.literal("accessKey"),
-  region: name(),
-  accessKeyIdPrefix: displayPrefix(8),
-});
-const BedrockProfileCredentials = z.object({
-  type: z.literal("bedrock"),
-  authMethod: z.literal("profile"),
-  region: name(),
-  profileName: name(),
-});
-const AzureFoundryCredentials = z.object({
-  type: z.literal("azure-foundry"),
-  authMethod: z.enum(["api-key", "entra-id"]),
-  endpoint: address(),
-  deploymentName: name(),
-  keyPrefix: displayPrefix(8).optional(),
-});
-const OllamaCredentials = z.object({ type: z.literal("ollama"), serverUrl: address() });
-const LiteLLMCredentials = z.object({
-  type: z.literal("litellm"),
-  serverUrl: address(),
-  hasApiKey: z.boolean(),
-  keyPrefix: displayPrefix(10).optional(),
-});
-
-/** What the settings dialog shows of a provider's credentials; never a secret. One kind per `type`. */
-export const ProviderCredentials = z.discriminatedUnion("type", [
-  ApiKeyCredentials,
-  OpenRouterCredentials,
-  z.discriminatedUnion("authMethod", [BedrockAccessKeyCredentials, BedrockProfileCredentials]),
-  AzureFoundryCredentials,
-  OllamaCredentials,
-  LiteLLMCredentials,
-]);
-export type ProviderCredentials = z.infer<typeof ProviderCredentials>;
-
-/** A model entry as the provider checks list them; stored and given back unchanged. */
-export type ProviderModel = { id: string; name: string } & Record<string, unknown>;
-
-export interface ConnectedProvider {
-  providerId: ProviderId;
-  connectionStatus: "connected" | "disconnected";
-  selectedModelId: string | null;
-  credentials: ProviderCredentials;
-  lastConnectedAt: string;
-  availableModels?: ProviderModel[];
-}
-
-export interface ProviderSettings {
-  activeProviderId: ProviderId | null;
-  /** Keyed by provider id; has no prototype, so any id is an ordinary key. */
-  connectedProviders: Partial<Record<ProviderId, ConnectedProvider>>;
-  debugMode: boolean;
-}
+export { MAX_ADDRESS_LENGTH, MAX_NAME_LENGTH, ProviderCredentials } from "../../lib/provider-records";
+export type { ConnectedProvider, ProviderModel, ProviderSettings };
 
 interface ProviderRow {
   provider_id: string;

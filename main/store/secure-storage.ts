@@ -2,35 +2,19 @@
 // AES-256-GCM under a key derived from facts of this machine and user plus a random salt kept in the store.
 import { createCipheriv, createDecipheriv, pbkdf2Sync, randomBytes } from "node:crypto";
 import { getAppFacts, type AppFacts } from "../app-facts";
+import { RUN_KEY_IDS } from "../../lib/provider-facts";
+import type { BedrockCredentials } from "../../lib/provider-records";
 import { registerSecret, unregisterSecret } from "../../lib/secret-values";
 import { getStoreFilePath, KeyValueStore } from "./kv-store";
 
 /** The application part of the key derivation's password. Changing it makes every stored key unreadable. */
 export const DEFAULT_KEY_DERIVATION_ID = "com.dovra.securestore";
 
-/** The providers whose keys `getAllApiKeys` and `hasAnyApiKey` cover. */
-export const API_KEY_PROVIDERS = [
-  "anthropic",
-  "openai",
-  "openrouter",
-  "google",
-  "xai",
-  "deepseek",
-  "zai",
-  "glm",
-  "custom",
-  "bedrock",
-  "litellm",
-  "minimax",
-  "doubao",
-  "qwen",
-  "kimi",
-] as const;
+/** The providers whose keys `getAllApiKeys` and `hasAnyApiKey` cover (see the provider table). */
+export const API_KEY_PROVIDERS = RUN_KEY_IDS;
 export type ApiKeyProvider = (typeof API_KEY_PROVIDERS)[number];
 
-export type BedrockCredentials =
-  | { authType: "accessKeys"; accessKeyId: string; secretAccessKey: string; sessionToken?: string; region: string }
-  | { authType: "profile"; profileName: string; region: string };
+export type { BedrockCredentials };
 
 export interface StoredCredential {
   account: string;

@@ -1,10 +1,7 @@
 // The records the page sends and receives on the provider check channels. The provider records themselves are
-// the catalogue's.
-export type { ConnectedProvider, ModelOption, ProviderCredentials, ProviderId, ProviderSettings } from "../../lib/provider-catalogue";
-
-export type BedrockCredentials =
-  | { authType: "accessKeys"; accessKeyId: string; secretAccessKey: string; sessionToken?: string; region: string }
-  | { authType: "profile"; profileName: string; region: string };
+// declared in lib/ (provider-records.ts), shared with the main process.
+export type { ProviderId } from "../../lib/provider-facts";
+export type { BedrockCredentials, ConnectedProvider, ModelOption, ProviderCredentials, ProviderSettings } from "../../lib/provider-records";
 
 export interface KeyValidationResult {
   valid: boolean;

@@ -1,8 +1,19 @@
-// The task records and event payloads as the page receives them over the task channels.
+// The task records and event payloads as the page receives them over the task channels (declared in lib/),
+// and the page's own records.
 
-import type { StoredTask, TaskMessage, TaskResult, TaskStatus, TodoEntry } from "../../lib/task-records";
+import type { QuestionOption, StoredTask, TaskResult } from "../../lib/task-records";
 
-export type { TaskAttachment, TaskConfig, TaskMessage, TaskResult, TaskStatus, TodoEntry } from "../../lib/task-records";
+export type { QuestionOption, TaskAttachment, TaskConfig, TaskMessage, TaskResult, TaskStatus, TodoEntry } from "../../lib/task-records";
+export type {
+  DebugLogEvent,
+  PermissionResponse,
+  TaskProgressEvent,
+  TaskStatusChangeEvent,
+  TaskSummaryEvent,
+  TaskUpdateBatchEvent,
+  TaskUpdateEvent,
+  TodoUpdateEvent,
+} from "../../lib/task-events";
 
 /** The page's task record: a stored task, with the outcome and the time of its last status change. */
 export interface Task extends StoredTask {
@@ -14,11 +25,6 @@ export interface Task extends StoredTask {
 
 /** A task of the history's list: the page's task record without its messages, which come when its page opens. */
 export type TaskListItem = Omit<Task, "messages">;
-
-export interface QuestionOption {
-  label: string;
-  description?: string;
-}
 
 export type PermissionRequest =
   | {
@@ -42,57 +48,6 @@ export type PermissionRequest =
       multiSelect?: boolean;
       createdAt: string;
     };
-
-export interface PermissionResponse {
-  requestId: string;
-  taskId: string;
-  decision: "allow" | "deny";
-  selectedOptions?: string[];
-  customText?: string;
-}
-
-/** `historyError` comes with the end of a run whose outcome could not be stored. */
-export type TaskUpdateEvent =
-  | { taskId: string; type: "complete"; result?: TaskResult; error?: string; message?: TaskMessage; historyError?: string }
-  | { taskId: string; type: "error"; error?: string; result?: TaskResult; message?: TaskMessage; historyError?: string }
-  | { taskId: string; type: "message"; message?: TaskMessage; result?: TaskResult; error?: string; historyError?: string };
-
-export interface TaskUpdateBatchEvent {
-  taskId: string;
-  messages: TaskMessage[];
-}
-
-export interface TaskProgressEvent {
-  taskId: string;
-  stage: string;
-  message?: string;
-  modelName?: string;
-  isFirstTask?: boolean;
-}
-
-export interface TaskStatusChangeEvent {
-  taskId: string;
-  status: TaskStatus;
-}
-
-/** A debug record of one task, sent while debug mode is on. */
-export interface DebugLogEvent {
-  taskId: string;
-  timestamp: string;
-  type: string;
-  message: string;
-  data?: unknown;
-}
-
-export interface TaskSummaryEvent {
-  taskId: string;
-  summary: string;
-}
-
-export interface TodoUpdateEvent {
-  taskId: string;
-  todos: TodoEntry[];
-}
 
 export interface Workspace {
   id: string;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { PageApi } from "../lib/bridge";
-import type { Task, Workspace } from "../lib/task-types";
+import type { Task, TaskUpdateEvent, Workspace } from "../lib/task-types";
 import { createDebugModeFollower } from "../lib/debug-mode";
 import { createTaskStore } from "./task-store";
 import { createWorkspaceStore, workspaceNameFromPath } from "./workspace-store";
@@ -65,7 +65,8 @@ describe("task store: task updates", () => {
   it("an error without text says so; another task's update changes only its own entry and isLoading", () => {
     const t = setup();
     t.store.setState({ currentTask: task("a"), tasks: [task("a"), task("b")], isLoading: true });
-    t.actions.addTaskUpdate({ taskId: "a", type: "error" });
+    // Shorter than the main process ever sends it: the page still ends the task.
+    t.actions.addTaskUpdate({ taskId: "a", type: "error" } as TaskUpdateEvent);
     expect(t.state().currentTask!.messages.map((m) => m.content)).toEqual(["❌ Error: An error occurred"]);
     expect(t.state().currentTask!.result).toEqual({ status: "error", error: undefined });
 

@@ -23,6 +23,7 @@ import type {
   TodoUpdateEvent,
 } from "../lib/task-types";
 import { workspaceStore, type WorkspaceStore } from "./workspace-store";
+import { statusOfResult } from "../../lib/task-records";
 
 export const STARTUP_STAGES = ["starting", "browser", "environment", "loading", "connecting", "waiting"] as const;
 export type StartupStageName = (typeof STARTUP_STAGES)[number];
@@ -354,7 +355,7 @@ export function createTaskStore(options: TaskStoreOptions = {}): TaskStore {
       let status: TaskStatus | null = null;
       if (event.type === "complete" && event.result) {
         const result = event.result;
-        status = result.status === "success" ? "completed" : result.status === "interrupted" ? "interrupted" : "failed";
+        status = statusOfResult(result);
         if (isCurrent && current) {
           const { completedAt: _kept, ...rest } = current;
           const next: Task = {
@@ -383,7 +384,8 @@ export function createTaskStore(options: TaskStoreOptions = {}): TaskStore {
 
       // The end could not be stored: the page says so for as long as it shows the task.
       const shown = get().currentTask;
-      if (status && event.historyError && shown?.id === event.taskId) set({ currentTask: { ...shown, historyError: event.historyError } });
+      const historyError = event.type === "message" ? undefined : event.historyError;
+      if (status && historyError && shown?.id === event.taskId) set({ currentTask: { ...shown, historyError } });
 
       if (status) {
         const s = status;

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -23,22 +24,21 @@ describe("syncApiKeysToOpenCodeAuth", () => {
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), "auth-"));
     authPath = join(dir, "share", "opencode", "auth.json");
-    keys = { openai: "sk-openai", deepseek: "ds-1", zai: "zai-1", kimi: "kimi-1", glm: null };
+    keys = { openai: "sk-openai", deepseek: "ds-1", glm: "glm-1", kimi: "kimi-1", qwen: null };
   });
   afterEach(() => {
     vi.restoreAllMocks();
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it("writes the stored keys of its providers, 0600, and keeps other entries", async () => {
+  it("writes the stored keys of its providers (not those the environment carries), 0600, and keeps other entries", async () => {
     mkdirSync(join(dir, "share", "opencode"), { recursive: true });
     writeFileSync(authPath, JSON.stringify({ anthropic: { type: "oauth", refresh: "r" }, kimi: { type: "api", key: "old" } }));
     await sync();
     expect(readAuth()).toEqual({
       anthropic: { type: "oauth", refresh: "r" },
       kimi: { type: "api", key: "kimi-1" },
-      deepseek: { type: "api", key: "ds-1" },
-      "zai-coding-plan": { type: "api", key: "zai-1" },
+      glm: { type: "api", key: "glm-1" },
     });
     expect(statSync(authPath).mode & 0o777).toBe(0o600);
     expect(readFileSync(authPath, "utf8")).toContain('\n  "anthropic": {');
@@ -62,7 +62,7 @@ describe("syncApiKeysToOpenCodeAuth", () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     await sync();
     expect(warn).toHaveBeenCalledWith("[OpenCode Auth] Failed to parse existing auth.json, creating new one");
-    expect(Object.keys(readAuth())).toEqual(["deepseek", "zai-coding-plan", "kimi"]);
+    expect(Object.keys(readAuth())).toEqual(["glm", "kimi"]);
   });
 
   it("replaces a file that exists but cannot be read, with the same warning", async () => {
@@ -72,7 +72,7 @@ describe("syncApiKeysToOpenCodeAuth", () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     await sync();
     expect(warn).toHaveBeenCalledWith("[OpenCode Auth] Failed to parse existing auth.json, creating new one");
-    expect(Object.keys(readAuth())).toEqual(["deepseek", "zai-coding-plan", "kimi"]);
+    expect(Object.keys(readAuth())).toEqual(["glm", "kimi"]);
   });
 
   it("no key stored: folder made, no file", async () => {
@@ -87,9 +87,21 @@ describe("syncApiKeysToOpenCodeAuth", () => {
     const auth = readAuth();
     auth.kimi = { type: "api", key: "typed-in-cli" };
     writeFileSync(authPath, JSON.stringify(auth));
-    keys = { ...keys, deepseek: null, kimi: null };
+    keys = { ...keys, glm: null, kimi: null };
     await sync();
-    expect(readAuth()).toEqual({ "zai-coding-plan": { type: "api", key: "zai-1" }, kimi: { type: "api", key: "typed-in-cli" } });
+    expect(readAuth()).toEqual({ kimi: { type: "api", key: "typed-in-cli" } });
+  });
+
+  it("takes out what it wrote for a provider whose key now travels in the environment, not what the user wrote", async () => {
+    const print = (key: string) => createHash("sha256").update(key, "utf8").digest("hex");
+    mkdirSync(join(dir, "share", "opencode"), { recursive: true });
+    mkdirSync(join(dir, "cfg"), { recursive: true });
+    writeFileSync(authPath, JSON.stringify({ deepseek: { type: "api", key: "ds-1" }, "zai-coding-plan": { type: "api", key: "typed-in-cli" } }));
+    writeFileSync(join(dir, "cfg", "synced.json"), JSON.stringify({ deepseek: print("ds-1"), "zai-coding-plan": print("zai-1") }));
+    keys = { deepseek: "ds-1", zai: "zai-1" };
+    await sync();
+    expect(readAuth()).toEqual({ "zai-coding-plan": { type: "api", key: "typed-in-cli" } });
+    expect(JSON.parse(readFileSync(join(dir, "cfg", "synced.json"), "utf8"))).toEqual({});
   });
 
   it("an unwritable folder rejects and leaves the old file whole", async () => {

@@ -7,17 +7,13 @@ import { getAllApiKeys } from "../../store";
 import { ensureDir, writeFileAtomic } from "../../store/files";
 import { getOpenCodeConfigDir, getOpenCodeDataDir } from "./opencode-paths";
 import { registerSecret } from "../../../lib/secret-values";
+import { getCatalogEntry } from "../../../lib/provider-catalogue";
+import { CREDENTIALS_FILE_PROVIDERS, PROVIDERS } from "../../../lib/provider-facts";
 
-/** Store id → entry id in the CLI's file, and the name used in the log. */
-export const AUTH_SYNCED_PROVIDERS: ReadonlyArray<{ storeId: string; entryId: string; logName: string }> = [
-  { storeId: "deepseek", entryId: "deepseek", logName: "DeepSeek" },
-  { storeId: "zai", entryId: "zai-coding-plan", logName: "Z.AI Coding Plan" },
-  { storeId: "minimax", entryId: "minimax", logName: "MiniMax" },
-  { storeId: "doubao", entryId: "doubao", logName: "Doubao" },
-  { storeId: "qwen", entryId: "qwen", logName: "Qwen" },
-  { storeId: "kimi", entryId: "kimi", logName: "Kimi" },
-  { storeId: "glm", entryId: "glm", logName: "GLM" },
-];
+/** Store id → entry id in the CLI's file, and the name used in the log: the providers whose key goes this way. */
+export const AUTH_SYNCED_PROVIDERS: ReadonlyArray<{ storeId: string; entryId: string; logName: string }> = CREDENTIALS_FILE_PROVIDERS.map(
+  (id) => ({ storeId: id, entryId: PROVIDERS[id].cliId, logName: getCatalogEntry(id)?.name ?? id }),
+);
 
 export type ApiKeyRecord = Record<string, string | null | undefined>;
 export type ApiKeySource = () => Promise<ApiKeyRecord>;
@@ -77,9 +73,10 @@ export interface AuthSyncOptions {
 }
 
 /**
- * Copies the stored keys of the CLI-file providers into the CLI's credentials file. Other entries stay as they
- * are. The file is written (0600, atomically) only when something changed. Rejects only when a folder or file
- * cannot be written.
+ * Copies the stored keys of the CLI-file providers into the CLI's credentials file. An entry we wrote earlier
+ * for a provider whose key now goes another way is taken out while it still holds what we wrote. Other entries
+ * stay as they are. The file is written (0600, atomically) only when something changed. Rejects only when a
+ * folder or file cannot be written.
  */
 export async function syncApiKeysToOpenCodeAuth(options: AuthSyncOptions = {}): Promise<void> {
   const keys: ApiKeyRecord = await (options.getAllApiKeys ?? getAllApiKeys)();
@@ -108,6 +105,18 @@ export async function syncApiKeysToOpenCodeAuth(options: AuthSyncOptions = {}): 
         changed = true;
         console.log(`[OpenCode Auth] Removed ${logName} API key`);
       }
+    }
+  }
+
+  const ownEntries = new Set(AUTH_SYNCED_PROVIDERS.map((p) => p.entryId));
+  for (const [entryId, print] of Object.entries(synced)) {
+    if (ownEntries.has(entryId)) continue;
+    delete nextSynced[entryId];
+    const current = entryKey(auth[entryId]);
+    if (current !== undefined && fingerprint(current) === print) {
+      delete auth[entryId];
+      changed = true;
+      console.log(`[OpenCode Auth] Removed the ${entryId} API key: it reaches the CLI another way`);
     }
   }
 

@@ -17,11 +17,12 @@ import {
   type ProviderId,
 } from "../../store";
 import { ensureDir, writeFileAtomic } from "../../store/files";
-import { getCatalogModels, PROVIDER_API_ORIGINS } from "../../../lib/provider-catalogue";
+import { getCatalogModels } from "../../../lib/provider-catalogue";
+import { ALWAYS_ENABLED_CLI_IDS, apiBaseUrl, CLI_PROVIDER_IDS, keyVariable } from "../../../lib/provider-facts";
 import { TESSAVANT_AGENT_NAME } from "../run/cli-command";
 import { getOpenCodeConfigDir } from "./opencode-paths";
 import { ensureAzureFoundryProxy } from "../servers/azure-foundry-proxy";
-import { ensureGLMAdapter, GLM_API_ORIGIN } from "../servers/glm-proxy";
+import { ensureGLMAdapter } from "../servers/glm-proxy";
 import { getPermissionApiPort, getPermissionApiSecret, getQuestionApiPort } from "../servers/permission-api";
 import { getAutomationToken } from "../../../lib/automation-token";
 import {
@@ -37,52 +38,18 @@ export { TESSAVANT_AGENT_NAME };
 export const OPENCODE_CONFIG_FILE_NAME = "opencode.json";
 export const OPENCODE_SCHEMA_URL = "https://opencode.ai/config.json";
 
-// Documented endpoints of the providers that get a block of their own.
-export const OPENROUTER_ENDPOINT = PROVIDER_API_ORIGINS.openrouter;
-export const GLM_PLATFORM_ENDPOINT = GLM_API_ORIGIN;
-export const GLM_PLATFORM_DOMAIN = new URL(GLM_API_ORIGIN).host;
-export const DOUBAO_ENDPOINT = PROVIDER_API_ORIGINS.doubao;
-export const KIMI_ENDPOINT = PROVIDER_API_ORIGINS.kimi;
-export const QWEN_ENDPOINT = PROVIDER_API_ORIGINS.qwen;
-
 /** The CLI's own provider ids. */
-export const OPENCODE_PROVIDER_IDS: Readonly<Record<ProviderId, string>> = {
-  anthropic: "anthropic",
-  openai: "openai",
-  google: "google",
-  xai: "xai",
-  deepseek: "deepseek",
-  glm: "glm",
-  ollama: "ollama",
-  openrouter: "openrouter",
-  litellm: "litellm",
-  minimax: "minimax",
-  doubao: "doubao",
-  qwen: "qwen",
-  kimi: "kimi",
-  "azure-foundry": "azure-foundry",
-  zai: "zai-coding-plan",
-  bedrock: "amazon-bedrock",
-};
+export const OPENCODE_PROVIDER_IDS: Readonly<Record<ProviderId, string>> = CLI_PROVIDER_IDS;
 
-export const BASE_ENABLED_PROVIDERS = [
-  "anthropic",
-  "openai",
-  "openrouter",
-  "google",
-  "xai",
-  "deepseek",
-  "zai-coding-plan",
-  "glm",
-  "amazon-bedrock",
-  "minimax",
-  "doubao",
-  "qwen",
-  "kimi",
-] as const;
+/** The providers every configuration enables; the others are added once connected. */
+export const BASE_ENABLED_PROVIDERS = ALWAYS_ENABLED_CLI_IDS;
 
-/** Variables of the CLI's environment that carry a key; the file names them instead of holding the key. */
-const KEY_ENV = { litellm: "LITELLM_API_KEY", zai: "ZAI_API_KEY" } as const;
+/** A key that the CLI's environment carries: the file names its variable instead of holding the key. */
+function keyReference(provider: ProviderId): string {
+  const variable = keyVariable(provider);
+  if (!variable) throw new Error(`The ${provider} key does not travel in the CLI's environment`);
+  return `{env:${variable}}`;
+}
 
 /**
  * Catalogue models that the pinned CLI does not list, with the most output tokens the provider takes for each
@@ -355,7 +322,7 @@ async function buildProviderBlocks(
   if (openRouterModel) {
     const model = openRouterModel.replace("openrouter/", "");
     if (!unsafeField("OpenRouter", { "model id": model })) {
-      blocks.openrouter = compatible("OpenRouter", { baseURL: `${OPENROUTER_ENDPOINT}/api/v1` }, { [model]: { name: model, tools: true } });
+      blocks.openrouter = compatible("OpenRouter", { baseURL: apiBaseUrl("openrouter") }, { [model]: { name: model, tools: true } });
       console.log("[OpenCode Config] OpenRouter provider configured with model:", model);
     }
   }
@@ -394,7 +361,7 @@ async function buildProviderBlocks(
     if (!unsafeField("LiteLLM", { "server address": litellm.serverUrl, "model id": model })) {
       const hasKey = Boolean(apiKey("litellm"));
       const options: CompatibleProviderBlock["options"] = { baseURL: `${withoutTrailingSlash(litellm.serverUrl)}/v1` };
-      if (hasKey) options.apiKey = `{env:${KEY_ENV.litellm}}`;
+      if (hasKey) options.apiKey = keyReference("litellm");
       blocks.litellm = compatible("LiteLLM", options, { [model]: { name: model, tools: true } });
       console.log(`[OpenCode Config] LiteLLM provider configured with model: ${model} (API key: ${hasKey ? "yes" : "no"})`);
     }
@@ -419,7 +386,7 @@ async function buildProviderBlocks(
   if (apiKey("zai")) {
     blocks["zai-coding-plan"] = compatible(
       "Z.AI Coding Plan",
-      { baseURL: `${GLM_PLATFORM_ENDPOINT}/api/paas/v4`, headers: { Authorization: `Bearer {env:${KEY_ENV.zai}}` } },
+      { baseURL: apiBaseUrl("zai"), headers: { Authorization: `Bearer ${keyReference("zai")}` } },
       catalogueModels("zai"),
     );
     console.log("[OpenCode Config] Z.AI Coding Plan provider configured with models:", Object.keys(catalogueModels("zai")).join(", "));
@@ -427,21 +394,21 @@ async function buildProviderBlocks(
   const glmKey = apiKey("glm");
   if (glmKey) {
     const adapter = await svc().ensureGLMAdapter(glmKey);
-    blocks.glm = compatible(`GLM (${GLM_PLATFORM_DOMAIN})`, { baseURL: adapter.baseURL }, catalogueModels("glm"));
+    blocks.glm = compatible(`GLM (${new URL(apiBaseUrl("glm")).host})`, { baseURL: adapter.baseURL }, catalogueModels("glm"));
     console.log("[OpenCode Config] GLM provider configured with models:", Object.keys(blocks.glm.models).join(", "));
   }
   if (apiKey("doubao")) {
-    blocks.doubao = compatible("Doubao", { baseURL: `${DOUBAO_ENDPOINT}/api/v3` }, catalogueModels("doubao"));
+    blocks.doubao = compatible("Doubao", { baseURL: apiBaseUrl("doubao") }, catalogueModels("doubao"));
     console.log("[OpenCode Config] Doubao provider configured with models:", Object.keys(blocks.doubao.models).join(", "));
   }
   if (apiKey("kimi")) {
-    blocks.kimi = compatible("Kimi", { baseURL: `${KIMI_ENDPOINT}/v1` }, catalogueModels("kimi"));
+    blocks.kimi = compatible("Kimi", { baseURL: apiBaseUrl("kimi") }, catalogueModels("kimi"));
     console.log("[OpenCode Config] Kimi provider configured with models:", Object.keys(blocks.kimi.models).join(", "));
   }
 
   // Qwen, which the CLI does not know: an OpenAI-compatible block; the key comes from the CLI's credentials file.
   if (apiKey("qwen")) {
-    blocks.qwen = compatible("Qwen", { baseURL: `${QWEN_ENDPOINT}/compatible-mode/v1` }, unlistedModels("qwen"));
+    blocks.qwen = compatible("Qwen", { baseURL: apiBaseUrl("qwen") }, unlistedModels("qwen"));
     console.log("[OpenCode Config] Qwen provider configured with models:", Object.keys(blocks.qwen.models).join(", "));
   }
 

@@ -3,6 +3,8 @@ import { randomBytes } from "node:crypto";
 import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { TASK_ID_ENV } from "../../../lib/tool-server-contract";
+import { cliModelArgument, KEY_VARIABLES } from "../../../lib/provider-facts";
+import type { BedrockCredentials } from "../../../lib/provider-records";
 
 export const TESSAVANT_AGENT_NAME = "tessavant";
 
@@ -17,28 +19,8 @@ export interface CliArgsInput {
   model: ModelSelection | null;
 }
 
-function lastSegment(id: string): string {
-  const parts = id.split("/");
-  return parts[parts.length - 1];
-}
-
 /** The value after "--model" for a provider's model id. */
-export function mapModelArgument(provider: string, modelId: string): string {
-  switch (provider) {
-    case "zai":
-      return `zai-coding-plan/${lastSegment(modelId)}`;
-    case "glm":
-      return `glm/${lastSegment(modelId)}`;
-    case "deepseek":
-      return `deepseek/${lastSegment(modelId)}`;
-    case "ollama":
-      return `ollama/${modelId.replace(/^ollama\//, "")}`;
-    case "litellm":
-      return `litellm/${modelId.replace(/^litellm\//, "")}`;
-    default:
-      return modelId;
-  }
-}
+export const mapModelArgument = cliModelArgument;
 
 /**
  * The options of a run, and no prompt: the prompt reaches the CLI on its standard input (`planSpawn`). Words of
@@ -73,23 +55,6 @@ export function removePromptFile(file: string): void {
   }
 }
 
-export const PROVIDER_KEY_VARIABLES: ReadonlyArray<readonly [string, string]> = [
-  ["anthropic", "ANTHROPIC_API_KEY"],
-  ["openai", "OPENAI_API_KEY"],
-  ["google", "GOOGLE_GENERATIVE_AI_API_KEY"],
-  ["xai", "XAI_API_KEY"],
-  ["deepseek", "DEEPSEEK_API_KEY"],
-  ["zai", "ZAI_API_KEY"],
-  ["openrouter", "OPENROUTER_API_KEY"],
-  ["litellm", "LITELLM_API_KEY"],
-  ["minimax", "MINIMAX_API_KEY"],
-  ["glm", "GLM_API_KEY"],
-];
-
-export type BedrockCredentialsInput =
-  | { authType: "accessKeys"; accessKeyId: string; secretAccessKey: string; sessionToken?: string; region?: string }
-  | { authType: "profile"; profileName: string; region?: string };
-
 export interface RuntimePathsInput {
   binDir: string;
 }
@@ -102,7 +67,7 @@ export interface EnvironmentInput {
   /** The desktop shell's switch that makes its own executable act as a plain script runtime (packaged only). */
   runAsNodeVariable?: string;
   apiKeys: Record<string, string | null | undefined>;
-  bedrock: BedrockCredentialsInput | null;
+  bedrock: BedrockCredentials | null;
   activeModel: ModelSelection | null;
   selectedModel: ModelSelection | null;
   taskId?: string;
@@ -121,7 +86,7 @@ export function buildEnvironment(input: EnvironmentInput): NodeJS.ProcessEnv {
     env.NODE_BIN_PATH = input.runtime.binDir;
     if (input.platform === "darwin" && input.extendSearchPath) env.PATH = input.extendSearchPath(env.PATH);
   }
-  for (const [provider, variable] of PROVIDER_KEY_VARIABLES) {
+  for (const [provider, variable] of KEY_VARIABLES) {
     const key = input.apiKeys[provider];
     if (key) {
       env[variable] = key;

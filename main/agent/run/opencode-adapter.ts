@@ -10,10 +10,10 @@ import {
   planSpawn,
   removePromptFile,
   writePromptFile,
-  type BedrockCredentialsInput,
   type ModelSelection,
   type RuntimePathsInput,
 } from "./cli-command";
+import type { BedrockCredentials } from "../../../lib/provider-records";
 import { getModelDisplayName } from "./model-display-name";
 import type { PtyExit, PtyProcess, SpawnPty } from "./pty";
 import { findCompletionMarker, type CompletionEnforcer, type EnforcerCallbacks } from "./completion-enforcer";
@@ -116,7 +116,7 @@ export interface AdapterDeps {
   /** The configuration text that gives one task's runs the system prompt with the task's own text appended. */
   buildTaskAgentConfig(systemPromptAppend: string): string;
   getAllApiKeys(): Promise<Record<string, string | null | undefined>>;
-  getBedrockCredentials(): BedrockCredentialsInput | null;
+  getBedrockCredentials(): BedrockCredentials | null;
   getExtendedSearchPath(base?: string): string;
   /** Sets up the CLI's own data folder on its very first run, so that runs started together do not race. */
   prepareCliData?(cli: { command: string; args: string[] }, env: NodeJS.ProcessEnv): Promise<void>;

@@ -3,26 +3,9 @@
 import type { AdapterEvents, Logger } from "./opencode-adapter";
 import type { ModelSelection } from "./cli-command";
 import type { StartedTask, TaskCallbacks, TaskConfig, TaskProgress } from "./task-types";
+import { PROVIDER_CONCURRENCY_LIMITS } from "../../../lib/provider-facts";
 
 export const DEFAULT_MAX_CONCURRENT_TASKS = 3;
-
-export const PROVIDER_CONCURRENCY_LIMITS: Readonly<Record<string, number>> = {
-  kimi: 3,
-  anthropic: 10,
-  openai: 10,
-  google: 10,
-  xai: 10,
-  deepseek: 5,
-  doubao: 5,
-  qwen: 5,
-  glm: 5,
-  minimax: 5,
-  bedrock: 10,
-  "azure-foundry": 10,
-  ollama: 10,
-  openrouter: 10,
-  litellm: 10,
-};
 
 /** What the task manager uses of an adapter. */
 export interface TaskAdapter {

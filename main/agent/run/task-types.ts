@@ -1,29 +1,9 @@
 // Types shared by the task manager, the agent adapter and the task channels.
-import type { TaskConfig, TaskResult, TaskStatus, TodoEntry } from "../../../lib/task-records";
+import type { DebugLog, QuestionOption, TaskConfig, TaskProgress, TaskResult, TaskStatus, TodoEntry } from "../../../lib/task-records";
 import type { OpenCodeMessage } from "./stream-parser";
 
 export type { OpenCodeMessage };
-export type { TaskConfig, TaskResult, TaskStatus, TodoEntry };
-
-export interface TaskProgress {
-  stage: string;
-  message: string;
-  /** Only with "connecting". */
-  modelName?: string;
-  /** Only with the task manager's own stages. */
-  isFirstTask?: boolean;
-}
-
-export interface DebugLog {
-  type: string;
-  message: string;
-  data?: unknown;
-}
-
-export interface QuestionOption {
-  label: string;
-  description?: string;
-}
+export type { DebugLog, QuestionOption, TaskConfig, TaskProgress, TaskResult, TaskStatus, TodoEntry };
 
 /** A question for the user, made by the adapter from the agent's "AskUserQuestion" tool. */
 export interface QuestionPermissionRequest {

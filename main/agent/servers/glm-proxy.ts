@@ -6,12 +6,12 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type Server, type ServerResponse } from "node:http";
 import { BodyTooLargeError, foreignRequestError, LOOPBACK_HOST, readBody, sendJson } from "../../../lib/loopback-http";
 import { describeForwardFailure, forwardRequest, hasAmbiguousSeparator, pathUnderPrefix } from "./http-forward";
-import { PROVIDER_API_ORIGINS } from "../../../lib/provider-catalogue";
+import { PROVIDERS } from "../../../lib/provider-facts";
 
 export const GLM_ADAPTER_PORT = 19229;
 /** The GLM platform's documented API endpoint. */
-export const GLM_API_ORIGIN = PROVIDER_API_ORIGINS.glm;
-export const GLM_API_PATH_PREFIX = "/api/paas/v4";
+export const GLM_API_ORIGIN = PROVIDERS.glm.api.origin;
+export const GLM_API_PATH_PREFIX = PROVIDERS.glm.api.path;
 export const GLM_MAX_REQUEST_SIZE = 10 * 1024 * 1024;
 const LOGGED_RAW_CHARS = 500;
 

@@ -5,7 +5,7 @@ import { storeApiKey } from "../../store";
 import { parseInput } from "../input-check";
 import { normalizeIpcError } from "../ipc";
 import type { ApiKeyEntry } from "../settings/settings-channels";
-import { maskKey } from "../settings/keys";
+import { keyDisplayPrefix } from "../../../lib/key-display";
 import { bedrockEndpointOverride } from "./endpoints";
 import { API_KEY_VALIDATION_TIMEOUT_MS, messageOf, RequestTimeoutError, withTimeLimit } from "./http";
 import type { KeyValidationResult } from "./key-answer";
@@ -147,7 +147,7 @@ export function saveBedrockCredentials(text: unknown, now: () => Date = () => ne
   if (c.authType === "accessKeys") {
     if (!str(c.accessKeyId) || !str(c.secretAccessKey)) throw new Error("Access Key ID and Secret Access Key are required");
     label = "AWS Access Keys";
-    keyPrefix = maskKey(String(c.accessKeyId));
+    keyPrefix = keyDisplayPrefix(String(c.accessKeyId));
   } else if (c.authType === "profile") {
     if (!str(c.profileName)) throw new Error("Profile name is required");
     label = `AWS Profile: ${c.profileName}`;

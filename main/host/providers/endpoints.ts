@@ -1,15 +1,12 @@
 // The documented address of every provider that the checks call directly. Only the test mode can point one
 // elsewhere (`serviceEndpoint`); nothing the page sends changes them.
-import { PROVIDER_API_ORIGINS } from "../../../lib/provider-catalogue";
+import { PROVIDER_API_ORIGINS, type ApiProviderId } from "../../../lib/provider-facts";
 import { serviceEndpoint } from "../service-endpoints";
 
-export const PROVIDER_ENDPOINTS = {
-  ...PROVIDER_API_ORIGINS,
-  // Z.AI's keys are checked on the GLM provider's endpoint.
-  zai: PROVIDER_API_ORIGINS.glm,
-} as const;
+/** Z.AI's keys are checked on the GLM platform, where its agent runs (see the provider table). */
+export const PROVIDER_ENDPOINTS = PROVIDER_API_ORIGINS;
 
-export type EndpointProvider = keyof typeof PROVIDER_ENDPOINTS;
+export type EndpointProvider = ApiProviderId;
 
 /** The base address of a provider's API, without a trailing "/". */
 export function providerEndpoint(provider: EndpointProvider): string {

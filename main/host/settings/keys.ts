@@ -1,4 +1,4 @@
-// How a key is checked on the way in and shown on the way out.
+// How a key is checked on the way in (it is shown by `keyDisplayPrefix`, lib/key-display.ts).
 import { sanitizeString } from "../ipc";
 
 export const MAX_API_KEY_LENGTH = 256;
@@ -11,13 +11,4 @@ export function sanitizeApiKey(input: unknown, field = "apiKey"): string {
   const key = sanitizeString(input, field, MAX_API_KEY_LENGTH);
   if (/[\u0000-\u001f\u007f]/.test(key)) throw new Error(`${field} contains invalid characters`);
   return key;
-}
-
-/**
- * The display form of a key: its first `visible` characters and "...". A key shorter than twice that shows
- * only its first half, so no answer or log line ever holds a short key whole.
- */
-export function maskKey(key: string, visible = 8): string {
-  const shown = key.length >= visible * 2 ? visible : Math.floor(key.length / 2);
-  return `${key.slice(0, shown)}...`;
 }

@@ -32,7 +32,8 @@ import {
 import { ALLOWED_API_KEY_PROVIDERS, handle, sanitizeString } from "../ipc";
 import { getShell } from "../shell-access";
 import { isE2ESkipAuthEnabled, isMockTaskEventsEnabled } from "../test-switches";
-import { maskKey, sanitizeApiKey } from "./keys";
+import { sanitizeApiKey } from "./keys";
+import { keyDisplayPrefix } from "../../../lib/key-display";
 
 export interface ApiKeyEntry {
   id: string;
@@ -69,7 +70,7 @@ export function maskBedrockCredentials(text: string): string {
   }
   const c = (record && typeof record === "object" ? record : {}) as Record<string, unknown>;
   if (c.authType === "accessKeys") {
-    return typeof c.accessKeyId === "string" && c.accessKeyId ? maskKey(c.accessKeyId) : `${AWS_ACCESS_KEY_ID_PREFIX}...`;
+    return typeof c.accessKeyId === "string" && c.accessKeyId ? keyDisplayPrefix(c.accessKeyId) : `${AWS_ACCESS_KEY_ID_PREFIX}...`;
   }
   if (c.authType === "profile") return `Profile: ${typeof c.profileName === "string" && c.profileName ? c.profileName : "default"}`;
   return "";
@@ -93,7 +94,7 @@ export function listApiKeyEntries(now: Date): ApiKeyEntry[] {
       id: `local-${provider}`,
       provider,
       label: bedrock ? "AWS Credentials" : "Local API Key",
-      keyPrefix: bedrock ? maskBedrockCredentials(password) : maskKey(password),
+      keyPrefix: bedrock ? maskBedrockCredentials(password) : keyDisplayPrefix(password),
       isActive: true,
       createdAt,
     });
@@ -141,7 +142,7 @@ export function registerSettingsChannels(options: SettingsChannelOptions = {}): 
       id: `local-${provider}`,
       provider,
       label: shownLabel,
-      keyPrefix: maskKey(apiKey),
+      keyPrefix: keyDisplayPrefix(apiKey),
       isActive: true,
       createdAt: now().toISOString(),
     };
@@ -172,7 +173,7 @@ export function registerSettingsChannels(options: SettingsChannelOptions = {}): 
   // The display prefix only: no page needs the key itself back.
   handle("api-key:get", () => {
     const key = getApiKey("anthropic");
-    return key === null ? null : maskKey(key);
+    return key === null ? null : keyDisplayPrefix(key);
   });
 
   handle("api-key:clear", () => {
@@ -208,7 +209,7 @@ export function registerSettingsChannels(options: SettingsChannelOptions = {}): 
   handle("api-keys:all", async () => {
     const all: Record<string, { exists: boolean; prefix?: string }> = {};
     for (const [provider, key] of Object.entries(await getAllApiKeys())) {
-      all[provider] = key ? { exists: true, prefix: maskKey(key) } : { exists: false };
+      all[provider] = key ? { exists: true, prefix: keyDisplayPrefix(key) } : { exists: false };
     }
     return all;
   });

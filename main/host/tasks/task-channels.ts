@@ -46,7 +46,7 @@ import { MessageBatchers, type ForwardToRenderer } from "./message-batcher";
 import { OutcomeStore } from "./outcome-store";
 import { startScriptedTask } from "./scripted-tasks";
 import { createTaskCallbacks } from "./task-callbacks";
-import { PermissionResponse } from "./task-events";
+import { PermissionResponse } from "../../../lib/task-events";
 import { resolveTaskPath, TaskFolders } from "./task-folders";
 import { generateTaskSummary } from "./task-summary";
 

@@ -1,7 +1,7 @@
 // A short title for each new task, from one small direct chat request to the provider that runs the task, when
 // it has a title call and a stored key; otherwise, or when it gives none, the prompt itself, shortened. The
 // prompt never goes to another provider. The agent and its CLI take no part in it.
-import { PROVIDER_API_ORIGINS } from "../../../lib/provider-catalogue";
+import { PROVIDER_API_ORIGINS, providerFacts } from "../../../lib/provider-facts";
 import { getActiveProviderModel, getApiKey, getSelectedModel } from "../../store";
 import { serviceEndpoint } from "../service-endpoints";
 
@@ -20,18 +20,6 @@ export const TRUNCATED_PROMPT_LENGTH = 30;
 
 /** The real addresses of the title calls; the test mode can move each one (see service-endpoints). */
 export const PROVIDER_ORIGINS: Readonly<Record<string, string>> = PROVIDER_API_ORIGINS;
-
-/** The OpenAI-compatible title calls: the path of the API's base under the origin, and the model. */
-const OPENAI_COMPATIBLE: Readonly<Record<string, { base: string; model: string }>> = {
-  openrouter: { base: "/api/v1", model: "openai/gpt-4o-mini" },
-  deepseek: { base: "/v1", model: "deepseek-chat" },
-  minimax: { base: "/v1", model: "MiniMax-Text-01" },
-  zai: { base: "/v1", model: "z1-mini" },
-  glm: { base: "/api/paas/v4", model: "glm-4-flash" },
-  doubao: { base: "/api/v3", model: "doubao-pro-32k" },
-  qwen: { base: "/compatible-mode/v1", model: "qwen-turbo" },
-  kimi: { base: "/v1", model: "kimi-k2.6" },
-};
 
 export interface SummaryDeps {
   /** The provider that runs a task started now, or null when none does. */
@@ -167,8 +155,9 @@ export function callOpenAICompatible(
   return callChatCompletions(deps, `${baseUrl}/chat/completions`, key, model, prompt, baseUrl);
 }
 
-const hasTitleCall = (providerId: string): boolean =>
-  ["anthropic", "openai", "google", "xai"].includes(providerId) || Object.prototype.hasOwnProperty.call(OPENAI_COMPATIBLE, providerId);
+/** Which call titles a provider's tasks, from the provider table. */
+const titleCallOf = (providerId: string) => providerFacts(providerId)?.title;
+const hasTitleCall = (providerId: string): boolean => titleCallOf(providerId) !== undefined;
 
 /** The title from one provider, or null for a provider that has no title call. */
 export async function callProvider(
@@ -177,8 +166,8 @@ export async function callProvider(
   prompt: string,
   deps: SummaryDeps = defaultDeps(),
 ): Promise<string | null> {
-  if (!hasTitleCall(providerId)) return null;
-  switch (providerId) {
+  const title = titleCallOf(providerId);
+  switch (title?.kind) {
     case "anthropic":
       return callAnthropic(key, prompt, deps);
     case "openai":
@@ -187,9 +176,13 @@ export async function callProvider(
       return callGoogle(key, prompt, deps);
     case "xai":
       return callXAI(key, prompt, deps);
+    case "chat-completions": {
+      const api = title.api ?? providerFacts(providerId)?.api;
+      if (!api) return null;
+      return callOpenAICompatible(key, prompt, `${serviceEndpoint(providerId, api.origin)}${api.path}`, title.model, deps);
+    }
   }
-  const { base, model } = OPENAI_COMPATIBLE[providerId];
-  return callOpenAICompatible(key, prompt, `${origin(providerId)}${base}`, model, deps);
+  return null;
 }
 
 /**

@@ -1,13 +1,4 @@
-/**
- * The display prefix of a key: its first `length` characters and "...", but never more than half of the key,
- * so a short key is not shown nearly whole.
- */
-export function keyDisplayPrefix(key: string, length = 8): string {
-  const chars = Array.from(key);
-  return `${chars.slice(0, Math.min(length, Math.floor(chars.length / 2))).join("")}...`;
-}
-
-export const LITELLM_PREFIX_LENGTH = 10;
+export { keyDisplayPrefix, LITELLM_KEY_PREFIX_LENGTH as LITELLM_PREFIX_LENGTH } from "../../../lib/key-display";
 
 /** The message of a rejection, or the fallback when it carries none. */
 export function rejectionMessage(err: unknown, fallback = "Connection failed"): string {

@@ -1,7 +1,8 @@
-// The payloads of the task event channels and the page's answer to a permission request or a question.
+// The payloads of the task event channels, as the main process sends them and the page receives them, and the
+// page's answer to a permission request or a question, checked against its schema before it is used. The page
+// imports the types only.
 import { z } from "zod";
-import type { DebugLog, TaskProgress, TaskResult, TaskStatus, TodoEntry } from "../../agent/run/task-types";
-import type { TaskMessage } from "../../store";
+import type { DebugLog, TaskMessage, TaskProgress, TaskResult, TaskStatus, TodoEntry } from "./task-records";
 
 /** The end of a run whose outcome could not be stored carries `historyError`, the text the page shows. */
 export type TaskUpdateEvent =
@@ -31,6 +32,7 @@ export interface TodoUpdateEvent {
   todos: TodoEntry[];
 }
 
+/** A debug record of one task, sent while debug mode is on. */
 export type DebugLogEvent = { taskId: string; timestamp: string } & DebugLog;
 
 const MAX_ID_CHARS = 256;

@@ -13,7 +13,7 @@ import {
   storeApiKey,
   type ProviderCredentials,
 } from "../../store";
-import { useTempUserData } from "../../store/test-helpers";
+import { useTempUserData } from "../../../test/helpers/store-test";
 import { syncApiKeysToOpenCodeAuth } from "./cli-auth";
 import { configureOpenCodeConfig, generateOpenCodeConfig } from "./config-generator";
 

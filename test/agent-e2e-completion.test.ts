@@ -1,18 +1,9 @@
 // How the completion rules chain real CLI runs on one session: continuation, partial continuation, blocked.
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { text, toolCall, type ScriptStep } from "./fixtures/model-server";
-import { startAgentEnv, userTexts, type AgentEnv } from "./fixtures/agent-e2e/env";
+import { useAgentEnv, userTexts } from "./fixtures/agent-e2e/env";
 
-let env: AgentEnv;
-
-beforeAll(async () => {
-  for (const level of ["log", "warn", "info"] as const) vi.spyOn(console, level).mockImplementation(() => {});
-  env = await startAgentEnv();
-});
-afterAll(async () => {
-  await env?.stop();
-  vi.restoreAllMocks();
-});
+const env = useAgentEnv();
 
 const report = (status: string, extra: Record<string, string> = {}) =>
   toolCall("complete-task_complete_task", { status, summary: `reported ${status}`, original_request_summary: "the request", ...extra });

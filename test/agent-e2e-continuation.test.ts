@@ -1,17 +1,8 @@
 // A task that never reports: 20 continuation runs of the real CLI on one session, then complete.
-import { afterAll, beforeAll, expect, it, vi } from "vitest";
-import { startAgentEnv, userTexts, type AgentEnv } from "./fixtures/agent-e2e/env";
+import { expect, it } from "vitest";
+import { useAgentEnv, userTexts } from "./fixtures/agent-e2e/env";
 
-let env: AgentEnv;
-
-beforeAll(async () => {
-  for (const level of ["log", "warn", "info"] as const) vi.spyOn(console, level).mockImplementation(() => {});
-  env = await startAgentEnv();
-});
-afterAll(async () => {
-  await env?.stop();
-  vi.restoreAllMocks();
-});
+const env = useAgentEnv();
 
 // Each run pays the CLI's start-up (3 to 8 s on a busy machine), so this one is slow by nature.
 it("a task that never reports gets 20 continuation runs and is then complete", { timeout: 600_000 }, async () => {

@@ -2,22 +2,13 @@
 // task's own runs with the workspace boundary of that task alone.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, expect, it, vi } from "vitest";
+import { expect, it } from "vitest";
 import { WORKSPACE_BOUNDARY_PROMPT } from "../lib/workspace-boundary";
 import { text } from "./fixtures/model-server";
-import { startAgentEnv, userTexts, type AgentEnv, type Outcome } from "./fixtures/agent-e2e/env";
+import { useAgentEnv, userTexts, type Outcome } from "./fixtures/agent-e2e/env";
 import { systemText } from "./real-cli";
 
-let env: AgentEnv;
-
-beforeAll(async () => {
-  for (const level of ["log", "warn", "info"] as const) vi.spyOn(console, level).mockImplementation(() => {});
-  env = await startAgentEnv();
-});
-afterAll(async () => {
-  await env?.stop();
-  vi.restoreAllMocks();
-});
+const env = useAgentEnv();
 
 /** An answer that ends its run at once: a blocked report as the text marker. */
 const reported = () =>

@@ -1,21 +1,12 @@
 // The task manager, the real CLI in its pseudo-terminal and the scripted model server, end to end.
 import { existsSync, readFileSync, writeFileSync, chmodSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { httpError, text, toolCall } from "./fixtures/model-server";
-import { isAlive, startAgentEnv, userTexts, type AgentEnv } from "./fixtures/agent-e2e/env";
+import { isAlive, useAgentEnv, userTexts } from "./fixtures/agent-e2e/env";
 import { setActiveProvider, setConnectedProvider } from "../main/store";
 
-let env: AgentEnv;
-
-beforeAll(async () => {
-  for (const level of ["log", "warn", "info"] as const) vi.spyOn(console, level).mockImplementation(() => {});
-  env = await startAgentEnv();
-});
-afterAll(async () => {
-  await env?.stop();
-  vi.restoreAllMocks();
-});
+const env = useAgentEnv();
 
 const report = (status: string, extra: Record<string, string> = {}) =>
   toolCall("complete-task_complete_task", { status, summary: `reported ${status}`, original_request_summary: "the request", ...extra });

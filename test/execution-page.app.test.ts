@@ -15,7 +15,7 @@ import { freePort } from "./fixtures/browser";
 import { startFakeHttpsService, type FakeHttpsService } from "./fixtures/https-server";
 import { httpError, startModelServer, text, toolCall, type ModelServer } from "./fixtures/model-server";
 import { AppRun, ROOT, RUNTIME_DIR, appEnv, buildApp, removeDir } from "./helpers/app-process";
-import { connectScriptedProvider, endAutomationServer, lastToolResults, offlineCliHome, readyWindow, recordBridgeEvents, recordedEvents, withStore } from "./helpers/app-setup";
+import { connectScriptedProvider, endAutomationServer, lastToolResults, offlineCliHome, readyWindow, recordBridgeEvents, recordedEvents, withStore, startFromHome as startTaskFromHome } from "./helpers/app-setup";
 import { isBlue, isRed, waitForPixel } from "./helpers/pixels";
 
 const SCREENS = join(ROOT, "test-results", "screens");
@@ -121,16 +121,7 @@ async function screens(name: string) {
   await page.emulateMedia({ colorScheme: "light" });
 }
 
-/** Types a prompt on the home page and waits for its execution page. */
-async function startFromHome(prompt: string): Promise<string> {
-  await page.evaluate(() => (location.hash = "#/"));
-  await page.fill("[data-testid=task-input-textarea]", prompt);
-  await page.keyboard.press("Enter");
-  await page.waitForURL(/#\/execution\/task_/);
-  const id = new URL(page.url()).hash.replace("#/execution/", "");
-  await page.waitForSelector(`[data-testid=execution-page][data-task-id="${id}"]`);
-  return id;
-}
+const startFromHome = (prompt: string) => startTaskFromHome(page, prompt);
 
 const badge = () => page.textContent("[data-testid=execution-status-badge]");
 

@@ -1,32 +1,13 @@
 // The execution page and the skills page in the built page, over a scripted bridge whose events the test
 // sends: what the user sees, and what reaches the channels.
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ROOT } from "./helpers/app-process";
-import { bridgeCalls, setAnswers, startPageHarness, type PageHarness } from "./helpers/page-harness";
+import { describe, expect, it } from "vitest";
+import { bridgeCalls, READY_PROVIDER_SETTINGS, SCREENS, setAnswers, usePageHarness } from "./helpers/page-harness";
 
-const SCREENS = join(ROOT, "test-results", "screens");
-let harness: PageHarness;
+const harness = usePageHarness();
 
-beforeAll(async () => {
-  mkdirSync(SCREENS, { recursive: true });
-  harness = await startPageHarness();
-}, 120_000);
-
-afterAll(async () => {
-  await harness?.close();
-  expect(harness.outside).toEqual([]);
-});
-
-const ready = {
-  activeProviderId: "openai",
-  connectedProviders: {
-    openai: { providerId: "openai", connectionStatus: "connected", selectedModelId: "gpt-4o", credentials: { type: "api_key", keyPrefix: "sk-t..." } },
-  },
-  debugMode: false,
-};
+const ready = READY_PROVIDER_SETTINGS;
 
 let n = 0;
 const msg = (type: string, content: string, extra: Record<string, unknown> = {}) => ({ id: `m${++n}`, type, content, timestamp: new Date().toISOString(), ...extra });

@@ -1,26 +1,11 @@
 // The settings dialog and its connect forms in the built page, over a scripted bridge: what the user sees and
 // what reaches the channels.
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ROOT } from "./helpers/app-process";
-import { bridgeCalls, setAnswers, startPageHarness, storedSettings, type PageHarness } from "./helpers/page-harness";
+import { describe, expect, it } from "vitest";
+import { bridgeCalls, SCREENS, setAnswers, storedSettings, usePageHarness } from "./helpers/page-harness";
 
-const SCREENS = join(ROOT, "test-results", "screens");
-let harness: PageHarness;
-
-beforeAll(async () => {
-  mkdirSync(SCREENS, { recursive: true });
-  harness = await startPageHarness();
-}, 120_000);
-
-afterAll(async () => {
-  await harness?.close();
-  // Nothing the page did may leave the machine, and nothing may have failed on the way.
-  expect(harness.outside).toEqual([]);
-  expect(harness.errors).toEqual([]);
-});
+const harness = usePageHarness({ noPageErrors: true });
 
 const empty = () => ({ activeProviderId: null, connectedProviders: {}, debugMode: false });
 

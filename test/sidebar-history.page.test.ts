@@ -1,32 +1,13 @@
 // The task history in the sidebar, in the built page over a scripted bridge that holds the list's answer: what
 // the sidebar shows before the list arrives, and that a task opened from its row brings its own messages.
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ROOT } from "./helpers/app-process";
-import { bridgeCalls, releaseAnswer, setAnswers, startPageHarness, type PageHarness } from "./helpers/page-harness";
+import { describe, expect, it } from "vitest";
+import { bridgeCalls, READY_PROVIDER_SETTINGS, releaseAnswer, SCREENS, setAnswers, usePageHarness } from "./helpers/page-harness";
 
-const SCREENS = join(ROOT, "test-results", "screens");
-let harness: PageHarness;
+const harness = usePageHarness();
 
-beforeAll(async () => {
-  mkdirSync(SCREENS, { recursive: true });
-  harness = await startPageHarness();
-}, 120_000);
-
-afterAll(async () => {
-  await harness?.close();
-  expect(harness.outside).toEqual([]);
-});
-
-const ready = {
-  activeProviderId: "openai",
-  connectedProviders: {
-    openai: { providerId: "openai", connectionStatus: "connected", selectedModelId: "gpt-4o", credentials: { type: "api_key", keyPrefix: "sk-t..." } },
-  },
-  debugMode: false,
-};
+const ready = READY_PROVIDER_SETTINGS;
 
 const at = new Date().toISOString();
 /** A task as the list answers it: no messages. */

@@ -1,32 +1,13 @@
 // The window used from the keyboard and around the drag strip, in the built page over a scripted bridge: every
 // control can be reached and used without the mouse, and nothing that takes a click lies under the strip.
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ROOT } from "./helpers/app-process";
-import { bridgeCalls, startPageHarness, type PageHarness } from "./helpers/page-harness";
+import { describe, expect, it } from "vitest";
+import { bridgeCalls, READY_PROVIDER_SETTINGS, SCREENS, usePageHarness } from "./helpers/page-harness";
 
-const SCREENS = join(ROOT, "test-results", "screens");
-let harness: PageHarness;
+const harness = usePageHarness();
 
-beforeAll(async () => {
-  mkdirSync(SCREENS, { recursive: true });
-  harness = await startPageHarness();
-}, 120_000);
-
-afterAll(async () => {
-  await harness?.close();
-  expect(harness.outside).toEqual([]);
-});
-
-const ready = {
-  activeProviderId: "openai",
-  connectedProviders: {
-    openai: { providerId: "openai", connectionStatus: "connected", selectedModelId: "gpt-4o", credentials: { type: "api_key", keyPrefix: "sk-t..." } },
-  },
-  debugMode: false,
-};
+const ready = READY_PROVIDER_SETTINGS;
 const now = new Date().toISOString();
 const workspace = { id: "ws0001", name: "reports", path: "/tmp/reports", createdAt: now, updatedAt: now };
 const task = { id: "task_1", prompt: "Compare the two reports", status: "completed", createdAt: now, messages: [], workspaceId: "ws0001" };

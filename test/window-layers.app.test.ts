@@ -9,7 +9,7 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppRun, ROOT, RUNTIME_DIR, appEnv, buildApp, removeDir } from "./helpers/app-process";
 import { saveTask } from "../main/store";
-import { callBridge as call, readyWindow, withStore } from "./helpers/app-setup";
+import { callBridge as call, readyWindow, withStore, startFromHome as startTaskFromHome } from "./helpers/app-setup";
 import { isRed, waitForPixel } from "./helpers/pixels";
 
 const SCREENS = join(ROOT, "test-results", "screens");
@@ -88,16 +88,7 @@ afterAll(async () => {
   removeDir(RUNTIME_DIR);
 });
 
-/** Types a prompt on the home page and waits for its execution page. */
-async function startFromHome(prompt: string): Promise<string> {
-  await page.evaluate(() => (location.hash = "#/"));
-  await page.fill("[data-testid=task-input-textarea]", prompt);
-  await page.keyboard.press("Enter");
-  await page.waitForURL(/#\/execution\/task_/);
-  const id = new URL(page.url()).hash.replace("#/execution/", "");
-  await page.waitForSelector(`[data-testid=execution-page][data-task-id="${id}"]`);
-  return id;
-}
+const startFromHome = (prompt: string) => startTaskFromHome(page, prompt);
 
 /** Opens the browser half (its switch may lie under a dialog) and shows the red page live in it. */
 async function openBrowserHalf(id: string): Promise<{ x: number; y: number; width: number; height: number }> {

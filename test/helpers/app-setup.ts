@@ -84,6 +84,17 @@ export interface Seen {
   p: any;
 }
 
+/** Types a prompt on the home page, sends it with Enter and waits for its execution page; answers the task id. */
+export async function startFromHome(page: Page, prompt: string): Promise<string> {
+  await page.evaluate(() => (location.hash = "#/"));
+  await page.fill("[data-testid=task-input-textarea]", prompt);
+  await page.keyboard.press("Enter");
+  await page.waitForURL(/#\/execution\/task_/);
+  const id = new URL(page.url()).hash.replace("#/execution/", "");
+  await page.waitForSelector(`[data-testid=execution-page][data-task-id="${id}"]`);
+  return id;
+}
+
 /** Calls a method of the page's bridge object and answers what it resolves to. */
 export const callBridge = (page: Page, method: string, ...args: unknown[]) =>
   page.evaluate(

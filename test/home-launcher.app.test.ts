@@ -12,7 +12,7 @@ import { freePort } from "./fixtures/browser";
 import { startModelServer, text, toolCall, type ModelServer } from "./fixtures/model-server";
 import { startFakeUpstream, type FakeUpstream } from "./fake-upstream";
 import { AppRun, ROOT, RUNTIME_DIR, appEnv, buildApp, removeDir } from "./helpers/app-process";
-import { callBridge, connectScriptedProvider, endAutomationServer, offlineCliHome, readyWindow, withStore } from "./helpers/app-setup";
+import { callBridge, connectScriptedProvider, endAutomationServer, offlineCliHome, readyWindow, withStore, hashPath, screensInBothThemes } from "./helpers/app-setup";
 
 const SCREENS = join(ROOT, "test-results", "screens");
 const HOUR = 3_600_000;
@@ -84,17 +84,7 @@ async function openApp(userData: string): Promise<Page> {
   return readyWindow(app);
 }
 
-/** Screenshots of the page in both themes, settled after each switch. */
-async function screens(page: Page, name: string) {
-  for (const scheme of ["light", "dark"] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: join(SCREENS, `${name}-${scheme}.png`) });
-  }
-  await page.emulateMedia({ colorScheme: "light" });
-}
-
-const hashPath = (page: Page) => new URL(page.url()).hash.replace(/^#/, "") || "/";
+const screens = (page: Page, name: string) => screensInBothThemes(page, SCREENS, name);
 
 /** The user text of every chat request the model server received. */
 function promptsSent(): string[] {

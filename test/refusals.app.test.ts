@@ -9,7 +9,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppRun, ROOT, RUNTIME_DIR, appEnv, buildApp, removeDir } from "./helpers/app-process";
 import { setActiveProvider, setConnectedProvider } from "../main/store";
-import { readyWindow, withStore } from "./helpers/app-setup";
+import { readyWindow, withStore, hashPath, screensInBothThemes } from "./helpers/app-setup";
 
 const SCREENS = join(ROOT, "test-results", "screens");
 const TOO_LONG = "Summarise this: " + "lorem ipsum ".repeat(1700);
@@ -62,16 +62,7 @@ async function openApp(userData: string): Promise<Page> {
   return readyWindow(app);
 }
 
-async function screens(page: Page, name: string) {
-  for (const scheme of ["light", "dark"] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: join(SCREENS, `${name}-${scheme}.png`) });
-  }
-  await page.emulateMedia({ colorScheme: "light" });
-}
-
-const hashPath = (page: Page) => new URL(page.url()).hash.replace(/^#/, "") || "/";
+const screens = (page: Page, name: string) => screensInBothThemes(page, SCREENS, name);
 
 /** A tmpfs of `size` at `dir`, when this machine lets the test mount one; false otherwise. */
 function mountTinyFileSystem(dir: string, size: string): boolean {

@@ -84,6 +84,19 @@ export interface Seen {
   p: any;
 }
 
+/** Screenshots of the page in both themes under `dir`, settled after each switch; the page is left light. */
+export async function screensInBothThemes(page: Page, dir: string, name: string): Promise<void> {
+  for (const scheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(dir, `${name}-${scheme}.png`) });
+  }
+  await page.emulateMedia({ colorScheme: "light" });
+}
+
+/** The route the window's page shows ("/" for the home page). */
+export const hashPath = (page: Page) => new URL(page.url()).hash.replace(/^#/, "") || "/";
+
 /** Types a prompt on the home page, sends it with Enter and waits for its execution page; answers the task id. */
 export async function startFromHome(page: Page, prompt: string): Promise<string> {
   await page.evaluate(() => (location.hash = "#/"));

@@ -46,7 +46,23 @@ export function formatConsoleArgs(args: readonly unknown[]): string {
   return args.map(renderValue).join(" ");
 }
 
+type ConsoleFn = (...args: unknown[]) => void;
+
+/** The terminal masking's replacements of the console's output functions, each with the function it replaced. */
+const unmaskedConsole = new Map<ConsoleFn, ConsoleFn>();
 let terminalMasked = false;
+
+/**
+ * The text of a console call as the terminal shows it and as the log file holds it. A call of texts alone (the
+ * usual one) reads the same in both, so that one text is made and masked once.
+ */
+function lineTexts(args: readonly unknown[]): { terminal: string; file: string } {
+  if (args.every((a) => typeof a === "string") && !(args[0] as string | undefined)?.includes("%")) {
+    const text = args.join(" ");
+    return { terminal: text, file: text };
+  }
+  return { terminal: formatWithOptions({ colors: false }, ...args), file: formatConsoleArgs(args) };
+}
 
 /**
  * Masks the terminal copy of every console line from the very start of the process, before the collector
@@ -56,8 +72,10 @@ export function installTerminalMasking(): void {
   if (terminalMasked) return;
   terminalMasked = true;
   for (const method of Object.keys(LEVEL_OF) as ConsoleMethod[]) {
-    const original = console[method] as (...args: unknown[]) => void;
-    console[method] = (...args: unknown[]) => original.call(console, "%s", redact(formatWithOptions({ colors: false }, ...args)));
+    const original = console[method] as ConsoleFn;
+    const masked: ConsoleFn = (...args) => original.call(console, "%s", redact(lineTexts(args).terminal));
+    unmaskedConsole.set(masked, original);
+    console[method] = masked;
   }
 }
 
@@ -78,10 +96,13 @@ export class LogCollector {
     for (const method of Object.keys(LEVEL_OF) as ConsoleMethod[]) {
       const original = console[method] as (...args: unknown[]) => void;
       this.saved[method] = original;
+      // Each line is masked once, here, for both copies; its terminal copy skips the start-up masking.
+      const terminal = unmaskedConsole.get(original) ?? original;
       console[method] = (...args: unknown[]) => {
-        original.call(console, "%s", redact(formatWithOptions({ colors: false }, ...args)));
-        const message = formatConsoleArgs(args);
-        this.writer().write(LEVEL_OF[method], sourceOf(message), message);
+        const texts = lineTexts(args);
+        const file = redact(texts.file);
+        terminal.call(console, "%s", texts.terminal === texts.file ? file : redact(texts.terminal));
+        this.writer().writeMasked(LEVEL_OF[method], sourceOf(texts.file), file);
       };
     }
     this.initialized = true;

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { InMemoryTransport } from "@modelcontextprotocol/sdk/inMemory.js";
-import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
+import type { Server as ToolServer } from "@modelcontextprotocol/sdk/server/index.js";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createAskUserQuestionServer } from "../skills/ask-user-question/src/server";
 import { createCompleteTaskServer } from "../skills/complete-task/src/server";
@@ -49,7 +49,7 @@ afterEach(async () => {
   await Promise.all(clients.splice(0).map((c) => c.close()));
 });
 
-async function connect(server: McpServer): Promise<Client> {
+async function connect(server: ToolServer): Promise<Client> {
   const [clientSide, serverSide] = InMemoryTransport.createLinkedPair();
   await server.connect(serverSide);
   const client = new Client({ name: "test", version: "1" });

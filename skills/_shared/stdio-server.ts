@@ -1,13 +1,13 @@
 // How every tool server of ours runs: over this process's standard input and output, for exactly as long as
 // its client (the CLI) is there. The end of input, or an output the client has closed, ends the process at
 // once; closing the MCP server first aborts every call still in progress, and with it any request it holds.
-import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
+import type { Server } from "@modelcontextprotocol/sdk/server/index.js";
 import { StdioServerTransport } from "@modelcontextprotocol/sdk/server/stdio.js";
 
 /** How long closing may take before the process ends anyway. */
 const CLOSE_GRACE_MS = 1000;
 
-export function serveOverStdio(server: McpServer, name: string): void {
+export function serveOverStdio(server: Server, name: string): void {
   let ending = false;
   const end = (why: string) => {
     if (ending) return;

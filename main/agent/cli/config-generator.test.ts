@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
@@ -22,6 +23,7 @@ import {
   configureOpenCodeConfig,
   generateOpenCodeConfig,
   getMcpCommand,
+  TOOL_SERVER_NODE_FLAGS,
   type OpenCodeConfig,
 } from "./config-generator";
 
@@ -331,10 +333,10 @@ const cases: Case[] = [
     (doc) => {
       expect(JSON.stringify(doc)).not.toContain("NODE_BIN_PATH");
       expect(doc.mcp).toEqual({
-        "file-permission": { type: "local", command: ["node", join(appRoot, "dist-mcp-bundles", "file-permission.mjs")], enabled: true, environment: { PERMISSION_API_PORT: "9226", DOVRA_API_SECRET: API_SECRET }, timeout: 30000 },
-        "ask-user-question": { type: "local", command: ["node", join(appRoot, "dist-mcp-bundles", "ask-user-question.mjs")], enabled: true, environment: { QUESTION_API_PORT: "40123", DOVRA_API_SECRET: API_SECRET }, timeout: 30000 },
-        "dev-browser-mcp": { type: "local", command: ["node", join(appRoot, "dist-mcp-bundles", "dev-browser-mcp.mjs")], enabled: true, environment: { DEV_BROWSER_TOKEN: AUTOMATION_TOKEN }, timeout: 60000 },
-        "complete-task": { type: "local", command: ["node", join(appRoot, "dist-mcp-bundles", "complete-task.mjs")], enabled: true, environment: {}, timeout: 30000 },
+        "file-permission": { type: "local", command: ["node", ...TOOL_SERVER_NODE_FLAGS, join(appRoot, "dist-mcp-bundles", "file-permission.mjs")], enabled: true, environment: { PERMISSION_API_PORT: "9226", DOVRA_API_SECRET: API_SECRET }, timeout: 30000 },
+        "ask-user-question": { type: "local", command: ["node", ...TOOL_SERVER_NODE_FLAGS, join(appRoot, "dist-mcp-bundles", "ask-user-question.mjs")], enabled: true, environment: { QUESTION_API_PORT: "40123", DOVRA_API_SECRET: API_SECRET }, timeout: 30000 },
+        "dev-browser-mcp": { type: "local", command: ["node", ...TOOL_SERVER_NODE_FLAGS, join(appRoot, "dist-mcp-bundles", "dev-browser-mcp.mjs")], enabled: true, environment: { DEV_BROWSER_TOKEN: AUTOMATION_TOKEN }, timeout: 60000 },
+        "complete-task": { type: "local", command: ["node", ...TOOL_SERVER_NODE_FLAGS, join(appRoot, "dist-mcp-bundles", "complete-task.mjs")], enabled: true, environment: {}, timeout: 30000 },
       });
     },
   ],
@@ -392,7 +394,8 @@ describe("generateOpenCodeConfig", () => {
     for (const entry of Object.values(doc.mcp)) {
       expect(entry.environment.NODE_BIN_PATH).toBe("/res/nodejs/x64/bin");
       expect(entry.command[0]).toBe("/res/nodejs/x64/bin/node");
-      expect(entry.command[1]).toMatch(/^.*\/app\/dist-mcp-bundles\/[a-z-]+\.mjs$/);
+      expect(entry.command.slice(1, -1)).toEqual(TOOL_SERVER_NODE_FLAGS);
+      expect(entry.command.at(-1)).toMatch(/^.*\/app\/dist-mcp-bundles\/[a-z-]+\.mjs$/);
     }
     expect(Object.keys(doc.mcp["file-permission"].environment)).toEqual(["PERMISSION_API_PORT", "DOVRA_API_SECRET", "NODE_BIN_PATH"]);
   });
@@ -468,6 +471,13 @@ describe("generateOpenCodeConfig with bad input", () => {
 });
 
 describe("getMcpCommand", () => {
+  it("gives the pre-built servers memory flags that this runtime accepts", () => {
+    // An option the runtime does not know stops it at once, and the CLI then goes on without the server's tools.
+    const run = spawnSync(process.execPath, [...TOOL_SERVER_NODE_FLAGS, "-e", ""], { encoding: "utf8" });
+    expect(run.stderr).toBe("");
+    expect(run.status).toBe(0);
+  });
+
   it("falls back to a source runner installed beside the skills, never to a fetched one", () => {
     const skills = join(appRoot, "skills");
     const source = join(skills, "complete-task", "src", "index.ts");
@@ -475,7 +485,7 @@ describe("getMcpCommand", () => {
     mkdirSync(join(runner, ".."), { recursive: true });
     writeFileSync(runner, "");
     writeFileSync(join(appRoot, "dist-mcp-bundles", "complete-task.mjs"), "");
-    expect(getMcpCommand(source)).toEqual(["node", join(appRoot, "dist-mcp-bundles", "complete-task.mjs")]);
+    expect(getMcpCommand(source)).toEqual(["node", ...TOOL_SERVER_NODE_FLAGS, join(appRoot, "dist-mcp-bundles", "complete-task.mjs")]);
 
     setAppFacts({ isPackaged: true });
     configureOpenCodeConfig({ getResourcesPath: () => join(user.dir, "installed", "resources") });

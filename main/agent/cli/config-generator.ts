@@ -432,6 +432,18 @@ export const TOOL_SERVERS = [
   { name: "complete-task", timeout: 30000 },
 ] as const;
 
+/**
+ * Node's flags for the pre-built tool servers. One set of them runs per running task, each a process of its own
+ * that mostly waits: V8 favours memory over speed, and hands back what start-up used half a second after it
+ * rather than after its usual 8 s.
+ */
+export const TOOL_SERVER_NODE_FLAGS = [
+  "--optimize-for-size",
+  "--gc-memory-reducer-start-delay-ms=500",
+  "--bytecode-old-age=1",
+  "--single-threaded",
+];
+
 const RUNNER_FALLBACK_SKILLS = ["file-permission", "ask-user-question", "complete-task", "dev-browser-mcp"];
 const LAUNCHER_FALLBACK_SKILLS = ["file-permission", "complete-task"];
 
@@ -458,7 +470,7 @@ export function getMcpCommand(sourcePath: string): string[] {
     for (const candidate of [bundled, inSkill]) {
       const found = existsSync(candidate);
       console.log(`[OpenCode Config] ${name}: pre-built server ${candidate} ${found ? "found" : "not found"}`);
-      if (found) return [exe, candidate];
+      if (found) return [exe, ...TOOL_SERVER_NODE_FLAGS, candidate];
     }
     console.warn(`[OpenCode Config] ${name}: no pre-built server at ${bundled} or ${inSkill}`);
   }
@@ -486,7 +498,7 @@ export function getMcpCommand(sourcePath: string): string[] {
   // Nothing runnable: name the pre-built file anyway; the CLI goes on without this server's tools.
   const expected = join(getMcpBundlesDir(), `${name ?? "server"}.mjs`);
   console.warn(`[OpenCode Config] ${name ?? sourcePath}: no way to start the server found; expecting ${expected}`);
-  return [exe, expected];
+  return [exe, ...TOOL_SERVER_NODE_FLAGS, expected];
 }
 
 function buildMcpEntries(disabled: string[], runtime: ToolServerRuntime | null): Record<string, McpEntry> {

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { LogCollector, formatConsoleArgs, sourceOf } from "./log-collector";
+import { LogCollector, formatConsoleArgs, installTerminalMasking, sourceOf } from "./log-collector";
 import { LogFileWriter } from "./log-file-writer";
 
 describe("console capture", () => {
@@ -71,6 +71,36 @@ describe("console capture", () => {
       expect(terminal[0]).toBe("log:%s [Main] key sk-a[REDACTED]");
       console.log("after");
       expect(terminal.at(-1)).toBe("log:after");
+    } finally {
+      Object.assign(console, originals);
+    }
+  });
+
+  it("after the start-up masking, shows each line once, masked, formatted for the terminal and as JSON in the file", () => {
+    dir = mkdtempSync(join(tmpdir(), "dovra-collector-"));
+    const terminal: string[] = [];
+    const originals = { log: console.log, info: console.info, warn: console.warn, error: console.error, debug: console.debug };
+    for (const m of ["log", "info", "warn", "error", "debug"] as const) {
+      console[m] = (...args: unknown[]) => void terminal.push(args.map(String).join(" "));
+    }
+    const writer = new LogFileWriter({ logDir: dir });
+    const collector = new LogCollector(writer);
+    try {
+      installTerminalMasking();
+      collector.initialize();
+      console.log("[Main] key", "sk-ant-api03-AAAAAAAAAAAAAAAAAAAAAAAA");
+      console.log("[Main] %d items", 3);
+      console.log("[Main] value", { a: 1 });
+      collector.shutdown();
+      expect(terminal).toEqual([
+        "%s [Main] key sk-a[REDACTED]",
+        "%s [Main] 3 items",
+        "%s [Main] value { a: 1 }",
+      ]);
+      const file = readFileSync(writer.getCurrentLogPath(), "utf8");
+      expect(file).toContain("[INFO] [main] [Main] key sk-a[REDACTED]\n");
+      expect(file).toContain("[INFO] [main] [Main] %d items 3\n");
+      expect(file).toContain('[INFO] [main] [Main] value {"a":1}\n');
     } finally {
       Object.assign(console, originals);
     }

@@ -47,7 +47,23 @@ export function formatConsoleArgs(args: readonly unknown[]): string {
   return args.map(renderValue).join(" ");
 }
 
+type ConsoleFn = (...args: unknown[]) => void;
+
+/** The terminal masking's replacements of the console's output functions, each with the function it replaced. */
+const unmaskedConsole = new Map<ConsoleFn, ConsoleFn>();
 let terminalMasked = false;
+
+/**
+ * The text of a console call as the terminal shows it and as the log file holds it. A call of texts alone (the
+ * usual one) reads the same in both, so that one text is made and masked once.
+ */
+function lineTexts(args: readonly unknown[]): { terminal: string; file: string } {
+  if (args.every((a) => typeof a === "string") && !(args[0] as string | undefined)?.includes("%")) {
+    const text = args.join(" ");
+    return { terminal: text, file: text };
+  }
+  return { terminal: formatWithOptions({ colors: false }, ...args), file: formatConsoleArgs(args) };
+}
 
 /**
  * Masks the terminal copy of every console line from the very start of the process, before the collector
@@ -59,10 +75,12 @@ export function installTerminalMasking(): void {
   terminalMasked = true;
   guardTerminalOutput();
   for (const method of Object.keys(LEVEL_OF) as ConsoleMethod[]) {
-    const original = console[method] as (...args: unknown[]) => void;
-    console[method] = (...args: unknown[]) => {
-      if (terminalOpen(method)) original.call(console, "%s", redact(formatWithOptions({ colors: false }, ...args)));
+    const original = console[method] as ConsoleFn;
+    const masked: ConsoleFn = (...args) => {
+      if (terminalOpen(method)) original.call(console, "%s", redact(lineTexts(args).terminal));
     };
+    unmaskedConsole.set(masked, original);
+    console[method] = masked;
   }
 }
 
@@ -83,10 +101,13 @@ export class LogCollector {
     for (const method of Object.keys(LEVEL_OF) as ConsoleMethod[]) {
       const original = console[method] as (...args: unknown[]) => void;
       this.saved[method] = original;
+      // Each line is masked once, here, for both copies; its terminal copy skips the start-up masking.
+      const terminal = unmaskedConsole.get(original) ?? original;
       console[method] = (...args: unknown[]) => {
-        if (terminalOpen(method)) original.call(console, "%s", redact(formatWithOptions({ colors: false }, ...args)));
-        const message = formatConsoleArgs(args);
-        this.writer().write(LEVEL_OF[method], sourceOf(message), message);
+        const texts = lineTexts(args);
+        const file = redact(texts.file);
+        if (terminalOpen(method)) terminal.call(console, "%s", texts.terminal === texts.file ? file : redact(texts.terminal));
+        this.writer().writeMasked(LEVEL_OF[method], sourceOf(texts.file), file);
       };
     }
     this.initialized = true;

@@ -60,11 +60,16 @@ export class LogFileWriter {
   }
 
   write(level: string, source: string, message: string): void {
+    this.writeMasked(level, source, redact(message));
+  }
+
+  /** `write` for a message that its caller has already masked. */
+  writeMasked(level: string, source: string, message: string): void {
     if (this.capped) {
       if (this.today() === this.currentDate) return;
       this.chooseFile();
     }
-    this.buffer.push({ timestamp: this.now().toISOString(), level, source, message: redact(message) });
+    this.buffer.push({ timestamp: this.now().toISOString(), level, source, message });
     if (this.buffer.length >= BUFFER_MAX_ENTRIES && !this.flushing) this.flush();
   }
 

@@ -1,10 +1,11 @@
 // The "ask-user-question" tool server: puts a question to the user through the app's question API and answers
 // with what the user chose or typed. The call is held open until then; progress notifications keep it alive.
-import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
-import { z } from "zod";
+import type { Server } from "@modelcontextprotocol/sdk/server/index.js";
+import * as z from "zod";
 import { parseApiSecret, parsePort } from "../../../lib/held-request";
 import { API_SECRET_ENV, QUESTION_API_PATH, QUESTION_API_PORT_ENV, TASK_ID_ENV } from "../../../lib/tool-server-contract";
 import { heldCall, unexpectedAnswer } from "../../_shared/held-call";
+import { createToolServer, defineTool } from "../../_shared/tool-server";
 
 /** A little longer than the question API's own 5-minute limit, so that its 408 arrives first. */
 export const QUESTION_WAIT_MS = 5 * 60 * 1000 + 15_000;
@@ -42,18 +43,15 @@ function answerText(body: unknown): string | null {
   return "The user answered without choosing an option or writing a reply.";
 }
 
-export function createAskUserQuestionServer(options: ServerOptions = {}): McpServer {
+export function createAskUserQuestionServer(options: ServerOptions = {}): Server {
   const env = options.env ?? process.env;
-  const server = new McpServer({ name: "ask-user-question", version: "1.0.0" });
-  server.registerTool(
-    "AskUserQuestion",
-    {
-      description:
-        "Ask the user a question and wait for the answer. The user cannot see your text output: every question " +
-        "or request for input goes through this tool. Only the first question of the list is asked.",
-      inputSchema: { questions: z.array(QuestionSchema).min(1).describe("The questions; the first one is asked") },
-    },
-    async ({ questions }, extra) => {
+  const askUserQuestion = defineTool({
+    name: "AskUserQuestion",
+    description:
+      "Ask the user a question and wait for the answer. The user cannot see your text output: every question " +
+      "or request for input goes through this tool. Only the first question of the list is asked.",
+    inputSchema: { questions: z.array(QuestionSchema).min(1).describe("The questions; the first one is asked") },
+    run: async ({ questions }, extra) => {
       const port = parsePort(env[QUESTION_API_PORT_ENV]);
       const secret = parseApiSecret(env[API_SECRET_ENV]);
       if (port === null || secret === null) return failure("the question service is not configured");
@@ -79,6 +77,6 @@ export function createAskUserQuestionServer(options: ServerOptions = {}): McpSer
         return failure(err instanceof Error ? err.message : "no answer");
       }
     },
-  );
-  return server;
+  });
+  return createToolServer({ name: "ask-user-question", version: "1.0.0" }, [askUserQuestion]);
 }

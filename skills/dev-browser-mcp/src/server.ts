@@ -2,9 +2,10 @@
 // automation server on the loopback address, on the task's own page "<task id>-main", which the automation
 // server keeps across calls and across the task's runs. Before each request, the server on the port must prove
 // that it holds this user's token: a program squatting the port is sent neither the token nor the browsing.
-import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
+import type { Server } from "@modelcontextprotocol/sdk/server/index.js";
 import type { ZodRawShape } from "zod";
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
+import { createToolServer, defineTool, type ToolDefinition } from "../../_shared/tool-server";
 import { checkAutomationServer } from "../../../lib/automation-peer";
 import { AUTOMATION_TOKEN_HEADER } from "../../../lib/tool-server-contract";
 import { ACTION_PARAMS, COMPOUND_PARAMS, type ActionAnswer, type ActionKind } from "../../dev-browser/src/protocol";
@@ -74,7 +75,7 @@ export function formatAnswer(answer: ActionAnswer): CallToolResult {
   return text(parts.join("\n\n"));
 }
 
-export function createBrowserToolServer(options: BrowserToolServerOptions): McpServer {
+export function createBrowserToolServer(options: BrowserToolServerOptions): Server {
   const base = `http://127.0.0.1:${options.port}`;
   const pagePath = `/pages/${encodeURIComponent(options.pageName)}`;
 
@@ -116,18 +117,14 @@ export function createBrowserToolServer(options: BrowserToolServerOptions): McpS
     return payload;
   }
 
-  const server = new McpServer({ name: "dev-browser-mcp", version: "1.0.0" });
   const shapes = { ...ACTION_PARAMS, ...COMPOUND_PARAMS } as unknown as Record<ActionKind, ZodRawShape>;
-
-  for (const kind of Object.keys(shapes) as ActionKind[]) {
-    server.registerTool(
-      `browser_${kind}`,
-      {
-        description: DESCRIPTIONS[kind],
-        inputSchema: shapes[kind],
-        annotations: { readOnlyHint: READ_ONLY.has(kind), openWorldHint: true },
-      },
-      async (args: Record<string, unknown>, extra: { signal: AbortSignal }) => {
+  const actionTools = (Object.keys(shapes) as ActionKind[]).map(
+    (kind): ToolDefinition => ({
+      name: `browser_${kind}`,
+      description: DESCRIPTIONS[kind],
+      inputSchema: shapes[kind],
+      annotations: { readOnlyHint: READ_ONLY.has(kind), openWorldHint: true },
+      run: async (args, extra) => {
         try {
           const answer = (await call("POST", `${pagePath}/actions`, { action: kind, params: args }, extra.signal)) as ActionAnswer;
           return formatAnswer(answer);
@@ -135,17 +132,15 @@ export function createBrowserToolServer(options: BrowserToolServerOptions): McpS
           return text(`Error: ${err instanceof Error ? err.message : String(err)}`, true);
         }
       },
-    );
-  }
+    }),
+  );
 
-  server.registerTool(
-    "browser_pages",
-    {
-      description: "List the pages of the browser automation server with their addresses. Yours is named after your task.",
-      inputSchema: {},
-      annotations: { readOnlyHint: true },
-    },
-    async (_args, extra) => {
+  const pagesTool = defineTool({
+    name: "browser_pages",
+    description: "List the pages of the browser automation server with their addresses. Yours is named after your task.",
+    inputSchema: {},
+    annotations: { readOnlyHint: true },
+    run: async (_args, extra) => {
       try {
         const { pages } = (await call("GET", "/pages", undefined, extra.signal)) as {
           pages: { name: string; url: string; title: string }[];
@@ -157,7 +152,7 @@ export function createBrowserToolServer(options: BrowserToolServerOptions): McpS
         return text(`Error: ${err instanceof Error ? err.message : String(err)}`, true);
       }
     },
-  );
+  });
 
-  return server;
+  return createToolServer({ name: "dev-browser-mcp", version: "1.0.0" }, [...actionTools, pagesTool]);
 }

@@ -1,6 +1,6 @@
 // What the browser automation server accepts on POST /pages/<name>/actions: {action, params}.
 // The browser tool server builds its tool inputs from these same shapes, so both sides agree by construction.
-import { z } from "zod";
+import * as z from "zod";
 
 const ref = z
   .string()

@@ -1,7 +1,7 @@
 // The "file-permission" tool server: asks the user, through the app's permission API, before the agent touches
 // a file. The call is held open until the user answers; progress notifications keep it alive meanwhile.
-import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
-import { z } from "zod";
+import type { Server } from "@modelcontextprotocol/sdk/server/index.js";
+import * as z from "zod";
 import { parseApiSecret, parsePort } from "../../../lib/held-request";
 import {
   API_SECRET_ENV,
@@ -11,6 +11,7 @@ import {
   TASK_ID_ENV,
 } from "../../../lib/tool-server-contract";
 import { heldCall, unexpectedAnswer } from "../../_shared/held-call";
+import { createToolServer, defineTool } from "../../_shared/tool-server";
 
 /** A little longer than the permission API's own 5-minute limit, so that its 408 arrives first. */
 export const PERMISSION_WAIT_MS = 5 * 60 * 1000 + 15_000;
@@ -29,24 +30,21 @@ const failure = (why: string) => ({
   ],
 });
 
-export function createFilePermissionServer(options: ServerOptions = {}): McpServer {
+export function createFilePermissionServer(options: ServerOptions = {}): Server {
   const env = options.env ?? process.env;
-  const server = new McpServer({ name: "file-permission", version: "1.0.0" });
-  server.registerTool(
-    "request_file_permission",
-    {
-      description:
-        "Ask the user for permission before creating, deleting, renaming, moving, modifying or overwriting files. " +
-        'Answers "allowed" or "denied"; proceed only on "allowed".',
-      inputSchema: {
-        operation: z.enum(FILE_OPERATIONS).describe("The file operation to perform"),
-        filePath: z.string().optional().describe("Absolute path of the file"),
-        filePaths: z.array(z.string()).optional().describe("Several paths, for deleting more than one file"),
-        targetPath: z.string().optional().describe("Destination path, for rename and move"),
-        contentPreview: z.string().optional().describe("Preview of the new content, for create, modify and overwrite"),
-      },
+  const requestFilePermission = defineTool({
+    name: "request_file_permission",
+    description:
+      "Ask the user for permission before creating, deleting, renaming, moving, modifying or overwriting files. " +
+      'Answers "allowed" or "denied"; proceed only on "allowed".',
+    inputSchema: {
+      operation: z.enum(FILE_OPERATIONS).describe("The file operation to perform"),
+      filePath: z.string().optional().describe("Absolute path of the file"),
+      filePaths: z.array(z.string()).optional().describe("Several paths, for deleting more than one file"),
+      targetPath: z.string().optional().describe("Destination path, for rename and move"),
+      contentPreview: z.string().optional().describe("Preview of the new content, for create, modify and overwrite"),
     },
-    async (args, extra) => {
+    run: async (args, extra) => {
       const port = parsePort(env[PERMISSION_API_PORT_ENV]);
       const secret = parseApiSecret(env[API_SECRET_ENV]);
       if (port === null || secret === null) return failure("the permission service is not configured");
@@ -76,6 +74,6 @@ export function createFilePermissionServer(options: ServerOptions = {}): McpServ
         return failure(err instanceof Error ? err.message : "no answer");
       }
     },
-  );
-  return server;
+  });
+  return createToolServer({ name: "file-permission", version: "1.0.0" }, [requestFilePermission]);
 }

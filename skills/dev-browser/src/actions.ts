@@ -177,6 +177,9 @@ const keyboard: Handler = async (ctx, params) => {
   return { message: `Key ${params.key} ${action === "press" ? "pressed" : action}` };
 };
 
+/** How long a wheel scroll may take to land before its position is reported. */
+const SCROLL_SETTLE_MS = 1000;
+
 const scroll: Handler = async (ctx, params) => {
   if (params.ref || params.selector) {
     await (await locate(ctx, params)).scrollIntoViewIfNeeded();
@@ -186,9 +189,17 @@ const scroll: Handler = async (ctx, params) => {
   const direction = params.direction ?? "down";
   const [dx, dy] = { up: [0, -amount], down: [0, amount], left: [-amount, 0], right: [amount, 0] }[direction as "up"];
   const page = tab(ctx);
+  const where = () => page.evaluate(() => ({ x: Math.round(window.scrollX), y: Math.round(window.scrollY) }));
+  const start = await where();
   await page.mouse.move(page.viewportSize()!.width / 2, page.viewportSize()!.height / 2);
   await page.mouse.wheel(dx, dy);
-  const position = await page.evaluate(() => ({ x: Math.round(window.scrollX), y: Math.round(window.scrollY) }));
+  // The wheel's scroll lands in a later frame; a page already at its edge does not move at all.
+  await page
+    .waitForFunction(([x, y]) => Math.round(window.scrollX) !== x || Math.round(window.scrollY) !== y, [start.x, start.y], {
+      timeout: SCROLL_SETTLE_MS,
+    })
+    .catch(() => undefined);
+  const position = await where();
   return { message: `Scrolled ${direction} by ${amount}px (now at x=${position.x}, y=${position.y})` };
 };
 

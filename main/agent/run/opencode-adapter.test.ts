@@ -480,6 +480,20 @@ describe("runs in a pseudo-terminal", () => {
     }
   });
 
+  it("a held record that the run answered past (the CLI's retry went through) ends nothing when it is tied later", async () => {
+    const tie = 'timestamp=2026-01-01T00:00:00.000Z level=ERROR run=0a1b2c3d message="stream error" session.id=ses_sub';
+    const answered = json(ev("text", { text: "the retry went through" }, { sessionID: "ses_9" }));
+    script([{ lines: [json(ev("step_start", { sessionID: "ses_9" }))], later: { afterMs: 300, lines: [answered, tie] }, hang: true }]);
+    const h = harness({ liveRuns: new Set<{ readonly pid: number | null }>([other]) });
+    await h.adapter.startTask({ prompt: "x" });
+    await vi.waitFor(() => expect(h.adapter.getSessionId()).toBe("ses_9"));
+    h.watcher.emit("error", { errorName: "first", statusCode: 429, message: "m", sessionID: "ses_sub" });
+    await vi.waitFor(() => expect(h.events.some(([n]) => n === "message")).toBe(true));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(h.events.filter(([n]) => n === "complete" || n === "error")).toEqual([]);
+    await h.adapter.cancelTask();
+  });
+
   it("cancel kills the CLI and reports nothing", async () => {
     script([{ lines: [json(ev("step_start", { sessionID: "ses_9" }))], hang: true }]);
     const h = harness();

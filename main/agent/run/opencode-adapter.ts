@@ -492,6 +492,9 @@ export class OpenCodeAdapter extends EventEmitter<AdapterEvents> {
     // The pinned CLI always names the session at the top level; some events (an API error) carry it nowhere else.
     const topSession = typeof message.sessionID === "string" && message.sessionID ? message.sessionID : null;
     if (!this.currentSessionId && topSession && message.type !== "step_start") this.currentSessionId = topSession;
+    // An answer of the model after a held log record shows that the CLI's retry went through: the failure it
+    // recorded is over, whoever it turns out to belong to.
+    if (message.type === "text" || message.type === "tool_use" || message.type === "step_finish") this.undecidedLogRecords = [];
     switch (message.type) {
       case "step_start": {
         if (!part) return this.ignoreWithoutPart(message.type);

@@ -12,7 +12,7 @@ import type { TaskListItem, TaskStatusChangeEvent, TaskUpdateEvent, Workspace } 
 import { cn } from "../lib/utils";
 import { Button } from "../components/button";
 import { ScrollArea } from "../components/scroll-area";
-import { SettingsDialog } from "../components/settings/settings-dialog";
+import { SettingsDialog } from "../features/settings/settings-dialog";
 import { taskActions, useTaskStore } from "../stores/task-store";
 import { useWorkspaceStore, workspaceActions } from "../stores/workspace-store";
 import { SidebarTaskItem } from "./sidebar-task-item";

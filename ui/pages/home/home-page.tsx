@@ -11,7 +11,7 @@ import type { Workspace } from "../../lib/task-types";
 import type { ProviderSettings } from "../../lib/provider-types";
 import { Card, CardContent } from "../../components/card";
 import { InlineError } from "../../components/inline-error";
-import { SettingsDialog } from "../../components/settings/settings-dialog";
+import { SettingsDialog } from "../../features/settings/settings-dialog";
 import { EXAMPLE_PROMPTS, taskActions, taskStore, useTaskStore } from "../../stores/task-store";
 import { selectActiveWorkspace, useWorkspaceStore, workspaceActions } from "../../stores/workspace-store";
 import { addAttachedFiles, buildTaskConfig, promptWithAttachments } from "./task-config";

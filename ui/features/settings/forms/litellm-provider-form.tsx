@@ -3,7 +3,7 @@ import { useState } from "react";
 import { getBridgeApi } from "../../../lib/bridge";
 import { PROVIDER_LOGOS } from "../../../../lib/provider-catalogue";
 import type { ConnectionTestResult, ModelOption } from "../../../lib/provider-types";
-import { Label } from "../../input";
+import { Label } from "../../../components/input";
 import { ConnectFooter, ReadOnlyField, SecretField, TextField } from "../form-parts";
 import { LITELLM_PREFIX_LENGTH, keyDisplayPrefix } from "../key-prefix";
 import { DisconnectAndModelChoice, Field, FormPanel, failUnless, isConnected, nowIso, offeredModels, useConnectAttempt, type ProviderFormProps } from "./form-frame";

@@ -8,7 +8,7 @@ import { attachGlobalTaskListeners, taskActions, taskStore } from "./stores/task
 const root = document.getElementById("root");
 if (!root) throw new Error("Root element not found");
 
-// Progress, titles and todo lists reach the task store whatever screen is shown, for the page's whole life.
+// The tasks' events reach the task store whatever screen is shown, for the page's whole life.
 const bridge = (globalThis as { tessavant?: BridgeApi }).tessavant;
 // The page's diagnostic events are sent only while the main process's debug mode may want them.
 if (bridge) {

@@ -1,7 +1,8 @@
 // Links and file paths in the conversation: a link opens in the task's browser half (or the system browser when the
 // preview cannot take it), a page file in the preview, any other file's folder in the file manager.
 import { useCallback } from "react";
-import { getBridgeApi } from "../../lib/bridge";
+import { shellActions } from "../../lib/shell-actions";
+import { executionActions } from "./execution-actions";
 import { BROWSER_OPENABLE_EXTENSIONS, extensionOf, fileUrl, folderOf } from "./execution-rules";
 
 export function useConversationLinks(id: string, showBrowser: () => void) {
@@ -9,10 +10,10 @@ export function useConversationLinks(id: string, showBrowser: () => void) {
     async (url: string) => {
       showBrowser();
       try {
-        await getBridgeApi().browserNavigate(id, url);
+        await executionActions.navigatePreview(id, url);
       } catch {
         try {
-          await getBridgeApi().openExternal(url);
+          await shellActions.openExternal(url);
         } catch (err) {
           console.error("[Execution] Failed to open link:", err);
         }
@@ -27,18 +28,18 @@ export function useConversationLinks(id: string, showBrowser: () => void) {
         const written = given.trim();
         if (!written) return;
         // The main process knows the home folder and the folder the task runs in.
-        const path: string = await getBridgeApi().resolveTaskPath(written, id);
+        const path = await executionActions.resolveTaskPath(written, id);
         if (BROWSER_OPENABLE_EXTENSIONS.includes(extensionOf(path))) {
           showBrowser();
           try {
-            await getBridgeApi().browserNavigate(id, fileUrl(path));
+            await executionActions.navigatePreview(id, fileUrl(path));
           } catch {
-            await getBridgeApi().openItem(path);
+            await shellActions.openItem(path);
           }
           return;
         }
         const folder = folderOf(path);
-        if (folder) await getBridgeApi().openPath(folder);
+        if (folder) await shellActions.openPath(folder);
       } catch (err) {
         console.error("[Execution] Failed to open file:", err);
       }

@@ -1,7 +1,7 @@
 import { ChevronDown, ChevronUp, Bug } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
-import { getBridgeApi } from "../../lib/bridge";
 import type { DebugLogEvent } from "../../lib/task-types";
+import { executionActions } from "./execution-actions";
 import { dataText, debugExportName, debugExportText } from "./execution-rules";
 
 const MAX_DEBUG_RECORDS = 5000;
@@ -84,18 +84,17 @@ export function useDebugLog(taskId: string): { enabled: boolean; panel: DebugPan
 
   useEffect(() => {
     setRecords([]);
-    return getBridgeApi().onDebugLog((record: DebugLogEvent) => {
+    return executionActions.onDebugLog((record) => {
       if (record.taskId === taskId) setRecords((list) => [...list, record].slice(-MAX_DEBUG_RECORDS));
     });
   }, [taskId]);
 
   useEffect(() => {
-    const api = getBridgeApi();
-    api.getDebugMode().then(
+    executionActions.getDebugMode().then(
       (answer: unknown) => setEnabled(answer === true),
       () => {},
     );
-    return api.onDebugModeChange((event: { enabled: boolean }) => setEnabled(event.enabled === true));
+    return executionActions.onDebugModeChange((event) => setEnabled(event.enabled === true));
   }, []);
 
   const onExport = () => {

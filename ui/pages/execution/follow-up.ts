@@ -1,8 +1,8 @@
 // The follow-up of a task that has ended: the text and files in the box, sending them or "continue", and the
 // settings dialog that opens first when no provider is ready, after which what was asked is sent.
 import { useCallback, useRef, useState } from "react";
-import { hasAnyReadyProvider } from "../../../lib/provider-catalogue";
-import { getBridgeApi } from "../../lib/bridge";
+import { providerActions } from "../../features/settings/provider-actions";
+import { shellActions } from "../../lib/shell-actions";
 import { taskActions, taskStore } from "../../stores/task-store";
 import { followUpText } from "./execution-rules";
 
@@ -20,13 +20,6 @@ export interface FollowUp {
   onApiKeySaved(): Promise<void>;
 }
 
-/** A provider must be ready before anything is sent (the scripted test mode skips the check). */
-async function providerReady(): Promise<boolean> {
-  const api = getBridgeApi();
-  if ((await api.isE2EMode()) === true) return true;
-  return hasAnyReadyProvider(await api.getProviderSettings());
-}
-
 export function useFollowUp(id: string): FollowUp {
   const [text, setText] = useState("");
   const [files, setFiles] = useState<string[]>([]);
@@ -36,7 +29,7 @@ export function useFollowUp(id: string): FollowUp {
   const onContinueRef = useRef<() => void>(() => {});
   onContinueRef.current = async () => {
     try {
-      if (!(await providerReady())) {
+      if (!(await providerActions.readyToSend())) {
         pendingFollowUp.current = "continue";
         setSettingsOpen(true);
         return;
@@ -54,7 +47,7 @@ export function useFollowUp(id: string): FollowUp {
     if (!text.trim()) return;
     const message = followUpText(text, files);
     try {
-      if (!(await providerReady())) {
+      if (!(await providerActions.readyToSend())) {
         pendingFollowUp.current = message;
         setSettingsOpen(true);
         return;
@@ -73,7 +66,7 @@ export function useFollowUp(id: string): FollowUp {
 
   const attach = async () => {
     try {
-      const picked = (await getBridgeApi().selectFiles({ multiple: true })) as string[] | undefined;
+      const picked = await shellActions.selectFiles();
       if (Array.isArray(picked)) setFiles((list) => [...list, ...picked.filter((p, i) => typeof p === "string" && !list.includes(p) && picked.indexOf(p) === i)]);
     } catch (err) {
       console.error("[Execution] Failed to select files:", err);

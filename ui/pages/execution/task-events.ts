@@ -2,9 +2,9 @@
 // using, for the line under the conversation, and the browser rules that go with it.
 import { useCallback, useEffect } from "react";
 import { toolNameOf } from "../../features/conversation/tool-display-info";
-import { getBridgeApi } from "../../lib/bridge";
 import type { TaskMessage, TaskUpdateBatchEvent, TaskUpdateEvent } from "../../lib/task-types";
 import { taskActions } from "../../stores/task-store";
+import { executionActions } from "./execution-actions";
 import { lastToolMessage, scriptGotoUrl } from "./execution-rules";
 import type { CurrentTool } from "./live-view";
 
@@ -22,8 +22,8 @@ export function useTaskEvents(id: string, setTool: (tool: CurrentTool | null) =>
         const url = scriptGotoUrl(message.toolInput);
         if (url) {
           setTimeout(() => {
-            getBridgeApi()
-              .browserNavigate(id, url)
+            executionActions
+              .navigatePreview(id, url)
               .then(
                 (answer: unknown) => console.log("[Execution] Browser script goto loaded:", url, answer),
                 (err: unknown) => console.warn("[Execution] Browser script goto failed:", err),
@@ -41,14 +41,13 @@ export function useTaskEvents(id: string, setTool: (tool: CurrentTool | null) =>
 
   // The store takes the messages and statuses in its page-load subscriptions, which run before these.
   useEffect(() => {
-    const api = getBridgeApi();
     const offs = [
-      api.onTaskUpdate((event: TaskUpdateEvent) => {
+      executionActions.onTaskUpdate((event: TaskUpdateEvent) => {
         if (event.taskId !== id) return;
         if (event.type === "message" && event.message?.type === "tool") followTool(event.message);
         else if (event.type === "complete" || event.type === "error") setTool(null);
       }),
-      api.onTaskUpdateBatch((event: TaskUpdateBatchEvent) => {
+      executionActions.onTaskUpdateBatch((event: TaskUpdateBatchEvent) => {
         if (event.taskId !== id || !event.messages?.length) return;
         const tool = lastToolMessage(event.messages);
         if (tool) followTool(tool);

@@ -6,12 +6,13 @@ import { useEffect, useState } from "react";
 import { Navigate, Route, Routes, useLocation } from "react-router-dom";
 import { trackPageView } from "../lib/analytics";
 import { fadeUp, gentle } from "../lib/animations";
-import { getBridgeApi, isDesktopShell } from "../lib/bridge";
+import { isDesktopShell } from "../lib/bridge";
 import { Spinner } from "../components/spinner";
 import { taskActions } from "../stores/task-store";
 import { HomePage } from "../pages/home/home-page";
 import { ExecutionPage } from "../pages/execution/execution-page";
 import { SkillsPage } from "../pages/skills/skills-page";
+import { appActions } from "./app-actions";
 import { TaskLauncher } from "./launcher/task-launcher";
 import { Sidebar } from "./sidebar";
 
@@ -50,7 +51,7 @@ export function App() {
     let live = true;
     (async () => {
       try {
-        await getBridgeApi().setOnboardingComplete(true);
+        await appActions.completeOnboarding();
       } catch (err) {
         console.error("Failed to initialize app:", err);
       }

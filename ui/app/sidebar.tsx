@@ -1,18 +1,17 @@
 // The sidebar: navigation, the workspaces with their tasks, the update banner and the settings entry. It loads
-// the task list and the workspaces once, and holds the one subscription through which task updates reach the
-// task store. Until the task list has arrived it says that it is loading, never that there are no tasks.
+// the task list and the workspaces once. Until the task list has arrived it says that it is loading, never that
+// there are no tasks.
 import { Folder, FolderPlus, LoaderCircle, Plus, Settings, Sparkles, Trash2 } from "lucide-react";
 import { motion } from "motion/react";
 import { useEffect, useMemo, useState } from "react";
 import { useLocation, useNavigate } from "react-router-dom";
 import { analytics } from "../lib/analytics";
 import { staggerContainer, staggerItem } from "../lib/animations";
-import { getBridgeApi } from "../lib/bridge";
-import type { TaskListItem, TaskStatusChangeEvent, TaskUpdateEvent, Workspace } from "../lib/task-types";
+import type { TaskListItem, Workspace } from "../lib/task-types";
 import { cn } from "../lib/utils";
 import { Button } from "../components/button";
 import { ScrollArea } from "../components/scroll-area";
-import { SettingsDialog } from "../components/settings/settings-dialog";
+import { SettingsDialog } from "../features/settings/settings-dialog";
 import { taskActions, useTaskStore } from "../stores/task-store";
 import { useWorkspaceStore, workspaceActions } from "../stores/workspace-store";
 import { SidebarTaskItem } from "./sidebar-task-item";
@@ -106,13 +105,6 @@ export function Sidebar() {
   useEffect(() => {
     taskActions.loadTasks().catch((err) => console.error("[Sidebar] Failed to load tasks:", err));
     void workspaceActions.loadWorkspaces();
-    const api = getBridgeApi();
-    const offStatus = api.onTaskStatusChange((e: TaskStatusChangeEvent) => taskActions.updateTaskStatus(e.taskId, e.status));
-    const offUpdate = api.onTaskUpdate((e: TaskUpdateEvent) => taskActions.addTaskUpdate(e));
-    return () => {
-      offStatus();
-      offUpdate();
-    };
   }, []);
 
   const groups = useMemo(() => groupTasks(tasks), [tasks]);

@@ -3,8 +3,8 @@
 import { Download, Sparkles, X } from "lucide-react";
 import { AnimatePresence, motion } from "motion/react";
 import { useEffect, useState } from "react";
-import { getBridgeApi } from "../lib/bridge";
 import type { UpdateInfo } from "../lib/task-types";
+import { appActions } from "./app-actions";
 
 export interface UpdateBannerProps {
   autoCheck?: boolean;
@@ -22,7 +22,7 @@ export function UpdateBanner({ autoCheck = true, debugMockData }: UpdateBannerPr
     let live = true;
     (async () => {
       try {
-        const answer = (await getBridgeApi().checkForUpdates()) as UpdateInfo | null;
+        const answer = await appActions.checkForUpdates();
         if (live && answer) {
           setInfo(answer);
           setDismissed(false);
@@ -42,7 +42,7 @@ export function UpdateBanner({ autoCheck = true, debugMockData }: UpdateBannerPr
     if (!info) return;
     setDismissed(true);
     try {
-      await getBridgeApi().dismissUpdateVersion(info.version);
+      await appActions.dismissUpdateVersion(info.version);
     } catch (err) {
       console.error("[UpdateBanner] Failed to dismiss version:", err);
     }
@@ -52,7 +52,7 @@ export function UpdateBanner({ autoCheck = true, debugMockData }: UpdateBannerPr
     if (!info) return;
     setOpening(true);
     try {
-      await getBridgeApi().openUpdateDownload(info.downloadUrl);
+      await appActions.openUpdateDownload(info.downloadUrl);
     } catch (err) {
       console.error("[UpdateBanner] Failed to open download URL:", err);
     } finally {

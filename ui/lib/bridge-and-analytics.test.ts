@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createAnalytics } from "./analytics";
 import { BRIDGE_NOT_AVAILABLE, getBridgeApi } from "./bridge";
-import { keyDisplayPrefix } from "../components/settings/key-prefix";
+import { keyDisplayPrefix } from "../features/settings/key-prefix";
 import { cn } from "./utils";
 
 const g = globalThis as Record<string, unknown>;

@@ -1,5 +1,5 @@
-// The page's one way to the main process. Stores and screens call `getBridgeApi()` at the moment of use, never
-// at load, so a page without the desktop shell fails only where it tries to reach it.
+// The page's one way to the main process. Stores and the actions modules call `getBridgeApi()` at the moment
+// of use, never at load, so a page without the desktop shell fails only where it tries to reach it.
 import type { BridgeApi, BridgeShellInfo } from "../../lib/ipc-channels";
 import type { BedrockCredentials } from "./provider-types";
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { PageApi } from "../lib/bridge";
 import type { Task, TaskUpdateEvent, Workspace } from "../lib/task-types";
 import { createDebugModeFollower } from "../lib/debug-mode";
-import { createTaskStore } from "./task-store";
+import { attachGlobalTaskListeners, createTaskStore } from "./task-store";
 import { createWorkspaceStore, workspaceNameFromPath } from "./workspace-store";
 
 /** A bridge whose answers the test gives per method; each call is recorded, and a deferred answer waits. */
@@ -282,6 +282,36 @@ describe("task store: requests", () => {
     expect(waiting()).toEqual(["q5"]);
     await t.actions.deleteTask("d");
     expect(waiting()).toEqual([]);
+  });
+});
+
+describe("task store: page-load subscriptions", () => {
+  it("take every task event once, whatever screen is shown: messages, batches, statuses, ends and requests", () => {
+    const t = setup();
+    const listeners = new Map<string, ((payload: any) => void)[]>();
+    const bridge = new Proxy({} as Record<string, unknown>, {
+      get: (_t, name: string) => (listener: (payload: unknown) => void) => {
+        listeners.set(name, [...(listeners.get(name) ?? []), listener]);
+        return () => {};
+      },
+    }) as unknown as Parameters<typeof attachGlobalTaskListeners>[0];
+    attachGlobalTaskListeners(bridge, t.actions, t.state);
+    expect([...listeners.values()].every((l) => l.length === 1)).toBe(true);
+    const emit = (name: string, payload: unknown) => listeners.get(name)?.forEach((l) => l(payload));
+    const message = (id: string) => ({ id, type: "assistant", content: id, timestamp: "" });
+
+    t.store.setState({ currentTask: task("a"), tasks: [task("a"), task("b")] });
+    emit("onTaskUpdate", { taskId: "a", type: "message", message: message("m1") });
+    emit("onTaskUpdateBatch", { taskId: "a", messages: [message("m2"), message("m3")] });
+    emit("onTaskUpdateBatch", { taskId: "a", messages: [] });
+    emit("onPermissionRequest", { id: "q1", taskId: "a", type: "question", question: "?", createdAt: "" });
+    emit("onTaskStatusChange", { taskId: "b", status: "queued" });
+    expect(t.state().currentTask!.messages.map((m) => m.id)).toEqual(["m1", "m2", "m3"]);
+    expect(t.state().tasks.map((x) => x.status)).toEqual(["running", "queued"]);
+    expect(t.state().permissionRequests.map((r) => r.id)).toEqual(["q1"]);
+    emit("onTaskUpdate", { taskId: "a", type: "complete", result: { status: "success" } });
+    expect(t.state().currentTask!.status).toBe("completed");
+    expect(t.state().permissionRequests).toEqual([]);
   });
 });
 

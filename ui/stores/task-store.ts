@@ -16,6 +16,7 @@ import type {
   TaskMessage,
   TaskProgressEvent,
   TaskStatus,
+  TaskStatusChangeEvent,
   TaskSummaryEvent,
   TaskUpdateBatchEvent,
   TaskUpdateEvent,
@@ -482,10 +483,10 @@ export const pendingRequestOf = (state: TaskState, taskId: string | undefined): 
 const isPermissionRequest = (value: unknown): value is PermissionRequest =>
   !!value && typeof value === "object" && typeof (value as PermissionRequest).id === "string" && typeof (value as PermissionRequest).taskId === "string";
 
-/** The subscriptions made once at page load; they feed progress, summaries, todo lists and the requests that wait
- * for the user's answer into the store whatever screen is shown. */
+/** The subscriptions made once at page load; they feed the tasks' messages, statuses, progress, summaries, todo
+ * lists and the requests that wait for the user's answer into the store whatever screen is shown. */
 export function attachGlobalTaskListeners(
-  bridge: Pick<PageApi, "onTaskProgress" | "onTaskUpdate" | "onTaskSummary" | "onTodoUpdate" | "onPermissionRequest">,
+  bridge: Pick<PageApi, "onTaskProgress" | "onTaskUpdate" | "onTaskUpdateBatch" | "onTaskStatusChange" | "onTaskSummary" | "onTodoUpdate" | "onPermissionRequest">,
   actions: TaskActions,
   state: () => TaskState,
 ): void {
@@ -502,10 +503,16 @@ export function attachGlobalTaskListeners(
     }
   });
   bridge.onTaskUpdate((event: TaskUpdateEvent) => {
-    if (event.type !== "complete" && event.type !== "error") return;
-    if (state().setupProgressTaskId === event.taskId) actions.setSetupProgress(null, null);
-    actions.clearStartupStage(event.taskId);
+    if (event.type === "complete" || event.type === "error") {
+      if (state().setupProgressTaskId === event.taskId) actions.setSetupProgress(null, null);
+      actions.clearStartupStage(event.taskId);
+    }
+    actions.addTaskUpdate(event);
   });
+  bridge.onTaskUpdateBatch((event: TaskUpdateBatchEvent) => {
+    if (event.messages?.length) actions.addTaskUpdateBatch(event);
+  });
+  bridge.onTaskStatusChange((event: TaskStatusChangeEvent) => actions.updateTaskStatus(event.taskId, event.status));
   bridge.onTaskSummary((event: TaskSummaryEvent) => actions.setTaskSummary(event.taskId, event.summary));
   bridge.onTodoUpdate((event: TodoUpdateEvent) => actions.setTodos(event.taskId, event.todos));
   bridge.onPermissionRequest((request: unknown) => {

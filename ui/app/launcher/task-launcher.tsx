@@ -6,8 +6,8 @@ import { AnimatePresence, motion } from "motion/react";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { useNavigate } from "react-router-dom";
 import { hasAnyReadyProvider } from "../../../lib/provider-catalogue";
+import { providerActions } from "../../features/settings/provider-actions";
 import { bouncy } from "../../lib/animations";
-import { getBridgeApi } from "../../lib/bridge";
 import { formatRelativeDate } from "../../lib/relative-date";
 import type { ProviderSettings } from "../../lib/provider-types";
 import type { TaskListItem } from "../../lib/task-types";
@@ -78,7 +78,7 @@ export function TaskLauncher() {
     if (starting.current) return;
     let settings: ProviderSettings;
     try {
-      settings = (await getBridgeApi().getProviderSettings()) as ProviderSettings;
+      settings = await providerActions.readSettings();
     } catch (err) {
       console.error("[Launcher] Failed to read provider settings:", err);
       return;

@@ -1,7 +1,10 @@
 import { ChevronDown, ChevronUp, Bug } from "lucide-react";
-import { useEffect, useRef } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { DebugLogEvent } from "../../lib/task-types";
-import { dataText } from "./execution-rules";
+import { executionActions } from "./execution-actions";
+import { dataText, debugExportName, debugExportText } from "./execution-rules";
+
+const MAX_DEBUG_RECORDS = 5000;
 
 const TINTS: Record<string, string> = { error: "text-red-400", warn: "text-yellow-400", info: "text-blue-400" };
 
@@ -69,4 +72,45 @@ export function DebugPanel({ records, open, exported, onToggle, onExport, onClea
       </div>
     </div>
   );
+}
+
+/** The task's debug records, kept from the page's opening, and the panel's own state; `enabled` follows the main
+ * process's debug mode, while which the panel shows. */
+export function useDebugLog(taskId: string): { enabled: boolean; panel: DebugPanelProps } {
+  const [enabled, setEnabled] = useState(false);
+  const [records, setRecords] = useState<DebugLogEvent[]>([]);
+  const [open, setOpen] = useState(false);
+  const [exported, setExported] = useState(false);
+
+  useEffect(() => {
+    setRecords([]);
+    return executionActions.onDebugLog((record) => {
+      if (record.taskId === taskId) setRecords((list) => [...list, record].slice(-MAX_DEBUG_RECORDS));
+    });
+  }, [taskId]);
+
+  useEffect(() => {
+    executionActions.getDebugMode().then(
+      (answer: unknown) => setEnabled(answer === true),
+      () => {},
+    );
+    return executionActions.onDebugModeChange((event) => setEnabled(event.enabled === true));
+  }, []);
+
+  const onExport = () => {
+    const blob = new Blob([debugExportText(records)], { type: "text/plain" });
+    const url = URL.createObjectURL(blob);
+    const a = document.createElement("a");
+    a.href = url;
+    a.download = debugExportName(taskId, new Date());
+    a.click();
+    URL.revokeObjectURL(url);
+    setExported(true);
+    setTimeout(() => setExported(false), 2000);
+  };
+
+  return {
+    enabled,
+    panel: { records, open, exported, onToggle: () => setOpen((o) => !o), onExport, onClear: () => setRecords([]) },
+  };
 }

@@ -5,8 +5,8 @@
 // Markdown is parsed, so each appears whole in one drawing.
 import { useEffect, useMemo, useRef, useState } from "react";
 import { flushSync } from "react-dom";
-import { whenAllParsed } from "../../components/messages/markdown";
-import { markdownOf } from "../../components/messages/message-bubble";
+import { whenAllParsed } from "../../features/conversation/markdown";
+import { markdownOf } from "../../features/conversation/message-bubble";
 import type { Task } from "../../lib/task-types";
 import { taskStore } from "../../stores/task-store";
 

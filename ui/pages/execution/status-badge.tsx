@@ -1,7 +1,7 @@
 import { CheckCircle2, Square, XCircle } from "lucide-react";
 import type { TaskStatus } from "../../lib/task-types";
 import { cn } from "../../lib/utils";
-import { WAITING_ICON } from "../../components/messages/tool-display-info";
+import { WAITING_ICON } from "../../features/conversation/tool-display-info";
 
 const LOOKS: Record<string, { text: string; className: string; icon?: typeof XCircle }> = {
   queued: { text: "Queued", className: "bg-amber-100 text-amber-700 dark:bg-amber-500/20 dark:text-amber-300", icon: WAITING_ICON },

@@ -2,8 +2,8 @@
 // stage with its elapsed seconds, or "Thinking...".
 import { AnimatePresence, motion } from "motion/react";
 import { createContext, memo, useContext } from "react";
-import { LoadingSymbol } from "../../components/messages/loading-symbol";
-import { getToolDisplayInfo } from "../../components/messages/tool-display-info";
+import { LoadingSymbol } from "../../components/loading-symbol";
+import { getToolDisplayInfo } from "../../features/conversation/tool-display-info";
 import type { StartupStage } from "../../stores/task-store";
 
 export interface ThinkingIndicatorProps {

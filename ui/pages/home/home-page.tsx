@@ -4,14 +4,12 @@ import { ChevronDown, Folder } from "lucide-react";
 import { AnimatePresence, motion } from "motion/react";
 import { useEffect, useRef, useState } from "react";
 import { useLocation, useNavigate } from "react-router-dom";
-import { hasAnyReadyProvider } from "../../../lib/provider-catalogue";
 import { slideDown, staggerContainer, staggerItem, gentle } from "../../lib/animations";
-import { getBridgeApi } from "../../lib/bridge";
 import type { Workspace } from "../../lib/task-types";
-import type { ProviderSettings } from "../../lib/provider-types";
 import { Card, CardContent } from "../../components/card";
 import { InlineError } from "../../components/inline-error";
-import { SettingsDialog } from "../../components/settings/settings-dialog";
+import { providerActions } from "../../features/settings/provider-actions";
+import { SettingsDialog } from "../../features/settings/settings-dialog";
 import { EXAMPLE_PROMPTS, taskActions, taskStore, useTaskStore } from "../../stores/task-store";
 import { selectActiveWorkspace, useWorkspaceStore, workspaceActions } from "../../stores/workspace-store";
 import { addAttachedFiles, buildTaskConfig, promptWithAttachments } from "./task-config";
@@ -76,13 +74,9 @@ export function HomePage() {
   const handleSubmit = async () => {
     if (!latest.current.prompt.trim() || taskStore.store.getState().isLoading) return;
     try {
-      const api = getBridgeApi();
-      if (!(await api.isE2EMode())) {
-        const settings = (await api.getProviderSettings()) as ProviderSettings;
-        if (!hasAnyReadyProvider(settings)) {
-          setSettingsOpen(true);
-          return;
-        }
+      if (!(await providerActions.readyToSend())) {
+        setSettingsOpen(true);
+        return;
       }
     } catch (err) {
       console.error("[Home] handleSubmit error:", err);

@@ -3,7 +3,7 @@
 // nothing is sent while an input method is composing.
 import { ArrowUp, FileText, Paperclip, X } from "lucide-react";
 import { useEffect, useRef } from "react";
-import { getBridgeApi } from "../../lib/bridge";
+import { shellActions } from "../../lib/shell-actions";
 import { cn } from "../../lib/utils";
 import { Button } from "../../components/button";
 import { Spinner } from "../../components/spinner";
@@ -57,7 +57,7 @@ export function TaskInput({
 
   const pickFiles = async () => {
     try {
-      const paths = (await getBridgeApi().selectFiles({ multiple: true })) as string[] | null;
+      const paths = await shellActions.selectFiles();
       if (paths?.length) onFilesSelected?.(paths);
     } catch (err) {
       console.error("[TaskInput] Failed to select files:", err);

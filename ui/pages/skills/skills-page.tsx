@@ -7,7 +7,6 @@ import { Badge } from "../../components/badge";
 import { Button } from "../../components/button";
 import { Spinner } from "../../components/spinner";
 import { ToggleSwitch } from "../../components/toggle-switch";
-import { getBridgeApi } from "../../lib/bridge";
 import { cn } from "../../lib/utils";
 import {
   categoryBadgeClass,
@@ -19,8 +18,8 @@ import {
   RECOMMENDED_ICONS,
   type InstalledSkill,
   type RecommendedSkill,
-  type SkillEntry,
 } from "./skill-catalog";
+import { skillActions } from "./skill-actions";
 
 type Notice = { type: "success" | "error"; message: string };
 
@@ -42,9 +41,8 @@ export function SkillsPage() {
   const loadInstalled = useCallback(async () => {
     setInstalledLoading(true);
     try {
-      const api = getBridgeApi();
-      const [list, disabled] = await Promise.all([api.listSkills(), api.getDisabledSkills()]);
-      if (mounted.current) setInstalled(installedViews((list ?? []) as SkillEntry[], (disabled ?? []) as string[]));
+      const [list, disabled] = await Promise.all([skillActions.listSkills(), skillActions.disabledSkills()]);
+      if (mounted.current) setInstalled(installedViews(list ?? [], disabled ?? []));
     } catch (error) {
       console.error("[SkillsPage] Failed to load skills:", error);
     } finally {
@@ -55,7 +53,7 @@ export function SkillsPage() {
   const loadRecommended = useCallback(async (serverPage: number) => {
     setRecommendedLoading(true);
     try {
-      const answer = await getBridgeApi().loadRecommendedSkills(serverPage, PAGE_SIZE);
+      const answer = await skillActions.recommendedSkills(serverPage, PAGE_SIZE);
       console.log("[SkillsPage] Loaded recommended skills:", answer);
       if (!mounted.current) return;
       setRecommended(Array.isArray(answer?.content) ? answer.content : []);
@@ -81,7 +79,7 @@ export function SkillsPage() {
     const skill = installed.find((s) => s.id === id);
     if (!skill || skill.source === "builtin") return;
     setInstalled((list) => list.map((s) => (s.id === id ? { ...s, enabled: value } : s)));
-    getBridgeApi()
+    skillActions
       .setSkillEnabled(id, value)
       .catch((error: Error) => {
         console.error("[SkillsPage] Failed to persist skill toggle:", error);
@@ -102,7 +100,7 @@ export function SkillsPage() {
     setNotice(null);
     let outcome: Notice;
     try {
-      await getBridgeApi().installSkill(item.name, item.sourceUrl);
+      await skillActions.installSkill(item.name, item.sourceUrl);
       outcome = { type: "success", message: `Successfully installed ${item.name}` };
       void loadInstalled();
     } catch (error) {

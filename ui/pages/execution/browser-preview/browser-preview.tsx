@@ -3,8 +3,9 @@
 // the agent acts without changing the address, a picture of its page covers the area instead.
 import { ArrowLeft, ArrowRight, ExternalLink, Globe, LoaderCircle, RotateCw } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { getBridgeApi } from "../../../lib/bridge";
+import { shellActions } from "../../../lib/shell-actions";
 import { cn } from "../../../lib/utils";
+import { previewActions } from "./preview-actions";
 import { addressToLoad, getPreviewBounds, isDestroyedError, isShowable } from "./preview-bounds";
 
 interface BrowserPageInfo {
@@ -55,7 +56,7 @@ export function BrowserPreview({ taskId, className, visible = true }: BrowserPre
     if (!visibleRef.current) return false;
     const bounds = getPreviewBounds(area.current);
     if (!isShowable(bounds)) return false;
-    await getBridgeApi().browserSetVisibility(viewPage, true, bounds);
+    await previewActions.browserSetVisibility(viewPage, true, bounds);
     return true;
   }, [viewPage]);
 
@@ -69,7 +70,7 @@ export function BrowserPreview({ taskId, className, visible = true }: BrowserPre
     let urlBaseline = "";
     let pollNumber = 0;
     let failures = 0;
-    const api = getBridgeApi();
+    const api = previewActions;
     setInitializing(true);
     setErrorText(null);
     setPageInfo(null);
@@ -183,7 +184,7 @@ export function BrowserPreview({ taskId, className, visible = true }: BrowserPre
   // Visibility and the overlay: the view is shown only while visible and no picture covers the area.
   useEffect(() => {
     if (!pageInfo) return;
-    const api = getBridgeApi();
+    const api = previewActions;
     if (!visible || overlay) {
       void api.browserSetVisibility(viewPage, false).catch((err: unknown) => !isDestroyedError(err) && console.error(TAG, err));
       return;
@@ -257,7 +258,7 @@ export function BrowserPreview({ taskId, className, visible = true }: BrowserPre
     setNavigating(true);
     const target = addressToLoad(text);
     try {
-      await getBridgeApi().browserNavigate(viewPage, target);
+      await previewActions.browserNavigate(viewPage, target);
       setAddress(target);
     } catch (err) {
       console.error(TAG, "Failed to navigate:", err);
@@ -302,7 +303,7 @@ export function BrowserPreview({ taskId, className, visible = true }: BrowserPre
           aria-label="Refresh"
           disabled={navigating}
           onClick={() =>
-            getBridgeApi()
+            previewActions
               .browserGetPageInfo(viewPage)
               .then((info: BrowserPageInfo) => info && setPageInfo(info), (err: unknown) => console.error(`${TAG} Failed to refresh info:`, err))
           }
@@ -328,7 +329,7 @@ export function BrowserPreview({ taskId, className, visible = true }: BrowserPre
             className={iconButton}
             title="Open in external browser"
             aria-label="Open in external browser"
-            onClick={() => getBridgeApi().openExternal(url).catch((err: unknown) => console.error(TAG, "Failed to open externally:", err))}
+            onClick={() => shellActions.openExternal(url).catch((err: unknown) => console.error(TAG, "Failed to open externally:", err))}
           >
             <ExternalLink className="size-4" />
           </button>

@@ -1,4 +1,4 @@
-import { cn } from "../../lib/utils";
+import { cn } from "../lib/utils";
 
 /** The page's spinner: its loading picture turning counter-clockwise. */
 export function LoadingSymbol({ className }: { className?: string }) {

@@ -3,9 +3,9 @@ import { LoaderCircle, Trash2, Unplug } from "lucide-react";
 import type { InputHTMLAttributes, ReactNode } from "react";
 import { BEDROCK_REGIONS, CONNECT_ICON } from "../../../lib/provider-catalogue";
 import { cn } from "../../lib/utils";
-import { Button } from "../button";
-import { FormError } from "../form-error";
-import { Input, Label } from "../input";
+import { Button } from "../../components/button";
+import { FormError } from "../../components/form-error";
+import { Input, Label } from "../../components/input";
 
 export function RegionSelect({ value, onChange }: { value: string; onChange: (region: string) => void }) {
   return (

@@ -15,10 +15,10 @@ import { analytics } from "../../lib/analytics";
 import { fadeSlide, fast, slideDown } from "../../lib/animations";
 import type { ConnectedProvider, ProviderSettings } from "../../lib/provider-types";
 import { createProviderSettingsModel, type ProviderSettingsModel } from "../../stores/provider-settings-model";
-import { Button } from "../button";
-import { Dialog, DialogContent, DialogHeader, DialogTitle } from "../dialog";
-import { InlineError } from "../inline-error";
-import { Spinner } from "../spinner";
+import { Button } from "../../components/button";
+import { Dialog, DialogContent, DialogHeader, DialogTitle } from "../../components/dialog";
+import { InlineError } from "../../components/inline-error";
+import { Spinner } from "../../components/spinner";
 import { ProviderFormSwitch } from "./provider-form-switch";
 import { ProviderGrid } from "./provider-grid";
 

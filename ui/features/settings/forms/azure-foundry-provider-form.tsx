@@ -1,11 +1,11 @@
 // The Azure AI Foundry form: an Azure OpenAI endpoint and deployment, with an API key or the Azure CLI's login.
 // A connection is ready at once: its one model is the deployment.
 import { useState } from "react";
-import { getBridgeApi } from "../../../lib/bridge";
 import { PROVIDER_LOGOS } from "../../../../lib/provider-catalogue";
-import type { AzureFoundryConnectionInput, ConnectionTestResult } from "../../../lib/provider-types";
+import type { AzureFoundryConnectionInput } from "../../../lib/provider-types";
 import { ConnectFooter, ReadOnlyField, TabChoice, TextField } from "../form-parts";
 import { keyDisplayPrefix } from "../key-prefix";
+import { providerActions } from "../provider-actions";
 import { DisconnectAndModelChoice, FormPanel, failUnless, isConnected, nowIso, offeredModels, useConnectAttempt, type ProviderFormProps } from "./form-frame";
 
 type AuthType = "api-key" | "entra-id";
@@ -26,10 +26,9 @@ export function AzureFoundryProviderForm(props: ProviderFormProps) {
     if (authType === "api-key" && !key) return setError("API Key is required for API Key authentication");
     void run(async () => {
       const input: AzureFoundryConnectionInput = { endpoint: url, deploymentName, authType, ...(authType === "api-key" ? { apiKey: key } : {}) };
-      const api = getBridgeApi();
-      const test = (await api.testAzureFoundryConnection(input)) as ConnectionTestResult;
+      const test = await providerActions.testAzureFoundry(input);
       failUnless(test?.success === true, test?.error, "Connection failed");
-      await api.saveAzureFoundryConfig(input);
+      await providerActions.saveAzureFoundry(input);
       const modelId = `azure-foundry/${deploymentName}`;
       onConnect({
         providerId: "azure-foundry",

@@ -1,10 +1,10 @@
 // The Ollama form: a server address whose models are listed at connect time. No key; the record's serverUrl is
 // where the agent runtime finds the server.
 import { useState } from "react";
-import { getBridgeApi } from "../../../lib/bridge";
 import { PROVIDER_LOGOS } from "../../../../lib/provider-catalogue";
-import type { ConnectionTestResult, ModelOption } from "../../../lib/provider-types";
+import type { ModelOption } from "../../../lib/provider-types";
 import { ConnectFooter, ReadOnlyField, TextField } from "../form-parts";
+import { providerActions } from "../provider-actions";
 import { DisconnectAndModelChoice, FormPanel, failUnless, isConnected, nowIso, offeredModels, useConnectAttempt, type ProviderFormProps } from "./form-frame";
 
 export const DEFAULT_OLLAMA_URL = "http://127.0.0.1:11434";
@@ -19,7 +19,7 @@ export function OllamaProviderForm(props: ProviderFormProps) {
     void run(async () => {
       // One address for the check and the record.
       const url = serverUrl.trim();
-      const result = (await getBridgeApi().testOllamaConnection(url)) as ConnectionTestResult<{ id: string; displayName: string }>;
+      const result = await providerActions.testOllama(url);
       failUnless(result?.success === true, result?.error, "Connection failed");
       const models = (result.models ?? []).map((m) => ({ id: `ollama/${m.id}`, name: m.displayName }));
       setFetched(models);

@@ -4,7 +4,7 @@
 import { cloneElement, memo, useCallback, useEffect, useRef, useState, type ElementType, type MouseEvent, type ReactElement, type ReactNode } from "react";
 import { Fragment, jsx, jsxs } from "react/jsx-runtime";
 import { toJsxRuntime } from "hast-util-to-jsx-runtime";
-import { getBridgeApi } from "../../lib/bridge";
+import { shellActions } from "../../lib/shell-actions";
 import { cn } from "../../lib/utils";
 import { parseMarkdown, plainTree, type HastNode, type ParseAnswer } from "./markdown-parse";
 import { splitText, type TextPart } from "./markdown-parts";
@@ -66,7 +66,7 @@ function clickInText(event: MouseEvent<HTMLElement>, onLinkClick?: LinkHandler, 
   void (async () => {
     try {
       if (onLinkClick) await onLinkClick(href);
-      else await getBridgeApi().openExternal(href);
+      else await shellActions.openExternal(href);
     } catch (error) {
       console.error("Failed to open link:", error);
     }

@@ -3,7 +3,7 @@ import { Play } from "lucide-react";
 import { memo, useState } from "react";
 import type { TaskMessage } from "../../lib/task-types";
 import { cn } from "../../lib/utils";
-import { Button } from "../button";
+import { Button } from "../../components/button";
 import { BrowserActionsCard } from "./browser-actions-card";
 import { browserActionsOf } from "./message-format";
 import { isLongText, MarkdownText, type FileHandler, type LinkHandler } from "./markdown";

@@ -2,10 +2,10 @@
 // The page checks no field itself: the main process's check and save refuse what is missing.
 import { useState } from "react";
 import { getDefaultModelForProvider, PROVIDER_LOGOS } from "../../../../lib/provider-catalogue";
-import { getBridgeApi } from "../../../lib/bridge";
-import type { BedrockCredentials, KeyValidationResult, ModelOption } from "../../../lib/provider-types";
+import type { BedrockCredentials, ModelOption } from "../../../lib/provider-types";
 import { ConnectFooter, ReadOnlyField, RegionSelect, TabChoice, TextField } from "../form-parts";
 import { keyDisplayPrefix } from "../key-prefix";
+import { providerActions } from "../provider-actions";
 import { DisconnectAndModelChoice, FormPanel, failUnless, isConnected, nowIso, offeredModels, useConnectAttempt, type ProviderFormProps } from "./form-frame";
 
 /** The fixed start of every long-term AWS access key id. */
@@ -39,14 +39,13 @@ export function BedrockProviderForm(props: ProviderFormProps) {
               region,
             }
           : { authType: "profile", profileName: profile, region };
-      const api = getBridgeApi();
-      const check = (await api.validateBedrockCredentials(credentials)) as KeyValidationResult;
+      const check = await providerActions.checkBedrock(credentials);
       failUnless(check?.valid === true, check?.error, "Invalid credentials");
-      await api.saveBedrockCredentials(credentials);
+      await providerActions.saveBedrock(credentials);
       // A model list that cannot be read is no failure: the provider connects with no models.
       let models: ModelOption[] = [];
       try {
-        const list = (await api.fetchBedrockModels(JSON.stringify(credentials))) as { success?: boolean; models?: ModelOption[] };
+        const list = await providerActions.bedrockModels(credentials);
         if (list?.success && Array.isArray(list.models)) models = list.models;
       } catch {
         models = [];

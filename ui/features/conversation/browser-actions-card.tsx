@@ -4,7 +4,7 @@ import { ChevronRight } from "lucide-react";
 import { memo, useState } from "react";
 import { ACTION_ICONS, BROWSER_ICON, TOOL_DISPLAY_INFO } from "./tool-display-info";
 import { actionChipKey, getActionLabel, sameActions, type BrowserAction } from "./message-format";
-import { LoadingSymbol } from "./loading-symbol";
+import { LoadingSymbol } from "../../components/loading-symbol";
 
 const FOLDED_COUNT = 3;
 

@@ -1,10 +1,10 @@
 // The OpenRouter form: a key, then the models that OpenRouter lists for it.
 import { useState } from "react";
 import { PROVIDER_UI_META, PROVIDER_LOGOS } from "../../../../lib/provider-catalogue";
-import { getBridgeApi } from "../../../lib/bridge";
-import type { ConnectionTestResult, ModelOption } from "../../../lib/provider-types";
+import type { ModelOption } from "../../../lib/provider-types";
 import { ConnectFooter } from "../form-parts";
 import { keyDisplayPrefix } from "../key-prefix";
+import { providerActions } from "../provider-actions";
 import { ApiKeyEntry, SavedKeyField, useApiKeyConnect } from "./api-key-connect";
 import { DisconnectAndModelChoice, FormPanel, failUnless, isConnected, nowIso, offeredModels, type ProviderFormProps } from "./form-frame";
 
@@ -12,7 +12,7 @@ export function OpenRouterProviderForm(props: ProviderFormProps) {
   const { connectedProvider, onConnect } = props;
   const [fetched, setFetched] = useState<ModelOption[]>([]);
   const { apiKey, setApiKey, connecting, error, connect } = useApiKeyConnect("openrouter", async (key) => {
-    const list = (await getBridgeApi().fetchOpenRouterModels()) as ConnectionTestResult;
+    const list = await providerActions.openRouterModels();
     failUnless(list?.success === true, list?.error, "Failed to fetch models");
     const models = (list.models ?? []).map((m) => ({ id: `openrouter/${m.id}`, name: m.name }));
     setFetched(models);

@@ -6,7 +6,7 @@ import { PROVIDER_GRID_ORDER, PROVIDER_UI_META, isProviderReady, type ProviderId
 import { fadeSlide, fast } from "../../lib/animations";
 import type { ConnectedProvider, ProviderSettings } from "../../lib/provider-types";
 import { cn } from "../../lib/utils";
-import { Tooltip, TooltipContent, TooltipTrigger } from "../tooltip";
+import { Tooltip, TooltipContent, TooltipTrigger } from "../../components/tooltip";
 
 const FIRST_ROW = 4;
 

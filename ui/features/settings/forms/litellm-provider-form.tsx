@@ -1,11 +1,11 @@
 // The LiteLLM form: a proxy address and an optional key; the models are the proxy's own ids.
 import { useState } from "react";
-import { getBridgeApi } from "../../../lib/bridge";
 import { PROVIDER_LOGOS } from "../../../../lib/provider-catalogue";
-import type { ConnectionTestResult, ModelOption } from "../../../lib/provider-types";
-import { Label } from "../../input";
+import type { ModelOption } from "../../../lib/provider-types";
+import { Label } from "../../../components/input";
 import { ConnectFooter, ReadOnlyField, SecretField, TextField } from "../form-parts";
 import { LITELLM_PREFIX_LENGTH, keyDisplayPrefix } from "../key-prefix";
+import { providerActions } from "../provider-actions";
 import { DisconnectAndModelChoice, Field, FormPanel, failUnless, isConnected, nowIso, offeredModels, useConnectAttempt, type ProviderFormProps } from "./form-frame";
 
 export const DEFAULT_LITELLM_URL = "http://127.0.0.1:4000";
@@ -18,14 +18,13 @@ export function LiteLLMProviderForm(props: ProviderFormProps) {
 
   const connect = () =>
     void run(async () => {
-      const api = getBridgeApi();
       const url = serverUrl.trim();
       const key = apiKey.trim() || null;
-      const result = (await api.testLiteLLMConnection(url, key)) as ConnectionTestResult;
+      const result = await providerActions.testLiteLLM(url, key);
       failUnless(result?.success === true, result?.error, "Connection failed");
       // Without a key, a key stored by an earlier connection must not stay behind.
-      if (key) await api.addApiKey("litellm", key);
-      else await api.removeApiKey("litellm");
+      if (key) await providerActions.storeApiKey("litellm", key);
+      else await providerActions.removeApiKey("litellm");
       const models: ModelOption[] = (result.models ?? []).map((m) => ({ id: m.id, name: m.name }));
       onConnect({
         providerId: "litellm",

@@ -5,7 +5,7 @@ import { useEffect, useMemo, useRef, useState } from "react";
 import { fast, scaleDropdown } from "../../lib/animations";
 import type { ModelOption } from "../../lib/provider-types";
 import { cn } from "../../lib/utils";
-import { Label } from "../input";
+import { Label } from "../../components/input";
 
 export type { ModelOption };
 

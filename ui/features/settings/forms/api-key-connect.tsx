@@ -2,9 +2,8 @@
 // that checks the key with the provider and stores it before the form's own steps.
 import { useState } from "react";
 import type { ProviderId } from "../../../../lib/provider-catalogue";
-import { getBridgeApi } from "../../../lib/bridge";
-import type { KeyValidationResult } from "../../../lib/provider-types";
 import { ApiKeyLabel, KeyDisplay, SecretField } from "../form-parts";
+import { providerActions } from "../provider-actions";
 import { Field, failUnless, useConnectAttempt } from "./form-frame";
 
 export const KEY_SAVED_WITHOUT_PREFIX = "API key saved (reconnect to see prefix)";
@@ -56,10 +55,9 @@ export function useApiKeyConnect(providerId: ProviderId, connectWith: (key: stri
     const key = apiKey.trim();
     if (!key) return setError("Please enter an API key");
     void run(async () => {
-      const api = getBridgeApi();
-      const check = (await api.validateApiKeyForProvider(providerId, key)) as KeyValidationResult;
+      const check = await providerActions.checkApiKey(providerId, key);
       failUnless(check?.valid === true, check?.error, "Invalid API key");
-      await api.addApiKey(providerId, key);
+      await providerActions.storeApiKey(providerId, key);
       await connectWith(key);
       setApiKey("");
     });

@@ -8,7 +8,7 @@ import { AlertTriangle, FileText, HelpCircle } from "lucide-react";
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import type { PermissionRequest, PermissionResponse, QuestionOption } from "../../lib/task-types";
 import { cn } from "../../lib/utils";
-import { Button } from "../button";
+import { Button } from "../../components/button";
 import {
   buildPermissionResponse,
   cutText,

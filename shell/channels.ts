@@ -50,10 +50,15 @@ export interface WindowNotices {
 
 /** A view frame is dropped for a stream that still has this much unsent: the next frame is newer anyway. */
 const MAX_BUFFERED_FRAME_BYTES = 8 * 1024 * 1024;
+/** How soon a lagging stream is tried again with the newest frames it skipped. */
+const SKIPPED_FRAME_RETRY_MS = 50;
 
 /** The page of one window: it holds the window's secret and its open streams. */
 export class WindowPage implements ShellPage {
   private readonly sockets = new Set<WebSocket>();
+  /** Per lagging stream, the newest skipped frame of each view. */
+  private readonly skippedFrames = new Map<WebSocket, Map<number, Buffer>>();
+  private skippedTimer: ReturnType<typeof setTimeout> | null = null;
   private destroyed = false;
 
   constructor(
@@ -96,15 +101,46 @@ export class WindowPage implements ShellPage {
     for (const socket of this.sockets) if (socket.readyState === socket.OPEN) socket.send(text);
   }
 
-  /** Sends one JPEG frame of an embedded view; a stream that lags behind skips it. */
+  /**
+   * Sends one JPEG frame of an embedded view. A stream that lags behind skips frames, but the newest one of each
+   * view is kept and sent once the stream has caught up: a still page sends no further frame, so a skipped last
+   * frame would leave its view blank or stale.
+   */
   sendViewFrame(viewId: number, jpeg: Buffer): void {
     if (this.destroyed || this.sockets.size === 0) return;
     const head = Buffer.allocUnsafe(4);
     head.writeUInt32LE(viewId, 0);
     const frame = Buffer.concat([head, jpeg]);
     for (const socket of this.sockets) {
-      if (socket.readyState === socket.OPEN && socket.bufferedAmount < MAX_BUFFERED_FRAME_BYTES) socket.send(frame, { binary: true });
+      if (socket.readyState !== socket.OPEN) continue;
+      if (socket.bufferedAmount < MAX_BUFFERED_FRAME_BYTES) {
+        this.skippedFrames.get(socket)?.delete(viewId);
+        socket.send(frame, { binary: true });
+        continue;
+      }
+      let skipped = this.skippedFrames.get(socket);
+      if (!skipped) this.skippedFrames.set(socket, (skipped = new Map()));
+      skipped.set(viewId, frame);
+      this.scheduleSkippedFrames();
     }
+  }
+
+  private scheduleSkippedFrames(): void {
+    if (this.skippedTimer || this.destroyed) return;
+    this.skippedTimer = setTimeout(() => {
+      this.skippedTimer = null;
+      for (const [socket, skipped] of this.skippedFrames) {
+        if (socket.readyState !== socket.OPEN) {
+          this.skippedFrames.delete(socket);
+          continue;
+        }
+        if (socket.bufferedAmount >= MAX_BUFFERED_FRAME_BYTES) continue;
+        for (const frame of skipped.values()) socket.send(frame, { binary: true });
+        this.skippedFrames.delete(socket);
+      }
+      if (this.skippedFrames.size > 0) this.scheduleSkippedFrames();
+    }, SKIPPED_FRAME_RETRY_MS);
+    this.skippedTimer.unref?.();
   }
 
   /** True when a stream of the page is open (frames would reach it). */
@@ -138,6 +174,9 @@ export class WindowPage implements ShellPage {
     this.destroyed = true;
     for (const socket of this.sockets) socket.terminate();
     this.sockets.clear();
+    this.skippedFrames.clear();
+    if (this.skippedTimer) clearTimeout(this.skippedTimer);
+    this.skippedTimer = null;
   }
 
   private onFrame(socket: WebSocket, text: string): void {

@@ -40,7 +40,10 @@ export interface TaskAdapter {
 
 export interface TaskManagerOptions {
   createAdapter(taskId: string): TaskAdapter;
-  /** Makes the browser automation server ready; never fails. */
+  /**
+   * The task's browser step: makes sure a browser is installed and the browser automation server is running or
+   * starting. It need not wait until the server answers. Never fails.
+   */
   ensureBrowserServer(onProgress: (progress: TaskProgress) => void): Promise<void>;
   isCliInstalled(): Promise<boolean>;
   createCliNotFoundError(): Error;

@@ -1,9 +1,9 @@
 import { execFileSync, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join, win32 } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   answerChallenge,
   buildBrowserBundles,
@@ -364,4 +364,56 @@ describe("ensureDevBrowserServer", () => {
     expect(log.text()).toContain("[TaskManager] Dev-browser server did NOT become ready within timeout");
     expect(log.text()).toContain(`Port ${port} already in use by another process`);
   });
+});
+
+describe("a task's browser step as the app wires it", () => {
+  const saved = { ...process.env };
+  let stand: Server | null = null;
+  let pidFile = "";
+  afterEach(async () => {
+    for (const key of ["DEV_BROWSER_PORT", "XDG_RUNTIME_DIR", "DOVRA_BROWSER_PATH"]) {
+      if (saved[key] === undefined) delete process.env[key];
+      else process.env[key] = saved[key];
+    }
+    if (pidFile) killPid(Number(readFileSync(pidFile, "utf8")));
+    stand?.closeAllConnections();
+    await new Promise((r) => (stand ? stand.close(r) : r(null)));
+    stand = null;
+    resetAppFacts();
+  });
+
+  it("starts the server and lets the task go on while it comes up; a second task meanwhile joins that start", async () => {
+    const app = tempDir();
+    const runtime = tempDir();
+    pidFile = join(app, "server.pid");
+    // A server script that only says it runs: its port stays closed until the test opens it.
+    mkdirSync(join(app, "skills", "dev-browser"), { recursive: true });
+    mkdirSync(join(app, "dist-mcp-bundles"));
+    writeFileSync(
+      join(app, "dist-mcp-bundles", "dev-browser.mjs"),
+      `import { writeFileSync } from "node:fs"; writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setTimeout(() => {}, 120000);`,
+    );
+    const port = await freePort();
+    Object.assign(process.env, { DEV_BROWSER_PORT: String(port), XDG_RUNTIME_DIR: runtime, DOVRA_BROWSER_PATH: process.execPath });
+    setAppFacts({ isPackaged: false, appPath: app, platform: "linux", homePath: tempDir() });
+    const { getAutomationToken } = await import("../../../lib/automation-token");
+    const { createDefaultTaskManagerOptions } = await import("../run/default-wiring");
+    const lines: string[] = [];
+    for (const level of ["info", "error", "log"] as const) vi.spyOn(console, level).mockImplementation((...a: unknown[]) => void lines.push(a.join(" ")));
+    const options = createDefaultTaskManagerOptions();
+
+    await options.ensureBrowserServer(() => undefined);
+    await waitFor(async () => (existsSync(pidFile) ? true : null), 10_000);
+    expect(lines.filter((l) => l.includes("Starting dev-browser server"))).toHaveLength(1);
+    expect(await isDevBrowserServerReady({ port, token: getAutomationToken() })).toBe(false);
+
+    await options.ensureBrowserServer(() => undefined);
+    expect(lines.filter((l) => l.includes("Starting dev-browser server"))).toHaveLength(1);
+
+    // The server comes up: the wait that went on meanwhile sees it.
+    stand = createServer((req, res) => void answerChallenge(req, res, getAutomationToken()));
+    await new Promise<void>((r) => stand!.listen(port, "127.0.0.1", r));
+    await waitFor(async () => (lines.some((l) => l.includes("[TaskManager] Dev-browser server is ready!")) ? true : null), 10_000);
+    vi.restoreAllMocks();
+  }, 30_000);
 });

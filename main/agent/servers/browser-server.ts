@@ -1,6 +1,7 @@
-// Making the browser automation server ready before a task runs: a browser must exist (the installer runs
-// when none is found), and the server (skill "dev-browser") must answer on 127.0.0.1:9224. The server is
-// started detached and left running; the app keeps no handle of it. The readiness probe carries a challenge
+// Getting the browser automation server going before a task runs: a browser must exist (the installer runs
+// when none is found), and the server (skill "dev-browser") must answer on 127.0.0.1:9224, or be on its way
+// there: a task's run does not wait for it to come up. The server is started detached and left running; the
+// app keeps no handle of it. The readiness probe carries a challenge
 // that only a holder of this user's access token can answer; a server on the port that cannot is not ours,
 // and is sent neither the token nor anything else.
 import { spawn, type ChildProcess } from "node:child_process";
@@ -292,19 +293,44 @@ function startServerProcess(o: DevBrowserOptions): string[] {
   return serverLog;
 }
 
-/** Before a task run: a browser, and an automation server that answers. Never rejects. */
-export async function ensureDevBrowserServer(
+/** What a start of the server gives: the wait until it answers, which goes on after the start has returned. */
+export interface DevBrowserStart {
+  /** True once the server answers as ours with its browser ready; false when the wait ended without that. Never rejects. */
+  ready: Promise<boolean>;
+}
+
+/** The waits for a server that is coming up, by port: a start that finds one joins it instead of starting another. */
+const startsUnderWay = new Map<number, Promise<boolean>>();
+
+const notStarted: DevBrowserStart = { ready: Promise.resolve(false) };
+
+/**
+ * Before a task run: a browser (installed first when none is found, with "setup" progress), and an automation
+ * server that answers or is on its way. Resolves once the server has been found running or has been started,
+ * without waiting for its browser: a Chromium takes a second or two to come up, which the task's CLI spends
+ * starting anyway, and the browser tools wait for the server on their first call. That wait goes on in `ready`.
+ * While a start for the port is under way, another one joins it. Never rejects.
+ */
+export async function startDevBrowserServer(
   onProgress?: (progress: SetupProgress) => void,
   overrides: Partial<DevBrowserOptions> = {},
-): Promise<void> {
+): Promise<DevBrowserStart> {
   let o: DevBrowserOptions;
   try {
     o = resolveOptions(overrides);
     o.token ??= getAutomationToken();
   } catch (err) {
     console.error("[TaskManager] Failed to start dev-browser server:", err);
-    return;
+    return notStarted;
   }
+  const underWay = () => {
+    const pending = startsUnderWay.get(o.port);
+    if (pending) o.log.info("[TaskManager] Dev-browser server is starting; waiting for that start");
+    return pending ? { ready: pending } : null;
+  };
+  const joined = underWay();
+  if (joined) return joined;
+
   try {
     const chrome = isSystemChromeInstalled(o);
     const playwright = isPlaywrightInstalled(o);
@@ -321,26 +347,55 @@ export async function ensureDevBrowserServer(
     o.log.error("[TaskManager] Browser check failed:", err);
   }
 
-  // On macOS a second server is started every time; it ends by itself when the port is taken.
-  if (o.platform !== "darwin") {
-    const state = await probeDevBrowserServer(o);
-    if (state === "ready") {
-      o.log.info("[TaskManager] Dev-browser server already running");
-      return;
-    }
-    if (state === "foreign") {
-      logForeignServer(o);
-      return;
-    }
-  }
+  // Another task may have begun a start during the installation.
+  const joinedLater = underWay();
+  if (joinedLater) return joinedLater;
+  let launched!: () => void;
+  const started = new Promise<void>((resolve) => (launched = resolve));
+  const ready = launchServer(o, launched);
+  startsUnderWay.set(o.port, ready);
+  void ready.then(() => {
+    if (startsUnderWay.get(o.port) === ready) startsUnderWay.delete(o.port);
+  });
+  await started;
+  return { ready };
+}
 
+/** Before a task run: a browser, and an automation server that answers (or the wait for it ended). Never rejects. */
+export async function ensureDevBrowserServer(
+  onProgress?: (progress: SetupProgress) => void,
+  overrides: Partial<DevBrowserOptions> = {},
+): Promise<void> {
+  await (await startDevBrowserServer(onProgress, overrides)).ready;
+}
+
+/**
+ * Finds the server running, or starts it and waits until it answers; calls `launched` once the server is found
+ * or its process has been started (or that failed). Answers whether the server is ready. Never rejects.
+ */
+async function launchServer(o: DevBrowserOptions, launched: () => void): Promise<boolean> {
   try {
+    // On macOS a second server is started every time; it ends by itself when the port is taken.
+    if (o.platform !== "darwin") {
+      const state = await probeDevBrowserServer(o);
+      if (state === "ready") {
+        o.log.info("[TaskManager] Dev-browser server already running");
+        return true;
+      }
+      if (state === "foreign") {
+        logForeignServer(o);
+        return false;
+      }
+    }
     const serverLog = startServerProcess(o);
+    launched();
     const maxWaitMs = o.readyWaitMs ?? readyWaitLimitMs(o.platform);
     o.log.info(`[TaskManager] Waiting for dev-browser server to be ready (max ${maxWaitMs}ms on ${o.platform})...`);
     if (await waitForDevBrowserServer(maxWaitMs, READY_POLL_INTERVAL_MS, o)) {
       o.log.info("[TaskManager] Dev-browser server is ready!");
-    } else if ((await probeDevBrowserServer(o)) === "foreign") {
+      return true;
+    }
+    if ((await probeDevBrowserServer(o)) === "foreign") {
       // Another's server held the port before ours could take it.
       logForeignServer(o);
     } else {
@@ -351,7 +406,11 @@ export async function ensureDevBrowserServer(
       o.log.error(`[TaskManager]   - Port ${o.port} already in use by another process`);
       o.log.error(`[TaskManager] Server log:\n${serverLog.join("\n")}`);
     }
+    return false;
   } catch (err) {
     o.log.error("[TaskManager] Failed to start dev-browser server:", err);
+    return false;
+  } finally {
+    launched();
   }
 }

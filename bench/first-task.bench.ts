@@ -13,12 +13,12 @@ import { getAutomationToken } from "../lib/automation-token";
 import { spawnPty } from "../main/agent/run/pty";
 import { StreamParser } from "../main/agent/run/stream-parser";
 import { descendants } from "../test/fixtures/agent-e2e/env";
-import { freePort, killPid, serverStatus } from "../test/fixtures/browser";
+import { freePort, killPid, serverStatus, waitFor } from "../test/fixtures/browser";
 import { startModelServer, text, toolCalls, type ModelServer, type ScriptStep } from "../test/fixtures/model-server";
 import { AppRun, RUNTIME_DIR, appEnv } from "../test/helpers/app-process";
 import { connectScriptedProvider, offlineCliHome, readyWindow, withStore } from "../test/helpers/app-setup";
 
-const ROUNDS = 5;
+const ROUNDS = 6;
 const GOAL = 1.15;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -105,13 +105,19 @@ function bareCli(run: CliRun, server: ModelServer, marker: string): Promise<numb
       if (!first && (m.type === "text" || m.type === "tool_use")) first = performance.now() - t0;
     });
     pty.onData((d) => parser.feed(d));
-    pty.onExit((e) => (first ? resolve(first) : reject(new Error(`the bare CLI ended without a message (${JSON.stringify(e)})`))));
+    const timer = setTimeout(() => pty.kill("SIGKILL"), 60_000);
+    pty.onExit((e) => {
+      clearTimeout(timer);
+      if (first) resolve(first);
+      else reject(new Error(`the bare CLI ended without a message (${JSON.stringify(e)})`));
+    });
   });
 }
 
-/** Ends the automation server that the app started on `port`, and its browser, by pid. */
+/** Ends the automation server that the app started on `port` (waiting a little for one still coming up), and its browser, by pid. */
 async function endAutomationServer(port: number): Promise<void> {
-  const status = await serverStatus(port, getAutomationToken(join(RUNTIME_DIR, "dovra")));
+  const token = getAutomationToken(join(RUNTIME_DIR, "dovra"));
+  const status = await waitFor(() => serverStatus(port, token), 10_000).catch(() => null);
   if (status) for (const pid of [status.pid, ...descendants([status.pid])]) killPid(pid);
 }
 

@@ -15,7 +15,7 @@ import { getAzureEntraToken, syncApiKeysToOpenCodeAuth } from "../cli/cli-auth";
 import { ensureCliDataReady } from "../cli/cli-data";
 import { getOpenCodeCliPath, isOpenCodeCliInstalled, OpenCodeCliNotFoundError } from "../cli/cli-location";
 import { CompletionEnforcer } from "./completion-enforcer";
-import { startDevBrowserServer } from "../servers/browser-server";
+import { ensureBrowserInstalled, startDevBrowserServer } from "../servers/browser-server";
 import { generateOpenCodeConfig } from "../cli/config-generator";
 import { createLogWatcher, getErrorMessage } from "../cli/log-watcher";
 import { OpenCodeAdapter, type AdapterDeps, type LogErrorRecord } from "./opencode-adapter";
@@ -61,10 +61,8 @@ export function createDefaultAdapterDeps(overrides: Partial<AdapterDeps> = {}): 
 export function createDefaultTaskManagerOptions(overrides: Partial<TaskManagerOptions> = {}): TaskManagerOptions {
   return {
     createAdapter: (taskId) => new OpenCodeAdapter(taskId, createDefaultAdapterDeps()),
-    // The task's CLI starts while the server comes up; the browser tools wait for it on their first call.
-    ensureBrowserServer: async (onProgress) => {
-      await startDevBrowserServer(onProgress);
-    },
+    prepareBrowser: (onProgress) => ensureBrowserInstalled(onProgress),
+    startBrowserServer: () => void startDevBrowserServer(),
     isCliInstalled: () => isOpenCodeCliInstalled(),
     createCliNotFoundError: () => new OpenCodeCliNotFoundError(),
     getActiveProviderModel: () => getActiveProviderModel(),

@@ -40,11 +40,14 @@ export interface TaskAdapter {
 
 export interface TaskManagerOptions {
   createAdapter(taskId: string): TaskAdapter;
+  /** The task's browser step: makes sure a browser is installed, reporting "setup" stages while one is. Never fails. */
+  prepareBrowser(onProgress: (progress: TaskProgress) => void): Promise<void>;
   /**
-   * The task's browser step: makes sure a browser is installed and the browser automation server is running or
-   * starting. It need not wait until the server answers. Never fails.
+   * Gets the browser automation server running, in the background; joins a start under way. Called once a run's
+   * CLI has started its first step, so that the server's start does not slow the CLI's; the browser tools wait
+   * for a server that is still coming up. Never fails.
    */
-  ensureBrowserServer(onProgress: (progress: TaskProgress) => void): Promise<void>;
+  startBrowserServer(): void;
   isCliInstalled(): Promise<boolean>;
   createCliNotFoundError(): Error;
   getActiveProviderModel(): ModelSelection | null;
@@ -165,8 +168,13 @@ export class TaskManager {
           end(() => callbacks.onError(asError(err)), "onError");
         }
       };
+    let serverStarted = false;
     const progress = guarded("onProgress", (p: TaskProgress) => {
       this.log.log(`[TaskManager] Task ${taskId} progress: ${p.stage}`);
+      if (p.stage === "connecting" && !serverStarted) {
+        serverStarted = true;
+        this.startBrowserServer();
+      }
       callbacks.onProgress(p);
     });
     const listeners: { [K in keyof AdapterEvents]: (...args: AdapterEvents[K]) => void } = {
@@ -208,7 +216,7 @@ export class TaskManager {
         progress({ stage: "starting", message: "Starting task...", isFirstTask });
         if (isFirstTask && !over()) progress({ stage: "browser", message: "Preparing browser...", isFirstTask });
         if (over()) return;
-        await this.options.ensureBrowserServer(progress);
+        await this.options.prepareBrowser(progress);
         this.isFirstTask = false;
         if (over()) return;
         progress({ stage: "environment", message: "Setting up environment...", isFirstTask });
@@ -227,6 +235,14 @@ export class TaskManager {
     void startSequence();
     answered = true;
     return this.answer(taskId, config, "running");
+  }
+
+  private startBrowserServer(): void {
+    try {
+      this.options.startBrowserServer();
+    } catch (err) {
+      this.log.error("[TaskManager] Starting the browser automation server failed:", err);
+    }
   }
 
   private processQueue(): void {

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join, win32 } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   answerChallenge,
   buildBrowserBundles,
@@ -21,12 +21,14 @@ import {
 import { resetAppFacts, setAppFacts } from "../../app-facts";
 import {
   defaultDevBrowserOptions,
+  ensureBrowserInstalled,
   ensureDevBrowserServer,
   getDevBrowserPort,
   installPlaywrightChromium,
   isDevBrowserServerReady,
   isPlaywrightInstalled,
   isSystemChromeInstalled,
+  startDevBrowserServer,
   waitForDevBrowserServer,
   type DevBrowserLog,
   type DevBrowserOptions,
@@ -366,54 +368,53 @@ describe("ensureDevBrowserServer", () => {
   });
 });
 
-describe("a task's browser step as the app wires it", () => {
-  const saved = { ...process.env };
+describe("starting the server for the tasks", () => {
   let stand: Server | null = null;
   let pidFile = "";
   afterEach(async () => {
-    for (const key of ["DEV_BROWSER_PORT", "XDG_RUNTIME_DIR", "DOVRA_BROWSER_PATH"]) {
-      if (saved[key] === undefined) delete process.env[key];
-      else process.env[key] = saved[key];
-    }
-    if (pidFile) killPid(Number(readFileSync(pidFile, "utf8")));
+    if (pidFile && existsSync(pidFile)) killPid(Number(readFileSync(pidFile, "utf8")));
     stand?.closeAllConnections();
     await new Promise((r) => (stand ? stand.close(r) : r(null)));
     stand = null;
-    resetAppFacts();
   });
 
-  it("starts the server and lets the task go on while it comes up; a second task meanwhile joins that start", async () => {
-    const app = tempDir();
-    const runtime = tempDir();
-    pidFile = join(app, "server.pid");
+  it("the browser step starts no server; a start while another is under way joins it, and both see the server come up", async () => {
+    const dir = tempDir();
+    pidFile = join(dir, "server.pid");
     // A server script that only says it runs: its port stays closed until the test opens it.
-    mkdirSync(join(app, "skills", "dev-browser"), { recursive: true });
-    mkdirSync(join(app, "dist-mcp-bundles"));
-    writeFileSync(
-      join(app, "dist-mcp-bundles", "dev-browser.mjs"),
-      `import { writeFileSync } from "node:fs"; writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setTimeout(() => {}, 120000);`,
-    );
+    const script = join(dir, "server.mjs");
+    writeFileSync(script, `import { writeFileSync } from "node:fs"; writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setTimeout(() => {}, 120000);`);
     const port = await freePort();
-    Object.assign(process.env, { DEV_BROWSER_PORT: String(port), XDG_RUNTIME_DIR: runtime, DOVRA_BROWSER_PATH: process.execPath });
-    setAppFacts({ isPackaged: false, appPath: app, platform: "linux", homePath: tempDir() });
-    const { getAutomationToken } = await import("../../../lib/automation-token");
-    const { createDefaultTaskManagerOptions } = await import("../run/default-wiring");
-    const lines: string[] = [];
-    for (const level of ["info", "error", "log"] as const) vi.spyOn(console, level).mockImplementation((...a: unknown[]) => void lines.push(a.join(" ")));
-    const options = createDefaultTaskManagerOptions();
+    const log = recordingLog();
+    const options: Partial<DevBrowserOptions> = {
+      port,
+      log,
+      platform: "linux",
+      env: {},
+      exists: (p) => p === "/usr/bin/chromium" || p === script,
+      serverScript: script,
+      skillDir: dir,
+      token: TEST_AUTOMATION_TOKEN,
+      readyWaitMs: 20_000,
+    };
 
-    await options.ensureBrowserServer(() => undefined);
+    await ensureBrowserInstalled(undefined, options);
+    expect(log.text()).toContain("[TaskManager] Browser check: Chrome=true");
+    expect(log.text()).not.toContain("Starting dev-browser server");
+
+    const first = startDevBrowserServer(options);
     await waitFor(async () => (existsSync(pidFile) ? true : null), 10_000);
-    expect(lines.filter((l) => l.includes("Starting dev-browser server"))).toHaveLength(1);
-    expect(await isDevBrowserServerReady({ port, token: getAutomationToken() })).toBe(false);
+    const second = startDevBrowserServer(options);
+    expect(log.lines.filter((l) => l.includes("Starting dev-browser server"))).toHaveLength(1);
+    expect(log.text()).toContain("[TaskManager] Dev-browser server is starting; joining that start");
 
-    await options.ensureBrowserServer(() => undefined);
-    expect(lines.filter((l) => l.includes("Starting dev-browser server"))).toHaveLength(1);
-
-    // The server comes up: the wait that went on meanwhile sees it.
-    stand = createServer((req, res) => void answerChallenge(req, res, getAutomationToken()));
+    stand = createServer((req, res) => void answerChallenge(req, res));
     await new Promise<void>((r) => stand!.listen(port, "127.0.0.1", r));
-    await waitFor(async () => (lines.some((l) => l.includes("[TaskManager] Dev-browser server is ready!")) ? true : null), 10_000);
-    vi.restoreAllMocks();
-  }, 30_000);
+    expect(await Promise.all([first, second])).toEqual([true, true]);
+    expect(log.text()).toContain("[TaskManager] Dev-browser server is ready!");
+
+    // Once it is up, a start finds it running.
+    expect(await startDevBrowserServer(options)).toBe(true);
+    expect(log.lines.filter((l) => l.includes("Starting dev-browser server"))).toHaveLength(1);
+  });
 });

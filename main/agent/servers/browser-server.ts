@@ -1,7 +1,6 @@
-// Getting the browser automation server going before a task runs: a browser must exist (the installer runs
-// when none is found), and the server (skill "dev-browser") must answer on 127.0.0.1:9224, or be on its way
-// there: a task's run does not wait for it to come up. The server is started detached and left running; the
-// app keeps no handle of it. The readiness probe carries a challenge
+// The browser automation server for the tasks: a browser must exist (the installer runs when none is found),
+// and the server (skill "dev-browser") must answer on 127.0.0.1:9224. The server is started detached and left
+// running; the app keeps no handle of it. The readiness probe carries a challenge
 // that only a holder of this user's access token can answer; a server on the port that cannot is not ours,
 // and is sent neither the token nor anything else.
 import { spawn, type ChildProcess } from "node:child_process";
@@ -293,44 +292,27 @@ function startServerProcess(o: DevBrowserOptions): string[] {
   return serverLog;
 }
 
-/** What a start of the server gives: the wait until it answers, which goes on after the start has returned. */
-export interface DevBrowserStart {
-  /** True once the server answers as ours with its browser ready; false when the wait ended without that. Never rejects. */
-  ready: Promise<boolean>;
-}
-
-/** The waits for a server that is coming up, by port: a start that finds one joins it instead of starting another. */
+/** The starts of the server that are under way, by port: a start that finds one joins it instead of starting another. */
 const startsUnderWay = new Map<number, Promise<boolean>>();
 
-const notStarted: DevBrowserStart = { ready: Promise.resolve(false) };
-
-/**
- * Before a task run: a browser (installed first when none is found, with "setup" progress), and an automation
- * server that answers or is on its way. Resolves once the server has been found running or has been started,
- * without waiting for its browser: a Chromium takes a second or two to come up, which the task's CLI spends
- * starting anyway, and the browser tools wait for the server on their first call. That wait goes on in `ready`.
- * While a start for the port is under way, another one joins it. Never rejects.
- */
-export async function startDevBrowserServer(
-  onProgress?: (progress: SetupProgress) => void,
-  overrides: Partial<DevBrowserOptions> = {},
-): Promise<DevBrowserStart> {
-  let o: DevBrowserOptions;
+function withToken(overrides: Partial<DevBrowserOptions>): DevBrowserOptions | null {
   try {
-    o = resolveOptions(overrides);
+    const o = resolveOptions(overrides);
     o.token ??= getAutomationToken();
+    return o;
   } catch (err) {
     console.error("[TaskManager] Failed to start dev-browser server:", err);
-    return notStarted;
+    return null;
   }
-  const underWay = () => {
-    const pending = startsUnderWay.get(o.port);
-    if (pending) o.log.info("[TaskManager] Dev-browser server is starting; waiting for that start");
-    return pending ? { ready: pending } : null;
-  };
-  const joined = underWay();
-  if (joined) return joined;
+}
 
+/** A browser for the server: Chrome or a Chromium of the system, else Playwright's, installed when missing. Never rejects. */
+export async function ensureBrowserInstalled(
+  onProgress?: (progress: SetupProgress) => void,
+  overrides: Partial<DevBrowserOptions> = {},
+): Promise<void> {
+  const o = withToken(overrides);
+  if (!o) return;
   try {
     const chrome = isSystemChromeInstalled(o);
     const playwright = isPlaywrightInstalled(o);
@@ -346,19 +328,27 @@ export async function startDevBrowserServer(
   } catch (err) {
     o.log.error("[TaskManager] Browser check failed:", err);
   }
+}
 
-  // Another task may have begun a start during the installation.
-  const joinedLater = underWay();
-  if (joinedLater) return joinedLater;
-  let launched!: () => void;
-  const started = new Promise<void>((resolve) => (launched = resolve));
-  const ready = launchServer(o, launched);
+/**
+ * Gets the server going: finds it running, or starts it and waits until it answers. Resolves true once it
+ * answers as ours with its browser ready, false when that did not happen in time. A start for the port that is
+ * under way is joined. Never rejects.
+ */
+export function startDevBrowserServer(overrides: Partial<DevBrowserOptions> = {}): Promise<boolean> {
+  const o = withToken(overrides);
+  if (!o) return Promise.resolve(false);
+  const pending = startsUnderWay.get(o.port);
+  if (pending) {
+    o.log.info("[TaskManager] Dev-browser server is starting; joining that start");
+    return pending;
+  }
+  const ready = launchServer(o);
   startsUnderWay.set(o.port, ready);
   void ready.then(() => {
     if (startsUnderWay.get(o.port) === ready) startsUnderWay.delete(o.port);
   });
-  await started;
-  return { ready };
+  return ready;
 }
 
 /** Before a task run: a browser, and an automation server that answers (or the wait for it ended). Never rejects. */
@@ -366,14 +356,11 @@ export async function ensureDevBrowserServer(
   onProgress?: (progress: SetupProgress) => void,
   overrides: Partial<DevBrowserOptions> = {},
 ): Promise<void> {
-  await (await startDevBrowserServer(onProgress, overrides)).ready;
+  await ensureBrowserInstalled(onProgress, overrides);
+  await startDevBrowserServer(overrides);
 }
 
-/**
- * Finds the server running, or starts it and waits until it answers; calls `launched` once the server is found
- * or its process has been started (or that failed). Answers whether the server is ready. Never rejects.
- */
-async function launchServer(o: DevBrowserOptions, launched: () => void): Promise<boolean> {
+async function launchServer(o: DevBrowserOptions): Promise<boolean> {
   try {
     // On macOS a second server is started every time; it ends by itself when the port is taken.
     if (o.platform !== "darwin") {
@@ -388,7 +375,6 @@ async function launchServer(o: DevBrowserOptions, launched: () => void): Promise
       }
     }
     const serverLog = startServerProcess(o);
-    launched();
     const maxWaitMs = o.readyWaitMs ?? readyWaitLimitMs(o.platform);
     o.log.info(`[TaskManager] Waiting for dev-browser server to be ready (max ${maxWaitMs}ms on ${o.platform})...`);
     if (await waitForDevBrowserServer(maxWaitMs, READY_POLL_INTERVAL_MS, o)) {
@@ -410,7 +396,5 @@ async function launchServer(o: DevBrowserOptions, launched: () => void): Promise
   } catch (err) {
     o.log.error("[TaskManager] Failed to start dev-browser server:", err);
     return false;
-  } finally {
-    launched();
   }
 }

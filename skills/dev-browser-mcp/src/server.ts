@@ -2,8 +2,8 @@
 // automation server on the loopback address, on the task's own page "<task id>-main", which the automation
 // server keeps across calls and across the task's runs. Before each request, the server on the port must prove
 // that it holds this user's token: a program squatting the port is sent neither the token nor the browsing.
-// The app starts the automation server beside the task's CLI, so until it has once been seen ready, a call
-// waits for it a bounded time.
+// The app starts the automation server once the task's CLI is up, so until the server has once been seen ready,
+// a call waits for it a bounded time.
 import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import type { ZodRawShape } from "zod";
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";

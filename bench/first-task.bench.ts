@@ -2,8 +2,8 @@
 //   from Enter in the home page to the agent's first message drawn in the real app window (headless, the real
 //   CLI against the scripted model server, no browser automation server running before the app starts)  vs
 //   the bare CLI run with the same command line, environment and configuration file as the app's run, from its
-//   spawn to its first event that carries a message (text or tool call), run just before and just after each task.
-// Goal: for each of the two tasks, the median over the rounds of its time against the bare runs beside it is at
+//   spawn to its first event that carries a message (text or tool call), run before, between and after the tasks.
+// Goal: for each of the two tasks, the median over the rounds of its time against the round's bare runs is at
 // most 1.15. Exits non-zero when a goal is missed.
 import { readFileSync, readlinkSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -114,10 +114,15 @@ function bareCli(run: CliRun, server: ModelServer, marker: string): Promise<numb
   });
 }
 
-/** Ends the automation server that the app started on `port` (waiting a little for one still coming up), and its browser, by pid. */
-async function endAutomationServer(port: number): Promise<void> {
+/** The automation server that the app started on `port`, once it answers (waiting a little for one still coming up). */
+function automationServer(port: number) {
   const token = getAutomationToken(join(RUNTIME_DIR, "dovra"));
-  const status = await waitFor(() => serverStatus(port, token), 10_000).catch(() => null);
+  return waitFor(() => serverStatus(port, token), 15_000).catch(() => null);
+}
+
+/** Ends the automation server that the app started on `port`, and its browser, by pid. */
+async function endAutomationServer(port: number): Promise<void> {
+  const status = await automationServer(port);
   if (status) for (const pid of [status.pid, ...descendants([status.pid])]) killPid(pid);
 }
 
@@ -135,8 +140,8 @@ const ratios = { first: [] as number[], later: [] as number[] };
 let code = 1;
 try {
   // Round 0 warms the caches (the CLI's own data folder among them), finds the app's CLI command and is not
-  // counted. In each round after it the bare CLI runs before, between and after the two tasks, and each task is
-  // set against the bare runs on either side of it: the machine's load drifts more than the figures differ.
+  // counted. In each round after it the bare CLI runs before, between and after the two tasks, and both tasks are
+  // set against the median of those three runs: the machine's load drifts more than the figures differ.
   let cli: CliRun | null = null;
   for (let round = 0; round <= ROUNDS; round++) {
     const port = await freePort();
@@ -147,6 +152,8 @@ try {
       const b0 = cli ? await bareCli(cli, server, `bare-${round}-a`) : 0;
       const f = await taskFromHome(page, server, `first-${round}`, () => (cli ??= captureCli(app)));
       if (!cli) throw new Error("the app's CLI was not found");
+      // The first task had the app start the automation server; the bare run waits until it has come up.
+      await automationServer(port);
       const b1 = await bareCli(cli, server, `bare-${round}-b`);
       const l = await taskFromHome(page, server, `later-${round}`);
       const b2 = await bareCli(cli, server, `bare-${round}-c`);
@@ -154,8 +161,9 @@ try {
       first.push(f);
       later.push(l);
       bare.push(b0, b1, b2);
-      ratios.first.push(f / ((b0 + b1) / 2));
-      ratios.later.push(l / ((b1 + b2) / 2));
+      const base = median([b0, b1, b2]);
+      ratios.first.push(f / base);
+      ratios.later.push(l / base);
       print(
         `round ${round}: first task ${f.toFixed(0)} ms, later task ${l.toFixed(0)} ms, bare CLI ${[b0, b1, b2].map((x) => x.toFixed(0)).join(", ")} ms`,
       );

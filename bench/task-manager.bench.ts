@@ -3,7 +3,7 @@
 // Measured: from the start to the first assistant event, and to the final step's end.
 // Goal: the task manager's median times are at most 1.1 times the bare CLI's.
 import { getAutomationToken } from "../lib/automation-token";
-import { ensureDevBrowserServer } from "../main/agent/servers/browser-server";
+import { ensureBrowserInstalled, ensureDevBrowserServer, startDevBrowserServer } from "../main/agent/servers/browser-server";
 import { buildCliArgs, planSpawn, writePromptFile } from "../main/agent/run/cli-command";
 import { getOpenCodeCliPath } from "../main/agent/cli/cli-location";
 import { spawnPty } from "../main/agent/run/pty";
@@ -34,7 +34,7 @@ const print = (line: string) => process.stdout.write(`${line}\n`);
 // An automation server of our own on a free port, started before the clock runs and ended by pid afterwards.
 const port = await freePort();
 process.env.DEV_BROWSER_PORT = String(port);
-const env = await startAgentEnv({ ensureBrowserServer: (p) => ensureDevBrowserServer(p) });
+const env = await startAgentEnv({ prepareBrowser: (p) => ensureBrowserInstalled(p), startBrowserServer: () => void startDevBrowserServer() });
 await ensureDevBrowserServer();
 const automation = await serverStatus(port, getAutomationToken());
 if (!automation) throw new Error("the browser automation server did not start");

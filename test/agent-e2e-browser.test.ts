@@ -2,7 +2,7 @@
 // ready, the real CLI starts the browser tool server, and the automation server reports the task's page.
 import { createServer, type Server } from "node:http";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
-import { ensureDevBrowserServer } from "../main/agent/servers/browser-server";
+import { ensureBrowserInstalled, startDevBrowserServer } from "../main/agent/servers/browser-server";
 import { getAutomationToken } from "../lib/automation-token";
 import { freePort, killPid, serverStatus, tokenHeaders, type ServerStatus } from "./fixtures/browser";
 import { descendants } from "./fixtures/agent-e2e/env";
@@ -15,7 +15,7 @@ let siteUrl: string;
 let port: number;
 let automation: ServerStatus | null = null;
 /** Every start of the automation server that the task manager asked for; awaited before the clean-up. */
-const serverStarts: Promise<void>[] = [];
+const serverStarts: Promise<boolean>[] = [];
 
 const PAGE = `<!doctype html><html><head><title>Before</title></head><body>
 <button id="go" onclick="document.title='After'; this.textContent='Clicked'">Go</button></body></html>`;
@@ -32,12 +32,10 @@ beforeAll(async () => {
   // A port of our own, so that no other automation server on the machine is used or disturbed.
   port = await freePort();
   process.env.DEV_BROWSER_PORT = String(port);
+  // As the app does it: the server starts once the task's CLI is up, and the browser tools wait for it.
   env = await startAgentEnv({
-    ensureBrowserServer: (onProgress) => {
-      const started = ensureDevBrowserServer(onProgress);
-      serverStarts.push(started);
-      return started;
-    },
+    prepareBrowser: (onProgress) => ensureBrowserInstalled(onProgress),
+    startBrowserServer: () => void serverStarts.push(startDevBrowserServer()),
   });
 }, 90_000);
 

@@ -15,7 +15,7 @@ import { getAzureEntraToken, syncApiKeysToOpenCodeAuth } from "../cli/cli-auth";
 import { ensureCliDataReady } from "../cli/cli-data";
 import { getOpenCodeCliPath, isOpenCodeCliInstalled, OpenCodeCliNotFoundError } from "../cli/cli-location";
 import { CompletionEnforcer } from "./completion-enforcer";
-import { ensureDevBrowserServer } from "../servers/browser-server";
+import { ensureBrowserInstalled, startDevBrowserServer } from "../servers/browser-server";
 import { buildTaskAgentConfig, generateOpenCodeConfig } from "../cli/config-generator";
 import { createLogWatcher, getErrorMessage } from "../cli/log-watcher";
 import { OpenCodeAdapter, type AdapterDeps, type LogErrorRecord } from "./opencode-adapter";
@@ -62,7 +62,8 @@ export function createDefaultAdapterDeps(overrides: Partial<AdapterDeps> = {}): 
 export function createDefaultTaskManagerOptions(overrides: Partial<TaskManagerOptions> = {}): TaskManagerOptions {
   return {
     createAdapter: (taskId) => new OpenCodeAdapter(taskId, createDefaultAdapterDeps()),
-    ensureBrowserServer: (onProgress) => ensureDevBrowserServer(onProgress),
+    prepareBrowser: (onProgress) => ensureBrowserInstalled(onProgress),
+    startBrowserServer: () => void startDevBrowserServer(),
     isCliInstalled: () => isOpenCodeCliInstalled(),
     createCliNotFoundError: () => new OpenCodeCliNotFoundError(),
     getActiveProviderModel: () => getActiveProviderModel(),

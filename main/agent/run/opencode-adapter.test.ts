@@ -375,7 +375,8 @@ describe("runs in a pseudo-terminal", () => {
     const h = harness({ spawnPty: (file, args, options) => spawnPty(file, args, { ...options, killGraceMs: 400 }) });
     const manager = new TaskManager({
       createAdapter: () => h.adapter,
-      ensureBrowserServer: async () => {},
+      prepareBrowser: async () => {},
+      startBrowserServer: () => {},
       isCliInstalled: async () => true,
       createCliNotFoundError: () => new Error("not installed"),
       getActiveProviderModel: () => null,

@@ -63,7 +63,7 @@ function recorder(overrides: Partial<TaskCallbacks> = {}): Recorder {
 const silent = { log() {}, warn() {}, error() {} };
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
-function setup(opts: { provider?: string | null; cliInstalled?: boolean; browser?: () => Promise<void> } = {}) {
+function setup(opts: { provider?: string | null; cliInstalled?: boolean; browser?: () => Promise<void>; startServer?: () => void } = {}) {
   const adapters = new Map<string, FakeAdapter>();
   let provider = opts.provider ?? null;
   const options: TaskManagerOptions = {
@@ -72,7 +72,8 @@ function setup(opts: { provider?: string | null; cliInstalled?: boolean; browser
       adapters.set(id, a);
       return a;
     },
-    ensureBrowserServer: opts.browser ?? (async () => {}),
+    prepareBrowser: opts.browser ?? (async () => {}),
+    startBrowserServer: opts.startServer ?? (() => {}),
     isCliInstalled: async () => opts.cliInstalled ?? true,
     createCliNotFoundError: () => Object.assign(new Error("OpenCode CLI is not available."), { name: "OpenCodeCliNotFoundError" }),
     getActiveProviderModel: () => (provider ? { provider, model: "m" } : null),
@@ -311,7 +312,20 @@ describe("TaskManager run and queue", () => {
     manager.dispose();
   });
 
-  it("a task cancelled while the browser server is made ready never starts its CLI", async () => {
+  it("starts the CLI without the browser automation server, which it has started once the CLI begins its first step", async () => {
+    const order: string[] = [];
+    const { manager, adapters } = setup({ startServer: () => order.push("server") });
+    const r = recorder({ onProgress: (p) => order.push(p.stage) });
+    await manager.startTask("t1", cfg(), r.callbacks);
+    await flush();
+    const a = adapters.get("t1")!;
+    expect([a.started?.taskId, order]).toEqual(["t1", ["starting", "browser", "environment"]]);
+    for (let step = 0; step < 2; step++) a.emit("progress", { stage: "connecting", message: "Connecting to m..." });
+    expect(order).toEqual(["starting", "browser", "environment", "server", "connecting", "connecting"]);
+    manager.dispose();
+  });
+
+  it("a task cancelled while the browser is made ready never starts its CLI", async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     const { manager, adapters } = setup({ browser: () => gate });

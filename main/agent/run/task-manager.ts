@@ -23,8 +23,14 @@ export interface TaskAdapter {
 
 export interface TaskManagerOptions {
   createAdapter(taskId: string): TaskAdapter;
-  /** Makes the browser automation server ready; never fails. */
-  ensureBrowserServer(onProgress: (progress: TaskProgress) => void): Promise<void>;
+  /** The task's browser step: makes sure a browser is installed, reporting "setup" stages while one is. Never fails. */
+  prepareBrowser(onProgress: (progress: TaskProgress) => void): Promise<void>;
+  /**
+   * Gets the browser automation server running, in the background; joins a start under way. Called once a run's
+   * CLI has started its first step, so that the server's start does not slow the CLI's; the browser tools wait
+   * for a server that is still coming up. Never fails.
+   */
+  startBrowserServer(): void;
   isCliInstalled(): Promise<boolean>;
   createCliNotFoundError(): Error;
   getActiveProviderModel(): ModelSelection | null;
@@ -145,8 +151,13 @@ export class TaskManager {
           end(() => callbacks.onError(asError(err)), "onError");
         }
       };
+    let serverStarted = false;
     const progress = guarded("onProgress", (p: TaskProgress) => {
       this.log.log(`[TaskManager] Task ${taskId} progress: ${p.stage}`);
+      if (p.stage === "connecting" && !serverStarted) {
+        serverStarted = true;
+        this.startBrowserServer();
+      }
       callbacks.onProgress(p);
     });
     const listeners: { [K in keyof AdapterEvents]: (...args: AdapterEvents[K]) => void } = {
@@ -188,7 +199,7 @@ export class TaskManager {
         progress({ stage: "starting", message: "Starting task...", isFirstTask });
         if (isFirstTask && !over()) progress({ stage: "browser", message: "Preparing browser...", isFirstTask });
         if (over()) return;
-        await this.options.ensureBrowserServer(progress);
+        await this.options.prepareBrowser(progress);
         this.isFirstTask = false;
         if (over()) return;
         progress({ stage: "environment", message: "Setting up environment...", isFirstTask });
@@ -207,6 +218,14 @@ export class TaskManager {
     void startSequence();
     answered = true;
     return this.answer(taskId, config, "running");
+  }
+
+  private startBrowserServer(): void {
+    try {
+      this.options.startBrowserServer();
+    } catch (err) {
+      this.log.error("[TaskManager] Starting the browser automation server failed:", err);
+    }
   }
 
   private processQueue(): void {

@@ -1,5 +1,5 @@
 import { execFileSync, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join, win32 } from "node:path";
@@ -22,11 +22,13 @@ import { resetAppFacts, setAppFacts } from "../../app-facts";
 import { getDevBrowserPort } from "../../../lib/tool-server-contract";
 import {
   defaultDevBrowserOptions,
+  ensureBrowserInstalled,
   ensureDevBrowserServer,
   installPlaywrightChromium,
   isDevBrowserServerReady,
   isPlaywrightInstalled,
   isSystemChromeInstalled,
+  startDevBrowserServer,
   waitForDevBrowserServer,
   type DevBrowserLog,
   type DevBrowserOptions,
@@ -365,5 +367,56 @@ describe("ensureDevBrowserServer", () => {
     expect(log.text()).toMatch(/\[error\] Spawn error: spawn .*no-such-runtime ENOENT \(code: ENOENT\)/);
     expect(log.text()).toContain("[TaskManager] Dev-browser server did NOT become ready within timeout");
     expect(log.text()).toContain(`Port ${port} already in use by another process`);
+  });
+});
+
+describe("starting the server for the tasks", () => {
+  let stand: Server | null = null;
+  let pidFile = "";
+  afterEach(async () => {
+    if (pidFile && existsSync(pidFile)) killPid(Number(readFileSync(pidFile, "utf8")));
+    stand?.closeAllConnections();
+    await new Promise((r) => (stand ? stand.close(r) : r(null)));
+    stand = null;
+  });
+
+  it("the browser step starts no server; a start while another is under way joins it, and both see the server come up", async () => {
+    const dir = tempDir();
+    pidFile = join(dir, "server.pid");
+    // A server script that only says it runs: its port stays closed until the test opens it.
+    const script = join(dir, "server.mjs");
+    writeFileSync(script, `import { writeFileSync } from "node:fs"; writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setTimeout(() => {}, 120000);`);
+    const port = await freePort();
+    const log = recordingLog();
+    const options: Partial<DevBrowserOptions> = {
+      port,
+      log,
+      platform: "linux",
+      env: {},
+      exists: (p) => p === "/usr/bin/chromium" || p === script,
+      serverScript: script,
+      skillDir: dir,
+      token: TEST_AUTOMATION_TOKEN,
+      readyWaitMs: 20_000,
+    };
+
+    await ensureBrowserInstalled(undefined, options);
+    expect(log.text()).toContain("[TaskManager] Browser check: Chrome=true");
+    expect(log.text()).not.toContain("Starting dev-browser server");
+
+    const first = startDevBrowserServer(options);
+    await waitFor(async () => (existsSync(pidFile) ? true : null), 10_000);
+    const second = startDevBrowserServer(options);
+    expect(log.lines.filter((l) => l.includes("Starting dev-browser server"))).toHaveLength(1);
+    expect(log.text()).toContain("[TaskManager] Dev-browser server is starting; joining that start");
+
+    stand = createServer((req, res) => void answerChallenge(req, res));
+    await new Promise<void>((r) => stand!.listen(port, "127.0.0.1", r));
+    expect(await Promise.all([first, second])).toEqual([true, true]);
+    expect(log.text()).toContain("[TaskManager] Dev-browser server is ready!");
+
+    // Once it is up, a start finds it running.
+    expect(await startDevBrowserServer(options)).toBe(true);
+    expect(log.lines.filter((l) => l.includes("Starting dev-browser server"))).toHaveLength(1);
   });
 });

@@ -1,6 +1,6 @@
-// Making the browser automation server ready before a task runs: a browser must exist (the installer runs
-// when none is found), and the server (skill "dev-browser") must answer on 127.0.0.1:9224. The server is
-// started detached and left running; the app keeps no handle of it. The readiness probe carries a challenge
+// The browser automation server for the tasks: a browser must exist (the installer runs when none is found),
+// and the server (skill "dev-browser") must answer on 127.0.0.1:9224. The server is started detached and left
+// running; the app keeps no handle of it. The readiness probe carries a challenge
 // that only a holder of this user's access token can answer; a server on the port that cannot is not ours,
 // and is sent neither the token nor anything else.
 import { spawn, type ChildProcess } from "node:child_process";
@@ -282,19 +282,27 @@ function startServerProcess(o: DevBrowserOptions): string[] {
   return serverLog;
 }
 
-/** Before a task run: a browser, and an automation server that answers. Never rejects. */
-export async function ensureDevBrowserServer(
+/** The starts of the server that are under way, by port: a start that finds one joins it instead of starting another. */
+const startsUnderWay = new Map<number, Promise<boolean>>();
+
+function withToken(overrides: Partial<DevBrowserOptions>): DevBrowserOptions | null {
+  try {
+    const o = resolveOptions(overrides);
+    o.token ??= getAutomationToken();
+    return o;
+  } catch (err) {
+    console.error("[TaskManager] Failed to start dev-browser server:", err);
+    return null;
+  }
+}
+
+/** A browser for the server: Chrome or a Chromium of the system, else Playwright's, installed when missing. Never rejects. */
+export async function ensureBrowserInstalled(
   onProgress?: (progress: SetupProgress) => void,
   overrides: Partial<DevBrowserOptions> = {},
 ): Promise<void> {
-  let o: DevBrowserOptions;
-  try {
-    o = resolveOptions(overrides);
-    o.token ??= getAutomationToken();
-  } catch (err) {
-    console.error("[TaskManager] Failed to start dev-browser server:", err);
-    return;
-  }
+  const o = withToken(overrides);
+  if (!o) return;
   try {
     const chrome = isSystemChromeInstalled(o);
     const playwright = isPlaywrightInstalled(o);
@@ -310,27 +318,60 @@ export async function ensureDevBrowserServer(
   } catch (err) {
     o.log.error("[TaskManager] Browser check failed:", err);
   }
+}
 
-  // On macOS a second server is started every time; it ends by itself when the port is taken.
-  if (o.platform !== "darwin") {
-    const state = await probeDevBrowserServer(o);
-    if (state === "ready") {
-      o.log.info("[TaskManager] Dev-browser server already running");
-      return;
-    }
-    if (state === "foreign") {
-      logForeignServer(o);
-      return;
-    }
+/**
+ * Gets the server going: finds it running, or starts it and waits until it answers. Resolves true once it
+ * answers as ours with its browser ready, false when that did not happen in time. A start for the port that is
+ * under way is joined. Never rejects.
+ */
+export function startDevBrowserServer(overrides: Partial<DevBrowserOptions> = {}): Promise<boolean> {
+  const o = withToken(overrides);
+  if (!o) return Promise.resolve(false);
+  const pending = startsUnderWay.get(o.port);
+  if (pending) {
+    o.log.info("[TaskManager] Dev-browser server is starting; joining that start");
+    return pending;
   }
+  const ready = launchServer(o);
+  startsUnderWay.set(o.port, ready);
+  void ready.then(() => {
+    if (startsUnderWay.get(o.port) === ready) startsUnderWay.delete(o.port);
+  });
+  return ready;
+}
 
+/** Before a task run: a browser, and an automation server that answers (or the wait for it ended). Never rejects. */
+export async function ensureDevBrowserServer(
+  onProgress?: (progress: SetupProgress) => void,
+  overrides: Partial<DevBrowserOptions> = {},
+): Promise<void> {
+  await ensureBrowserInstalled(onProgress, overrides);
+  await startDevBrowserServer(overrides);
+}
+
+async function launchServer(o: DevBrowserOptions): Promise<boolean> {
   try {
+    // On macOS a second server is started every time; it ends by itself when the port is taken.
+    if (o.platform !== "darwin") {
+      const state = await probeDevBrowserServer(o);
+      if (state === "ready") {
+        o.log.info("[TaskManager] Dev-browser server already running");
+        return true;
+      }
+      if (state === "foreign") {
+        logForeignServer(o);
+        return false;
+      }
+    }
     const serverLog = startServerProcess(o);
     const maxWaitMs = o.readyWaitMs ?? readyWaitLimitMs(o.platform);
     o.log.info(`[TaskManager] Waiting for dev-browser server to be ready (max ${maxWaitMs}ms on ${o.platform})...`);
     if (await waitForDevBrowserServer(maxWaitMs, READY_POLL_INTERVAL_MS, o)) {
       o.log.info("[TaskManager] Dev-browser server is ready!");
-    } else if ((await probeDevBrowserServer(o)) === "foreign") {
+      return true;
+    }
+    if ((await probeDevBrowserServer(o)) === "foreign") {
       // Another's server held the port before ours could take it.
       logForeignServer(o);
     } else {
@@ -341,7 +382,9 @@ export async function ensureDevBrowserServer(
       o.log.error(`[TaskManager]   - Port ${o.port} already in use by another process`);
       o.log.error(`[TaskManager] Server log:\n${serverLog.join("\n")}`);
     }
+    return false;
   } catch (err) {
     o.log.error("[TaskManager] Failed to start dev-browser server:", err);
+    return false;
   }
 }

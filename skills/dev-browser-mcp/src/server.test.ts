@@ -39,8 +39,8 @@ let site: TestSite;
 let port: number;
 const clients: { client: Client; transport: StdioClientTransport }[] = [];
 
-async function connect(serverPort = port, token: string | null = TEST_AUTOMATION_TOKEN): Promise<Client> {
-  const env: Record<string, string> = { ...(process.env as Record<string, string>), TESSAVANT_TASK_ID: TASK_ID, DEV_BROWSER_PORT: String(serverPort) };
+async function connect(serverPort = port, token: string | null = TEST_AUTOMATION_TOKEN, extra: Record<string, string> = {}): Promise<Client> {
+  const env: Record<string, string> = { ...(process.env as Record<string, string>), TESSAVANT_TASK_ID: TASK_ID, DEV_BROWSER_PORT: String(serverPort), ...extra };
   if (token === null) delete env.DEV_BROWSER_TOKEN;
   else env.DEV_BROWSER_TOKEN = token;
   const transport = new StdioClientTransport({
@@ -229,11 +229,26 @@ describe("browser tool server", () => {
     rmSync(dirname(upload), { recursive: true, force: true });
   });
 
-  it("says so when the automation server is not running", async () => {
-    const client = await connect(await freePort());
+  it("says so when the automation server does not come up in time", async () => {
+    const client = await connect(await freePort(), TEST_AUTOMATION_TOKEN, { DEV_BROWSER_START_WAIT_MS: "600" });
     const answer = await call(client, "browser_navigate", { url: site.url });
     expect(answer.isError).toBe(true);
     expect(answer.text).toMatch(/^Error: The browser automation server is not answering on 127\.0\.0\.1:\d+ \(ECONNREFUSED\)$/);
+  });
+
+  it("waits on its first call for an automation server that is still starting", { timeout: 60_000 }, async () => {
+    const late = await freePort();
+    const client = await connect(late);
+    const answer = call(client, "browser_navigate", { url: `${site.url}/next` });
+    await new Promise((r) => setTimeout(r, 1500));
+    const started = await startAutomationServer(bundles.automationServer, late);
+    try {
+      const nav = await answer;
+      expect(nav.isError, nav.text).toBe(false);
+      expect(nav.text).toContain('Title: "Next Page"');
+    } finally {
+      await started.kill();
+    }
   });
 
   it("reads state, enters iframes and manages tabs", async () => {

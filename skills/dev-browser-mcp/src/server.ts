@@ -2,6 +2,8 @@
 // automation server on the loopback address, on the task's own page "<task id>-main", which the automation
 // server keeps across calls and across the task's runs. Before each request, the server on the port must prove
 // that it holds this user's token: a program squatting the port is sent neither the token nor the browsing.
+// The app starts the automation server once the task's CLI is up, so until the server has once been seen ready,
+// a call waits for it a bounded time.
 import type { Server } from "@modelcontextprotocol/sdk/server/index.js";
 import type { ZodRawShape } from "zod";
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
@@ -14,6 +16,11 @@ import { ACTION_PARAMS, COMPOUND_PARAMS, type ActionAnswer, type ActionKind } fr
 export const REQUEST_TIMEOUT_MS = 55_000;
 /** How long the server may take to prove who it is. */
 export const PROOF_TIMEOUT_MS = 5_000;
+/** How long a call waits for an automation server that is not up yet, until it has once been seen ready. */
+export const START_WAIT_MS = 30_000;
+/** Variable that sets that wait in milliseconds (tests). */
+export const START_WAIT_ENV = "DEV_BROWSER_START_WAIT_MS";
+const START_POLL_MS = 200;
 
 export interface BrowserToolServerOptions {
   /** Port of the browser automation server on 127.0.0.1. */
@@ -22,6 +29,8 @@ export interface BrowserToolServerOptions {
   pageName: string;
   /** This user's access token of the automation server, sent on every request; null when none was given. */
   token: string | null;
+  /** How long a call waits for a server that is still starting; `START_WAIT_MS` by default. */
+  startWaitMs?: number;
 }
 
 const DESCRIPTIONS: Record<ActionKind, string> = {
@@ -56,6 +65,19 @@ const DESCRIPTIONS: Record<ActionKind, string> = {
 /** Tools that only read the page. */
 const READ_ONLY = new Set<ActionKind>(["snapshot", "screenshot", "get_text", "is_visible", "is_enabled", "is_checked"]);
 
+/** Waits `ms`, or less when the signal aborts. */
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      signal.removeEventListener("abort", done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal.addEventListener("abort", done, { once: true });
+  });
+}
+
 function text(value: string, isError = false): CallToolResult {
   return { content: [{ type: "text", text: value }], ...(isError ? { isError: true } : {}) };
 }
@@ -79,14 +101,35 @@ export function createBrowserToolServer(options: BrowserToolServerOptions): Serv
   const base = `http://127.0.0.1:${options.port}`;
   const pagePath = `/pages/${encodeURIComponent(options.pageName)}`;
 
+  const startWaitMs = options.startWaitMs ?? START_WAIT_MS;
+  /** Once the server has been ours and ready, a server that is down has gone, and no call waits for it. */
+  let seenReady = false;
+
+  /** The server on the port proves it is ours; while it is still starting, waits for it (bounded). */
+  async function proven(token: string, signal: AbortSignal): Promise<void> {
+    const deadline = Date.now() + (seenReady ? 0 : startWaitMs);
+    for (;;) {
+      const peer = await checkAutomationServer(options.port, token, { timeoutMs: PROOF_TIMEOUT_MS, signal });
+      if (signal.aborted) throw new Error("The call was cancelled");
+      if (peer.kind === "not-ours") throw new Error(peer.reason);
+      if (peer.kind === "ours" && peer.ready) {
+        seenReady = true;
+        return;
+      }
+      if (Date.now() >= deadline) {
+        if (peer.kind === "ours") throw new Error(`The browser of the automation server on 127.0.0.1:${options.port} is still starting`);
+        throw new Error(`The browser automation server is not answering on 127.0.0.1:${options.port} (${peer.code ?? peer.reason})`);
+      }
+      await pause(START_POLL_MS, signal);
+    }
+  }
+
   async function call(method: "GET" | "POST", path: string, body: unknown, signal: AbortSignal): Promise<unknown> {
     if (!options.token) throw new Error("The browser automation server's access token was not given to this tool server");
-    const peer = await checkAutomationServer(options.port, options.token, { timeoutMs: PROOF_TIMEOUT_MS, signal });
-    if (signal.aborted) throw new Error("The call was cancelled");
-    if (peer.kind === "not-ours") throw new Error(peer.reason);
-    if (peer.kind === "down") {
-      throw new Error(`The browser automation server is not answering on 127.0.0.1:${options.port} (${peer.code ?? peer.reason})`);
-    }
+    const begun = Date.now();
+    await proven(options.token, signal);
+    // The wait for a starting server counts against the call's time, which the CLI bounds.
+    const timeoutMs = Math.max(1_000, REQUEST_TIMEOUT_MS - (Date.now() - begun));
     const headers: Record<string, string> = { [AUTOMATION_TOKEN_HEADER]: options.token };
     if (body !== undefined) headers["Content-Type"] = "application/json";
     let response: Response;
@@ -95,13 +138,13 @@ export function createBrowserToolServer(options: BrowserToolServerOptions): Serv
         method,
         headers,
         body: body === undefined ? undefined : JSON.stringify(body),
-        signal: AbortSignal.any([signal, AbortSignal.timeout(REQUEST_TIMEOUT_MS)]),
+        signal: AbortSignal.any([signal, AbortSignal.timeout(timeoutMs)]),
       });
     } catch (err) {
       if (signal.aborted) throw new Error("The call was cancelled");
       const cause = (err as { cause?: { code?: string } }).cause?.code;
       if (err instanceof Error && err.name === "TimeoutError") {
-        throw new Error(`The browser did not answer within ${REQUEST_TIMEOUT_MS / 1000}s`);
+        throw new Error(`The browser did not answer within ${Math.round(timeoutMs / 1000)}s`);
       }
       throw new Error(`The browser automation server is not answering on 127.0.0.1:${options.port}${cause ? ` (${cause})` : ""}`);
     }

@@ -30,6 +30,28 @@ export interface BrowserPreviewProps {
 
 const TAG = "[BrowserPreview]";
 
+/** The panels mounted per view page. A task's view lives while one of its panels is mounted: leaving the task's
+ * page closes it (its storage stays in its profile for the next time the task is shown). */
+const mountedPanels = new Map<string, number>();
+
+function holdView(name: string): void {
+  mountedPanels.set(name, (mountedPanels.get(name) ?? 0) + 1);
+}
+
+function releaseView(name: string): void {
+  const left = (mountedPanels.get(name) ?? 1) - 1;
+  if (left > 0) {
+    mountedPanels.set(name, left);
+    return;
+  }
+  mountedPanels.delete(name);
+  // Showing or hiding the browser half replaces the panel by another of the same task in one commit, whose mount
+  // runs right after this unmount: the view is closed only when no panel took it over.
+  queueMicrotask(() => {
+    if (!mountedPanels.has(name)) void previewActions.browserClosePage(name).catch(() => {});
+  });
+}
+
 function logShowFailure(error: unknown): void {
   if (isDestroyedError(error)) console.warn(TAG, "Window was destroyed while showing the view");
   else console.error(TAG, "Failed to show the view:", error);
@@ -71,6 +93,7 @@ export function BrowserPreview({ taskId, className, visible = true }: BrowserPre
     let pollNumber = 0;
     let failures = 0;
     const api = previewActions;
+    holdView(viewPage);
     setInitializing(true);
     setErrorText(null);
     setPageInfo(null);
@@ -178,6 +201,7 @@ export function BrowserPreview({ taskId, className, visible = true }: BrowserPre
       timers.forEach(clearTimeout);
       unsubscribe?.();
       void api.browserSetVisibility(viewPage, false).catch(() => {});
+      releaseView(viewPage);
     };
   }, [viewPage, automationPage, showNow]);
 

@@ -4,6 +4,7 @@ import { getBridgeApi, type PageApi } from "../../../lib/bridge";
 
 type PreviewMethod =
   | "browserCreatePage"
+  | "browserClosePage"
   | "browserGetPageInfo"
   | "browserNavigate"
   | "browserSetVisibility"
@@ -13,6 +14,7 @@ type PreviewMethod =
 
 export const previewActions: Pick<PageApi, PreviewMethod> = {
   browserCreatePage: (...args) => getBridgeApi().browserCreatePage(...args),
+  browserClosePage: (...args) => getBridgeApi().browserClosePage(...args),
   browserGetPageInfo: (...args) => getBridgeApi().browserGetPageInfo(...args),
   browserNavigate: (...args) => getBridgeApi().browserNavigate(...args),
   browserSetVisibility: (...args) => getBridgeApi().browserSetVisibility(...args),

@@ -20,6 +20,8 @@ export interface ViewHostWindow {
 export const HIDDEN_BOUNDS: ViewBounds = { x: 0, y: 0, width: 1, height: 1 };
 export const DEFAULT_LOAD_TIMEOUT_MS = 30_000;
 const SCREENCAST_QUALITY = 80;
+/** A still page whose last paint came before its screencast started sends no frame: one is taken by then. */
+const FIRST_FRAME_WAIT_MS = 400;
 const ERROR_PAGE_WAIT_MS = 2_000;
 const MAX_MOVES_IN_FLIGHT = 2;
 
@@ -53,6 +55,8 @@ export class ChromiumBrowserView implements ShellBrowserView {
   private host: ViewHostWindow | null = null;
   /** The size the page's viewport and screencast were last set to ("" while the screencast is off). */
   private casting = "";
+  /** Frames the current screencast has delivered. */
+  private castFrames = 0;
   private viewportKey = "";
   private restartCast = false;
   private navigationSeq = 0;
@@ -115,6 +119,7 @@ export class ChromiumBrowserView implements ShellBrowserView {
     cdp.on("Page.screencastFrame", (e: { data: string; sessionId: number }) => {
       // Acknowledged at once: the window's page keeps only the newest frame, so the view never waits for it.
       cdp.send("Page.screencastFrameAck", { sessionId: e.sessionId }).catch(() => {});
+      this.castFrames += 1;
       if (this.casting && this.host?.canShowFrames()) this.host.sendViewFrame(this.id, Buffer.from(e.data, "base64"));
     });
     await cdp.send("Page.enable");
@@ -201,12 +206,27 @@ export class ChromiumBrowserView implements ShellBrowserView {
         if (this.casting) await cdp.send("Page.stopScreencast").catch(() => {});
         this.casting = want;
         if (want) {
+          this.castFrames = 0;
           await cdp.send("Page.startScreencast", { format: "jpeg", quality: SCREENCAST_QUALITY, maxWidth: width, maxHeight: height, everyNthFrame: 1 });
+          setTimeout(() => void this.firstFrame(want), FIRST_FRAME_WAIT_MS).unref?.();
         }
       })
       .catch((err) => {
         if (!this.destroyed) console.error(`[Shell] Browser view ${this.id} could not apply its bounds:`, err);
       });
+  }
+
+  /** Sends a picture of a still page whose screencast has delivered nothing since it started. */
+  private async firstFrame(cast: string): Promise<void> {
+    if (this.destroyed || this.casting !== cast || this.castFrames > 0) return;
+    try {
+      const { cdp } = await this.ready;
+      const shot = (await cdp.send("Page.captureScreenshot", { format: "jpeg", quality: SCREENCAST_QUALITY })) as { data: string };
+      if (this.destroyed || this.casting !== cast || this.castFrames > 0 || !this.host?.canShowFrames()) return;
+      this.host.sendViewFrame(this.id, Buffer.from(shot.data, "base64"));
+    } catch {
+      /* closing, or between documents: the screencast's next frame will do */
+    }
   }
 
   // ---- input ----

@@ -80,8 +80,10 @@ export class AppRun {
     readonly userData: string,
     env: NodeJS.ProcessEnv = appEnv(),
     args: string[] = [],
+    /** Options for Node itself (for example the inspector), before the bundle. */
+    nodeArgs: string[] = [],
   ) {
-    this.child = spawn(process.execPath, [MAIN_BUNDLE, `--user-data-dir=${userData}`, ...args], {
+    this.child = spawn(process.execPath, [...nodeArgs, MAIN_BUNDLE, `--user-data-dir=${userData}`, ...args], {
       cwd: ROOT,
       env,
       stdio: ["ignore", "pipe", "pipe"],

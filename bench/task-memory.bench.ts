@@ -22,7 +22,7 @@ import WebSocket from "ws";
 import { startModelServer, text, toolCall } from "../test/fixtures/model-server";
 import { freePort } from "../test/fixtures/browser";
 import { AppRun, appEnv, descendants, RUNTIME_DIR } from "../test/helpers/app-process";
-import { connectScriptedProvider, endAutomationServer, offlineCliHome, readyWindow, withStore } from "../test/helpers/app-setup";
+import { connectScriptedProvider, endAutomationServer, offlineCliHome, readyWindow, withStore, startFromHome } from "../test/helpers/app-setup";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const TASKS = 20;
@@ -175,12 +175,7 @@ async function atRest(app: AppRun, page: Page, inspector: Inspector, content: { 
 
 /** Types a prompt on the home page, waits for its page and for the task to end there. */
 async function runFromHome(page: Page, prompt: string): Promise<string> {
-  await page.evaluate(() => (location.hash = "#/"));
-  await page.fill("[data-testid=task-input-textarea]", prompt);
-  await page.keyboard.press("Enter");
-  await page.waitForURL(/#\/execution\/task_/);
-  const id = new URL(page.url()).hash.replace("#/execution/", "");
-  await page.waitForSelector(`[data-testid=execution-page][data-task-id="${id}"]`);
+  const id = await startFromHome(page, prompt);
   const badge = await page.waitForFunction(
     () => {
       const status = document.querySelector("[data-testid=execution-status-badge]")?.textContent;

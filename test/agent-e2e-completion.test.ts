@@ -1,7 +1,8 @@
 // How the completion rules chain real CLI runs on one session: continuation, partial continuation, blocked.
 import { describe, expect, it } from "vitest";
 import { text, toolCall, type ScriptStep } from "./fixtures/model-server";
-import { useAgentEnv, userTexts } from "./fixtures/agent-e2e/env";
+import { userTexts } from "./fixtures/agent-e2e/env";
+import { useAgentEnv } from "./fixtures/agent-e2e/use-env";
 
 const env = useAgentEnv();
 

@@ -1,6 +1,7 @@
 // A task that never reports: 20 continuation runs of the real CLI on one session, then complete.
 import { expect, it } from "vitest";
-import { useAgentEnv, userTexts } from "./fixtures/agent-e2e/env";
+import { userTexts } from "./fixtures/agent-e2e/env";
+import { useAgentEnv } from "./fixtures/agent-e2e/use-env";
 
 const env = useAgentEnv();
 

@@ -5,7 +5,8 @@ import { join } from "node:path";
 import { expect, it } from "vitest";
 import { WORKSPACE_BOUNDARY_PROMPT } from "../lib/workspace-boundary";
 import { text } from "./fixtures/model-server";
-import { useAgentEnv, userTexts, type Outcome } from "./fixtures/agent-e2e/env";
+import { userTexts, type Outcome } from "./fixtures/agent-e2e/env";
+import { useAgentEnv } from "./fixtures/agent-e2e/use-env";
 import { systemText } from "./real-cli";
 
 const env = useAgentEnv();

@@ -3,7 +3,8 @@ import { existsSync, readFileSync, writeFileSync, chmodSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { httpError, text, toolCall } from "./fixtures/model-server";
-import { isAlive, useAgentEnv, userTexts } from "./fixtures/agent-e2e/env";
+import { isAlive, userTexts } from "./fixtures/agent-e2e/env";
+import { useAgentEnv } from "./fixtures/agent-e2e/use-env";
 import { setActiveProvider, setConnectedProvider } from "../main/store";
 
 const env = useAgentEnv();

@@ -3,7 +3,8 @@
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { bridgeCalls, SCREENS, setAnswers, storedSettings, usePageHarness } from "./helpers/page-harness";
+import { bridgeCalls, SCREENS, setAnswers, storedSettings } from "./helpers/page-harness";
+import { usePageHarness } from "./helpers/use-page-harness";
 
 const harness = usePageHarness({ noPageErrors: true });
 

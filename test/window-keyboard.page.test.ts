@@ -3,7 +3,8 @@
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { bridgeCalls, READY_PROVIDER_SETTINGS, SCREENS, usePageHarness } from "./helpers/page-harness";
+import { bridgeCalls, READY_PROVIDER_SETTINGS, SCREENS } from "./helpers/page-harness";
+import { usePageHarness } from "./helpers/use-page-harness";
 
 const harness = usePageHarness();
 

@@ -1,10 +1,8 @@
 // The built page in headless Chromium with a scripted bridge in place of the desktop shell's, so dialogs can be
 // driven through every answer a channel may give. The page is served by the shell's own page server; every
 // request that is not to 127.0.0.1 is refused and recorded.
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { afterAll, beforeAll, expect } from "vitest";
 import { BRIDGE_MEMBERS } from "../../lib/ipc-channels";
 import { PageServer } from "../../shell/page-server";
 import { ROOT } from "./app-process";
@@ -103,40 +101,6 @@ export const READY_PROVIDER_SETTINGS = {
   },
   debugMode: false,
 };
-
-/**
- * One harness for the tests of a file: started before them and closed after them, when nothing the pages did
- * may have left the machine (nor, with `noPageErrors`, failed in the page).
- */
-export function usePageHarness(options: { noPageErrors?: boolean } = {}): PageHarness {
-  let started: PageHarness | undefined;
-  beforeAll(async () => {
-    mkdirSync(SCREENS, { recursive: true });
-    started = await startPageHarness();
-  }, 120_000);
-  afterAll(async () => {
-    await started?.close();
-    expect(started?.outside).toEqual([]);
-    if (options.noPageErrors) expect(started?.errors).toEqual([]);
-  });
-  const get = () => {
-    if (!started) throw new Error("The page harness has not started");
-    return started;
-  };
-  return {
-    get url() {
-      return get().url;
-    },
-    open: (script, openOptions) => get().open(script, openOptions),
-    get outside() {
-      return get().outside;
-    },
-    get errors() {
-      return get().errors;
-    },
-    close: () => get().close(),
-  };
-}
 
 export async function startPageHarness(): Promise<PageHarness> {
   const server = new PageServer(() => null);

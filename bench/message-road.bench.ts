@@ -23,6 +23,7 @@ import { MessageBatchers } from "../main/host/tasks/message-batcher";
 import { OutcomeStore } from "../main/host/tasks/outcome-store";
 import { createTaskCallbacks } from "../main/host/tasks/task-callbacks";
 import { addTaskMessages, closeDatabase, getDebugMode, getTask, initializeDatabase, saveTask } from "../main/store";
+import { base64ish, wordFill } from "./text-samples";
 import { chunksOf, stepFinish, stepStart, terminalLines, textEvent, toolUse } from "../test/fixtures/model-server/cli-events";
 
 const GOAL = 1.5;
@@ -33,19 +34,9 @@ const TASK_ID = "task_road";
 /** Pauses between the events: 20 to 40 ms, the same sequence for both roads. */
 const GAPS = Array.from({ length: MESSAGES }, (_, i) => 20 + ((i * 7919) % 21));
 
-function filler(size: number, seed: number): string {
-  const words = ["The", "page", "shows", "a", "table", "of", "prices;", "next", "step:", "open", "the", "second", "link."];
-  let out = "";
-  for (let i = seed; out.length < size; i++) out += words[i % words.length] + " ";
-  return out.slice(0, size);
-}
+const PROSE = ["The", "page", "shows", "a", "table", "of", "prices;", "next", "step:", "open", "the", "second", "link."];
+const filler = (size: number, seed: number) => wordFill(PROSE, size, seed);
 
-function base64ish(size: number, seed: number): string {
-  const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
-  let out = "";
-  for (let i = 0; out.length < size; i++) out += alphabet[(i * 7 + seed) % 64].repeat(1 + (i % 5));
-  return out.slice(0, size);
-}
 
 /**
  * The events of a browser task, in the CLI's shapes and sizes: step boundaries, short texts, page snapshots

@@ -1,5 +1,6 @@
 // Feeds 100 MB of CLI output, in terminal-sized chunks, through the event stream parser and, in the same
 // run, through bare JSON.parse of the same lines. Goal: the parser reaches at least 0.7 of bare JSON.parse.
+import { base64ish, wordFill } from "./text-samples";
 import { StreamParser } from "../main/agent/run/stream-parser";
 import { chunksOf, stepFinish, stepStart, terminalLines, textEvent, toolUse } from "../test/fixtures/model-server/cli-events";
 
@@ -13,18 +14,9 @@ const SEGMENTS = 20;
 function filler(size: number, seed: number, unicode = false): string {
   const words = ["const", "value", "=", "await", "fetch(url);", "line\n", "tab\t", '"quoted"', "path/to/file.ts", "<div>", "{", "}"];
   if (unicode) words.push("Zürich", "naïve", "日本語");
-  let out = "";
-  let i = seed;
-  while (out.length < size) out += words[i++ % words.length] + " ";
-  return out.slice(0, size);
+  return wordFill(words, size, seed);
 }
 
-function base64ish(size: number, seed: number): string {
-  const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
-  let out = "";
-  for (let i = 0; out.length < size; i++) out += alphabet[(i * 7 + seed) % 64].repeat(1 + (i % 5));
-  return out.slice(0, size);
-}
 
 /**
  * One agent turn with the event shapes the CLI writes and a spread of sizes like a browser task's: short texts,

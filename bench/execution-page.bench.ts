@@ -57,7 +57,8 @@ const task = (status: string, count: number) => ({
 /**
  * Page-side helpers, installed as a string expression (the page's policy forbids eval in its own scripts):
  * `shown(selector)` waits for an element; `drawn(marker)` waits for a message or plain item whose text holds `marker` and answers the time of the frame
- * after; `plainList()` makes the plain list over the page's main area; `feed(deliver, items, rate)` hands one
+ * after; `plainList()` makes the plain list over the page's main area; `plainItems(box, texts)` draws each text
+ * as one plain item in it; `feed(deliver, items, rate)` hands one
  * item to `deliver` every 1000/rate ms.
  */
 const HELPERS = `window.__bench = {
@@ -85,6 +86,15 @@ const HELPERS = `window.__bench = {
     document.body.appendChild(box);
     return box;
   },
+  plainItems(box, texts) {
+    for (const text of texts) {
+      const item = document.createElement("div");
+      item.setAttribute("data-plain-item", "");
+      item.style.whiteSpace = "pre-wrap";
+      item.textContent = text;
+      box.appendChild(item);
+    }
+  },
   watchTasks() {
     window.__longest = 0;
     new PerformanceObserver((list) => {
@@ -106,6 +116,7 @@ type Bench = {
   shown(selector: string): Promise<void>;
   drawn(marker: string): Promise<number>;
   plainList(): HTMLElement;
+  plainItems(box: HTMLElement, texts: string[]): void;
   feed(deliver: (item: unknown) => void, items: unknown[], rate: number): Promise<void>;
   watchTasks(): void;
 };
@@ -137,14 +148,7 @@ async function storedLoad(harness: PageHarness): Promise<{ page: number; plain: 
           await bench.shown("[data-testid=execution-error]");
           fake.answers.getTask = stored;
           const read = await (window as any).tessavant.getTask("task_1");
-          const box = bench.plainList();
-          for (const m of (read.messages as { content: string }[]).slice(-drawn)) {
-            const item = document.createElement("div");
-            item.setAttribute("data-plain-item", "");
-            item.style.whiteSpace = "pre-wrap";
-            item.textContent = m.content;
-            box.appendChild(item);
-          }
+          bench.plainItems(bench.plainList(), (read.messages as { content: string }[]).slice(-drawn).map((m) => m.content));
           return (await bench.drawn(marker)) - t0;
         },
         [last, stored, DRAWN] as const,
@@ -308,14 +312,7 @@ async function largeReply(harness: PageHarness, reply: string): Promise<{ page: 
           await bench.shown("[data-testid=execution-error]");
           fake.answers.getTask = stored;
           const read = await (window as any).tessavant.getTask("task_1");
-          const box = bench.plainList();
-          for (const m of read.messages as { content: string }[]) {
-            const item = document.createElement("div");
-            item.setAttribute("data-plain-item", "");
-            item.style.whiteSpace = "pre-wrap";
-            item.textContent = m.content;
-            box.appendChild(item);
-          }
+          bench.plainItems(bench.plainList(), (read.messages as { content: string }[]).map((m) => m.content));
           return (await bench.drawn(marker)) - t0;
         },
         [REPLY_START, stored] as const,

@@ -52,6 +52,8 @@ function releaseView(name: string): void {
   });
 }
 
+const boundsKey = (b: { x: number; y: number; width: number; height: number }) => `${b.x},${b.y},${b.width},${b.height}`;
+
 function logShowFailure(error: unknown): void {
   if (isDestroyedError(error)) console.warn(TAG, "Window was destroyed while showing the view");
   else console.error(TAG, "Failed to show the view:", error);
@@ -79,8 +81,11 @@ export function BrowserPreview({ taskId, className, visible = true }: BrowserPre
     const bounds = getPreviewBounds(area.current);
     if (!isShowable(bounds)) return false;
     await previewActions.browserSetVisibility(viewPage, true, bounds);
+    shownAt.current = boundsKey(bounds);
     return true;
   }, [viewPage]);
+  /** The bounds the view was last shown over ("" while it is not known to be shown). */
+  const shownAt = useRef("");
 
   // Mount sequence: create the view page, subscribe, catch up and poll.
   useEffect(() => {
@@ -119,6 +124,12 @@ export function BrowserPreview({ taskId, className, visible = true }: BrowserPre
     const pollOnce = async () => {
       pollNumber += 1;
       const n = pollNumber;
+      // A machine slower than the first showing's retries can leave the view unshown: each poll puts it over
+      // bounds that changed since it was last shown.
+      if (visibleRef.current && !overlayRef.current) {
+        const bounds = getPreviewBounds(area.current);
+        if (isShowable(bounds) && boundsKey(bounds) !== shownAt.current) await showNow().catch(logShowFailure);
+      }
       try {
         const dev = (await api.browserFetchDevBrowserPage(automationPage)) as DevBrowserPageInfo | null;
         if (dev) failures = 0;
@@ -200,6 +211,7 @@ export function BrowserPreview({ taskId, className, visible = true }: BrowserPre
       clearInterval(poll);
       timers.forEach(clearTimeout);
       unsubscribe?.();
+      shownAt.current = "";
       void api.browserSetVisibility(viewPage, false).catch(() => {});
       releaseView(viewPage);
     };
@@ -210,6 +222,7 @@ export function BrowserPreview({ taskId, className, visible = true }: BrowserPre
     if (!pageInfo) return;
     const api = previewActions;
     if (!visible || overlay) {
+      shownAt.current = "";
       void api.browserSetVisibility(viewPage, false).catch((err: unknown) => !isDestroyedError(err) && console.error(TAG, err));
       return;
     }

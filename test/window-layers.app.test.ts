@@ -98,9 +98,10 @@ async function openBrowserHalf(id: string): Promise<{ x: number; y: number; widt
   await expect.poll(async () => (await call(page, "browserNavigate", id, `${siteOrigin}/red`)).success, { timeout: 60_000 }).toBe(true);
   const { viewId } = await call(page, "browserGetPageInfo", id);
   const canvas = page.locator(`canvas[data-view-id="${viewId}"]`);
-  await expect.poll(async () => Number((await canvas.getAttribute("data-frames").catch(() => null)) ?? 0), { timeout: 40_000 }).toBeGreaterThan(0);
+  // The view's overlay lies over the half's area: what the dialogs must be drawn above. (Whether its first frame
+  // has been painted yet does not change what lies under the pointer.)
   const area = (await page.locator("[data-testid=browser-preview-area]").boundingBox())!;
-  await expect.poll(async () => (await canvas.boundingBox())?.x ?? 0, { timeout: 10_000 }).toBeCloseTo(area.x + 2, 0);
+  await expect.poll(async () => (await canvas.boundingBox())?.x ?? 0, { timeout: 40_000 }).toBeCloseTo(area.x + 2, 0);
   return (await canvas.boundingBox())!;
 }
 

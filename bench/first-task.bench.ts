@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { getAutomationToken } from "../lib/automation-token";
+import { planSpawn, writePromptFile } from "../main/agent/run/cli-command";
 import { spawnPty } from "../main/agent/run/pty";
 import { StreamParser } from "../main/agent/run/stream-parser";
 import { descendants } from "../test/fixtures/agent-e2e/env";
@@ -62,12 +63,16 @@ function captureCli(app: AppRun): CliRun | null {
 
 /**
  * Page-side, installed as a string (functions handed over would carry the bundler's helpers): the time of the
- * last Enter, and `__drawn(marker)`, the time of the frame after the message holding `marker` entered the page.
+ * last Enter, and `__drawn(marker)`, the time of the frame after the agent's message entered the page with the
+ * first character of `marker`. A reply then types out at the page's reading speed (the longer it is, the longer
+ * that takes): that is how the page shows a message, not a wait for it, and is not counted.
  */
 const PROBES = `(() => {
   document.addEventListener("keydown", (e) => { if (e.key === "Enter") window.__enterAt = performance.now(); }, true);
   window.__drawn = (marker) => new Promise((done) => {
-    const found = () => [...document.querySelectorAll("[data-testid=message-bubble]")].some((e) => e.textContent.includes(marker));
+    const start = marker.slice(0, 1);
+    const found = () =>
+      [...document.querySelectorAll("[data-testid=message-bubble][data-message-type=assistant]")].some((e) => e.textContent.trim().startsWith(start));
     const painted = () => requestAnimationFrame(() => requestAnimationFrame(() => done(performance.now())));
     if (found()) return painted();
     const watch = new MutationObserver(() => { if (found()) { watch.disconnect(); painted(); } });
@@ -93,14 +98,18 @@ async function taskFromHome(page: Page, server: ModelServer, marker: string, whi
   return at - enterAt;
 }
 
-/** The bare CLI run as the app ran it; answers milliseconds from its spawn to its first message event. */
+/**
+ * The bare CLI run as the app ran it, its prompt on its standard input as the app gives it; answers milliseconds
+ * from its spawn to its first message event.
+ */
 function bareCli(run: CliRun, server: ModelServer, marker: string): Promise<number> {
   server.setScript(script(marker));
   return new Promise((resolve, reject) => {
     const parser = new StreamParser({ logger: { log() {}, warn() {}, error() {} } });
+    const plan = planSpawn(run.command, run.args, process.platform, writePromptFile(root, "Say hello"));
     const t0 = performance.now();
     let first = 0;
-    const pty = spawnPty(run.command, run.args, { cwd: run.cwd, env: run.env });
+    const pty = spawnPty(plan.file, plan.args, { cwd: run.cwd, env: run.env });
     parser.on("message", (m) => {
       if (!first && (m.type === "text" || m.type === "tool_use")) first = performance.now() - t0;
     });

@@ -1,7 +1,7 @@
 // What the tool servers that wait for the user share: a held call to one of the app's loopback services, kept
 // alive meanwhile with progress notifications so the CLI does not time the tool call out.
-import { postJsonHeld, startTicker, type HeldResponse } from "../../lib/held-request";
-import { API_SECRET_HEADER } from "../../lib/tool-server-contract";
+import { parseApiSecret, parsePort, postJsonHeld, startTicker, type HeldResponse } from "../../lib/held-request";
+import { API_SECRET_ENV, API_SECRET_HEADER, TASK_ID_ENV } from "../../lib/tool-server-contract";
 
 /** The part of the SDK's request context a held call needs. */
 export interface HeldCallContext {
@@ -47,6 +47,29 @@ export async function heldCall(extra: HeldCallContext, call: HeldCall): Promise<
   } finally {
     stop();
   }
+}
+
+export interface AppServiceCall extends Omit<HeldCall, "port" | "secret" | "payload"> {
+  /** The service's name, for the failure when the app did not configure it ("question", "permission"). */
+  service: string;
+  /** The environment variable that holds the service's port. */
+  portEnv: string;
+  /** The request's own fields; the task's id is added when the app gave one. */
+  fields: Record<string, unknown>;
+}
+
+/**
+ * A held call to one of the app's loopback services, with the port, the per-launch secret and the task's id the
+ * app put into this server's environment; throws when the app configured no such service.
+ */
+export function callAppService(extra: HeldCallContext, env: NodeJS.ProcessEnv, call: AppServiceCall): Promise<HeldResponse> {
+  const port = parsePort(env[call.portEnv]);
+  const secret = parseApiSecret(env[API_SECRET_ENV]);
+  if (port === null || secret === null) return Promise.reject(new Error(`the ${call.service} service is not configured`));
+  const payload: Record<string, unknown> = { ...call.fields };
+  if (env[TASK_ID_ENV]) payload.taskId = env[TASK_ID_ENV];
+  const { path, waitMs, progressIntervalMs, progressMessage } = call;
+  return heldCall(extra, { port, secret, path, payload, waitMs, progressIntervalMs, progressMessage });
 }
 
 /** Why an answer that is neither a decision nor a time-out is no answer, for the failure text. */

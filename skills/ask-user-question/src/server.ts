@@ -2,9 +2,8 @@
 // with what the user chose or typed. The call is held open until then; progress notifications keep it alive.
 import type { Server } from "@modelcontextprotocol/sdk/server/index.js";
 import * as z from "zod";
-import { parseApiSecret, parsePort } from "../../../lib/held-request";
-import { API_SECRET_ENV, QUESTION_API_PATH, QUESTION_API_PORT_ENV, TASK_ID_ENV } from "../../../lib/tool-server-contract";
-import { heldCall, unexpectedAnswer } from "../../_shared/held-call";
+import { QUESTION_API_PATH, QUESTION_API_PORT_ENV } from "../../../lib/tool-server-contract";
+import { callAppService, unexpectedAnswer } from "../../_shared/held-call";
 import { createToolServer, defineTool } from "../../_shared/tool-server";
 
 /** A little longer than the question API's own 5-minute limit, so that its 408 arrives first. */
@@ -52,19 +51,13 @@ export function createAskUserQuestionServer(options: ServerOptions = {}): Server
       "or request for input goes through this tool. Only the first question of the list is asked.",
     inputSchema: { questions: z.array(QuestionSchema).min(1).describe("The questions; the first one is asked") },
     run: async ({ questions }, extra) => {
-      const port = parsePort(env[QUESTION_API_PORT_ENV]);
-      const secret = parseApiSecret(env[API_SECRET_ENV]);
-      if (port === null || secret === null) return failure("the question service is not configured");
       const { question, header, options: choices, multiSelect } = questions[0];
-      const payload: Record<string, unknown> = { question, header, options: choices, multiSelect };
-      if (env[TASK_ID_ENV]) payload.taskId = env[TASK_ID_ENV];
-
       try {
-        const res = await heldCall(extra, {
-          port,
-          secret,
+        const res = await callAppService(extra, env, {
+          service: "question",
+          portEnv: QUESTION_API_PORT_ENV,
           path: QUESTION_API_PATH,
-          payload,
+          fields: { question, header, options: choices, multiSelect },
           waitMs: options.waitMs ?? QUESTION_WAIT_MS,
           progressIntervalMs: options.progressIntervalMs ?? PROGRESS_INTERVAL_MS,
           progressMessage: "Waiting for the user's answer",

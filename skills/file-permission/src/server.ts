@@ -2,15 +2,8 @@
 // a file. The call is held open until the user answers; progress notifications keep it alive meanwhile.
 import type { Server } from "@modelcontextprotocol/sdk/server/index.js";
 import * as z from "zod";
-import { parseApiSecret, parsePort } from "../../../lib/held-request";
-import {
-  API_SECRET_ENV,
-  FILE_OPERATIONS,
-  PERMISSION_API_PATH,
-  PERMISSION_API_PORT_ENV,
-  TASK_ID_ENV,
-} from "../../../lib/tool-server-contract";
-import { heldCall, unexpectedAnswer } from "../../_shared/held-call";
+import { FILE_OPERATIONS, PERMISSION_API_PATH, PERMISSION_API_PORT_ENV } from "../../../lib/tool-server-contract";
+import { callAppService, unexpectedAnswer } from "../../_shared/held-call";
 import { createToolServer, defineTool } from "../../_shared/tool-server";
 
 /** A little longer than the permission API's own 5-minute limit, so that its 408 arrives first. */
@@ -45,21 +38,15 @@ export function createFilePermissionServer(options: ServerOptions = {}): Server 
       contentPreview: z.string().optional().describe("Preview of the new content, for create, modify and overwrite"),
     },
     run: async (args, extra) => {
-      const port = parsePort(env[PERMISSION_API_PORT_ENV]);
-      const secret = parseApiSecret(env[API_SECRET_ENV]);
-      if (port === null || secret === null) return failure("the permission service is not configured");
       if (!args.filePath && !(args.filePaths && args.filePaths.length > 0)) {
         return failure("filePath or filePaths is required");
       }
-      const payload: Record<string, unknown> = { ...args };
-      if (env[TASK_ID_ENV]) payload.taskId = env[TASK_ID_ENV];
-
       try {
-        const res = await heldCall(extra, {
-          port,
-          secret,
+        const res = await callAppService(extra, env, {
+          service: "permission",
+          portEnv: PERMISSION_API_PORT_ENV,
           path: PERMISSION_API_PATH,
-          payload,
+          fields: { ...args },
           waitMs: options.waitMs ?? PERMISSION_WAIT_MS,
           progressIntervalMs: options.progressIntervalMs ?? PROGRESS_INTERVAL_MS,
           progressMessage: "Waiting for the user's decision",

@@ -291,15 +291,7 @@ export class OpenCodeAdapter extends EventEmitter<AdapterEvents> {
 
     const cwd = this.workingFolder();
     if (this.deps.isPackaged() && this.deps.platform === "win32") this.ensureWorkspacePackageJson(cwd);
-    const run = await this.planRun(config.prompt, config.sessionId ?? null, cwd, (plan) => {
-      this.emitDebug("info", `Starting: ${plan.cli.command} ${plan.cli.args.join(" ")}`);
-      this.emitDebug("info", "Environment configured with API keys");
-      this.emitDebug("info", `Command: ${plan.cli.command}`);
-      this.emitDebug("info", `Args: ${plan.cli.args.join(" ")}`, { args: plan.cli.args });
-      this.emitDebug("info", `Working directory: ${cwd}`);
-      this.emitDebug("info", `Full shell command: ${plan.commandLine}`);
-      this.emitDebug("info", `Using shell: ${[plan.shell, ...plan.shellArgs].join(" ")}`);
-    });
+    const run = await this.planRun(config.prompt, config.sessionId ?? null, cwd, true);
     if (!run) return;
 
     const pty = this.spawn(run.plan, run.promptFile);
@@ -322,7 +314,7 @@ export class OpenCodeAdapter extends EventEmitter<AdapterEvents> {
     if (this.isDisposed) return;
     this.streamParser.reset();
     this.resetRunOutput();
-    const run = await this.planRun(prompt, this.currentSessionId, this.workingFolder());
+    const run = await this.planRun(prompt, this.currentSessionId, this.workingFolder(), false);
     if (!run) return;
     const pty = this.spawn(run.plan, run.promptFile);
     this.log.log(`[OpenCode CLI] Resumed session ${this.currentSessionId} (pid ${pty.pid})`);
@@ -334,13 +326,14 @@ export class OpenCodeAdapter extends EventEmitter<AdapterEvents> {
 
   /**
    * The plan of one run, from the settings and configuration of the task's run, with its prompt file written;
-   * null when the adapter was disposed during the waits (nothing is left behind then).
+   * null when the adapter was disposed during the waits (nothing is left behind then). The task's first run
+   * shows its whole launch in the debug records.
    */
   private async planRun(
     prompt: string,
     sessionId: string | null,
     cwd: string,
-    onPlanned?: (plan: RunPlan) => void,
+    firstRun: boolean,
   ): Promise<{ plan: RunPlan; promptFile: string } | null> {
     const models = this.runModels;
     const configuration = this.configuration;
@@ -369,7 +362,15 @@ export class OpenCodeAdapter extends EventEmitter<AdapterEvents> {
       extendSearchPath: (p) => this.deps.getExtendedSearchPath(p),
       log: (line) => this.log.log(line),
     });
-    onPlanned?.(plan);
+    if (firstRun) this.emitDebug("info", `Starting: ${plan.cli.command} ${plan.cli.args.join(" ")}`);
+    this.emitDebug("info", "Environment configured with API keys");
+    if (firstRun) {
+      this.emitDebug("info", `Command: ${plan.cli.command}`);
+      this.emitDebug("info", `Args: ${plan.cli.args.join(" ")}`, { args: plan.cli.args });
+      this.emitDebug("info", `Working directory: ${cwd}`);
+      this.emitDebug("info", `Full shell command: ${plan.commandLine}`);
+      this.emitDebug("info", `Using shell: ${[plan.shell, ...plan.shellArgs].join(" ")}`);
+    }
     try {
       await this.deps.prepareCliData?.(cli, plan.env);
     } catch (err) {

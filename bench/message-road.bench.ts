@@ -130,10 +130,8 @@ async function road(dir: string): Promise<number> {
       new OpenCodeAdapter(
         taskId,
         createDefaultAdapterDeps({
-          isOpenCodeCliInstalled: async () => true,
           getOpenCodeCliPath: () => ({ command: "/bin/true", args: [] }),
           syncApiKeysToOpenCodeAuth: async () => undefined,
-          getActiveProviderModel: () => ({ provider: "litellm", model: "litellm/m1" }),
           generateOpenCodeConfig: async () => join(dir, "opencode.json"),
           getAllApiKeys: async () => ({}),
           prepareCliData: async () => undefined,
@@ -147,7 +145,7 @@ async function road(dir: string): Promise<number> {
     startBrowserServer: () => {},
     isCliInstalled: async () => true,
     createCliNotFoundError: () => new Error("no CLI"),
-    getActiveProviderModel: () => ({ provider: "litellm", model: "litellm/m1" }),
+    readRunModels: () => ({ active: { provider: "litellm", model: "litellm/m1" }, selected: null }),
   });
   let ended!: () => void;
   const runEnded = new Promise<void>((r) => (ended = r));

@@ -89,4 +89,6 @@ it("gives the workspace boundary to every run of its own task and to no other ta
   for (const s of ofWorkspace) expect(s).toContain(boundary);
   for (const s of ofPlain) expect(s).not.toContain("You MUST ONLY operate within the workspace directory");
   expect(env.spawns.filter((s) => s.taskId === "ws_task").length).toBeGreaterThanOrEqual(2);
+  // Each run is handed the configuration's place; the main process's own environment never carries it.
+  expect([process.env.OPENCODE_CONFIG, process.env.OPENCODE_CONFIG_DIR]).toEqual([undefined, undefined]);
 });

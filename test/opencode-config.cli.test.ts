@@ -1,9 +1,9 @@
 // The real OpenCode CLI against the scripted model server, with the configuration file our generator writes.
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { configureOpenCodeConfig, generateOpenCodeConfig } from "../main/agent/cli/config-generator";
+import { configureOpenCodeConfig } from "../main/agent/cli/config-generator";
 import {
   closePermissionApiServers,
   getPermissionApiPort,
@@ -21,7 +21,7 @@ import { initializeDatabase } from "../main/store";
 import { useTempUserData } from "./helpers/store-test";
 import type { CliHome } from "./fixtures/model-server/cli-home";
 import { httpError, startModelServer, text, toolCall, type ModelServer, type ScriptStep } from "./fixtures/model-server";
-import { buildToolServers, connectLiteLLM, generatedConfigEnv, makeCliHome, offeredTools, runCli, systemText, toolResults, type CliRun } from "./real-cli";
+import { buildToolServers, connectLiteLLM, generatedConfigEnv, generateStoredConfig, makeCliHome, offeredTools, runCli, systemText, toolResults, type CliRun } from "./real-cli";
 
 const LITELLM_KEY = "sk-litellm-test-0123456789";
 const REPO = join(import.meta.dirname, "..");
@@ -45,6 +45,7 @@ afterAll(() => rmSync(appRoot, { recursive: true, force: true }));
 let server: ModelServer;
 let home: CliHome;
 let runs: CliRun[];
+let configPath: string;
 const watchers: Array<{ stop(): Promise<void> }> = [];
 
 beforeEach(() => {
@@ -68,13 +69,13 @@ async function prepare(script: ScriptStep[]): Promise<void> {
   server = await startModelServer({ script });
   home = makeCliHome(server.url);
   connectLiteLLM(server, LITELLM_KEY);
-  await generateOpenCodeConfig();
+  configPath = await generateStoredConfig();
 }
 
 /** Starts the CLI as the adapter does: our file, its folder, the key in the environment. */
 function launch(): CliRun {
   const run = runCli(home, ["--model", "litellm/m1", "--agent", "tessavant", "--", "Say hi"], {
-    ...generatedConfigEnv(LITELLM_KEY),
+    ...generatedConfigEnv(configPath, LITELLM_KEY),
     TESSAVANT_TASK_ID: "task_1",
     // As the runtime runs it: its own warnings and errors printed (the log file keeps the same level).
     OPENCODE_PRINT_LOGS: "1",
@@ -95,10 +96,10 @@ describe("the real CLI with our configuration", () => {
     expect(first.headers.authorization).toBe(`Bearer ${LITELLM_KEY}`);
     const system = systemText(first.body);
     expect(system).toContain(TESSAVANT_SYSTEM_PROMPT_TEMPLATE.slice(0, TESSAVANT_SYSTEM_PROMPT_TEMPLATE.indexOf("{{")));
-    expect(system).toContain(`${join(process.env.OPENCODE_CONFIG_DIR!, "skills")}/my-skill/SKILL.md`);
+    expect(system).toContain(`${join(dirname(configPath), "skills")}/my-skill/SKILL.md`);
     expect(system).not.toContain("{{");
     // The whole prompt, exactly as the prompt's own builder makes it.
-    expect(system).toContain(buildSystemPrompt(join(process.env.OPENCODE_CONFIG_DIR!, "skills"), process.platform));
+    expect(system).toContain(buildSystemPrompt(join(dirname(configPath), "skills"), process.platform));
     const tools = offeredTools(first.body);
     expect(tools).toEqual(
       expect.arrayContaining([
@@ -147,9 +148,9 @@ describe("the permission and question tools through the real CLI", () => {
       text("Done."),
     ]);
     // A short entry timeout, so that the wait for the answer outlasts it.
-    const config = JSON.parse(readFileSync(process.env.OPENCODE_CONFIG!, "utf8"));
+    const config = JSON.parse(readFileSync(configPath, "utf8"));
     config.mcp["ask-user-question"].timeout = ENTRY_TIMEOUT_MS;
-    writeFileSync(process.env.OPENCODE_CONFIG!, JSON.stringify(config, null, 2));
+    writeFileSync(configPath, JSON.stringify(config, null, 2));
 
     const run = launch();
     const code = await Promise.race([run.exited, new Promise((r) => setTimeout(() => r("timeout"), 40_000))]);

@@ -12,6 +12,7 @@ import {
   deleteApiKey,
   getActiveProviderModel,
   getAllApiKeys,
+  getRunModels,
   initializeDatabase,
   removeConnectedProvider,
   setActiveProvider,
@@ -78,22 +79,21 @@ async function prepareHome(modelServerUrl = "http://127.0.0.1:9/"): Promise<{ ho
   const configDir = join(home.root, "opencode");
   mkdirSync(configDir, { recursive: true });
   const configPath = join(configDir, "opencode.json");
-  copyFileSync(await generateOpenCodeConfig(), configPath);
+  copyFileSync(await generateOpenCodeConfig({ models: getRunModels() }), configPath);
   await syncApiKeysToOpenCodeAuth({
     getAllApiKeys,
     authPath: join(home.env.XDG_DATA_HOME, "opencode", "auth.json"),
     syncedKeysPath: join(home.root, "synced-auth-keys.json"),
   });
   const env = buildEnvironment({
-    baseEnv: { ...home.env, OPENCODE_CONFIG: configPath },
+    baseEnv: home.env,
     platform: process.platform,
     runtime: null,
     apiKeys: await getAllApiKeys(),
     bedrock: null,
-    activeModel: getActiveProviderModel(),
-    selectedModel: null,
+    models: { active: getActiveProviderModel(), selected: null },
+    configuration: { path: configPath },
   });
-  env.OPENCODE_CONFIG_DIR = configDir;
   return { home, env: env as Record<string, string> };
 }
 

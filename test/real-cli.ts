@@ -2,9 +2,10 @@
 // server, in a throw-away home. Every process it starts is ended by its id in `stop()`.
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, symlinkSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { build } from "esbuild";
-import { setActiveProvider, setConnectedProvider, storeApiKey } from "../main/store";
+import { generateOpenCodeConfig } from "../main/agent/cli/config-generator";
+import { getRunModels, setActiveProvider, setConnectedProvider, storeApiKey } from "../main/store";
 import { skillBundleOptions } from "../scripts/skill-bundles.mjs";
 import type { ModelServer } from "./fixtures/model-server";
 import { createCliHome, OPENCODE_BINARY, type CliHome } from "./fixtures/model-server/cli-home";
@@ -50,9 +51,14 @@ export function connectLiteLLM(server: ModelServer, key: string): void {
   setActiveProvider("litellm");
 }
 
+/** With the store open: writes our configuration file for the stored model settings, as a task run does; its path. */
+export function generateStoredConfig(): Promise<string> {
+  return generateOpenCodeConfig({ models: getRunModels() });
+}
+
 /** The environment the adapter gives the CLI: the configuration file our generator wrote, its folder, the LiteLLM key. */
-export function generatedConfigEnv(litellmKey: string): Record<string, string> {
-  return { OPENCODE_CONFIG: process.env.OPENCODE_CONFIG!, OPENCODE_CONFIG_DIR: process.env.OPENCODE_CONFIG_DIR!, LITELLM_API_KEY: litellmKey };
+export function generatedConfigEnv(configPath: string, litellmKey: string): Record<string, string> {
+  return { OPENCODE_CONFIG: configPath, OPENCODE_CONFIG_DIR: dirname(configPath), LITELLM_API_KEY: litellmKey };
 }
 
 /** Starts `opencode run` with our configuration file; `env` adds to the home's environment. */

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import yazl from "yazl";
 import { FakeShell } from "./helpers/fake-shell";
-import { configureOpenCodeConfig, generateOpenCodeConfig, getUserSkillsDir } from "../main/agent/cli/config-generator";
+import { configureOpenCodeConfig, getUserSkillsDir } from "../main/agent/cli/config-generator";
 import { registerSkillChannels } from "../main/host/skills/skill-channels";
 import { setShell } from "../main/host/shell-access";
 import { initializeDatabase } from "../main/store";
@@ -11,7 +11,7 @@ import { useTempUserData } from "./helpers/store-test";
 import { startFakeHttpsService, type FakeHttpsService } from "./fixtures/https-server";
 import { startModelServer, text, type ModelServer } from "./fixtures/model-server";
 import type { CliHome } from "./fixtures/model-server/cli-home";
-import { connectLiteLLM, generatedConfigEnv, makeCliHome, runCli, systemText, type CliRun } from "./real-cli";
+import { connectLiteLLM, generatedConfigEnv, generateStoredConfig, makeCliHome, runCli, systemText, type CliRun } from "./real-cli";
 
 const KEY = "sk-litellm-skills-0123456789";
 const user = useTempUserData({ isPackaged: false });
@@ -52,9 +52,9 @@ afterEach(async () => {
 });
 
 async function systemOfNextRun(): Promise<string> {
-  await generateOpenCodeConfig();
+  const configPath = await generateStoredConfig();
   const before = server.chatRequests().length;
-  const run = runCli(home, ["--model", "litellm/m1", "--agent", "tessavant", "--", "Hello"], generatedConfigEnv(KEY));
+  const run = runCli(home, ["--model", "litellm/m1", "--agent", "tessavant", "--", "Hello"], generatedConfigEnv(configPath, KEY));
   runs.push(run);
   expect(await run.exited).toBe(0);
   return systemText(server.chatRequests()[before].body);

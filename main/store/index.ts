@@ -69,6 +69,7 @@ export {
   setProviderDebugMode,
   getProviderDebugMode,
   getActiveProviderModel,
+  getRunModels,
   hasReadyProvider,
   getConnectedProviderIds,
 } from "./provider-settings";

@@ -1,6 +1,6 @@
 // The connected providers (one `providers` row each) and the active provider (`provider_meta`, row 1).
 import { z } from "zod";
-import type { SelectedModel } from "./app-settings";
+import { getSelectedModel, type SelectedModel } from "./app-settings";
 import { getDatabase } from "./database";
 import { parseJsonColumn, stmt } from "./sql";
 import type { ProviderId } from "./types";
@@ -135,6 +135,14 @@ export function getActiveProviderModel(): SelectedModel | null {
     model.baseUrl = credentials.serverUrl;
   }
   return model;
+}
+
+/**
+ * The model settings a task run goes by, read together: the active provider's selected model, and the older
+ * single-model setting for where the active provider gives none.
+ */
+export function getRunModels(): { active: SelectedModel | null; selected: SelectedModel | null } {
+  return { active: getActiveProviderModel(), selected: getSelectedModel() };
 }
 
 export function hasReadyProvider(): boolean {

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { setAppFacts } from "../../app-facts";
 import {
+  getRunModels,
   initializeDatabase,
   setActiveProvider,
   setAzureFoundryConfig,
@@ -83,8 +84,11 @@ const connect = (id: ProviderId, credentials: ProviderCredentials, selectedModel
     lastConnectedAt: "2026-01-01T00:00:00.000Z",
   } satisfies ConnectedProvider);
 
+/** A generation for the model settings as they are stored, as a task run reads them. */
+const generateStored = (azureToken?: string) => generateOpenCodeConfig({ models: getRunModels(), azureToken });
+
 async function generate(token?: string): Promise<OpenCodeConfig> {
-  const path = await generateOpenCodeConfig(token);
+  const path = await generateStored(token);
   return JSON.parse(readFileSync(path, "utf8")) as OpenCodeConfig;
 }
 
@@ -352,17 +356,18 @@ describe("generateOpenCodeConfig", () => {
     check(doc);
   });
 
-  it("writes the fixed parts, 0600 in a 0700 folder, sets both variables, logs no key", async () => {
+  it("writes the fixed parts, 0600 in a 0700 folder, leaves the process's environment alone, logs no key", async () => {
     // The prompt is built for the system the app runs on, not the one the tests run on.
     setAppFacts({ platform: process.platform === "darwin" ? "linux" : "darwin" });
     keys.litellm = "sk-litellm-secret";
     keys["azure-foundry"] = "az-secret-key";
     connect("azure-foundry", { type: "azure-foundry", authMethod: "api-key", endpoint: "https://r.openai.azure.com", deploymentName: "d" }, "d");
-    const path = await generateOpenCodeConfig();
+    const envBefore = { ...process.env };
+    const path = await generateStored();
     const dir = join(user.dir, "opencode");
     expect(path).toBe(join(dir, "opencode.json"));
-    expect(process.env.OPENCODE_CONFIG).toBe(path);
-    expect(process.env.OPENCODE_CONFIG_DIR).toBe(dir);
+    // The path goes to the run as a value; the main process's environment is never the way.
+    expect(process.env).toEqual(envBefore);
     expect(statSync(path).mode & 0o777).toBe(0o600);
     expect(statSync(dir).mode & 0o777).toBe(0o700);
     expect(existsSync(join(dir, "skills"))).toBe(true);
@@ -388,6 +393,15 @@ describe("generateOpenCodeConfig", () => {
     expect(logs).not.toContain(API_SECRET);
   });
 
+  it("goes by the model settings it is given, not by what the store holds by then", async () => {
+    keys.openrouter = "or-key";
+    connect("openrouter", { type: "openrouter", keyPrefix: "sk-or-12..." }, "openrouter/anthropic/claude");
+    setActiveProvider("openrouter");
+    const models = { active: null, selected: { provider: "openrouter" as const, model: "openrouter/meta/llama" } };
+    const doc = JSON.parse(readFileSync(await generateOpenCodeConfig({ models }), "utf8")) as OpenCodeConfig;
+    expect(Object.keys((doc.provider?.openrouter as { models: object }).models)).toEqual(["meta/llama"]);
+  });
+
   it("a packaged build gives every server NODE_BIN_PATH and the packaged runtime", async () => {
     setAppFacts({ isPackaged: true });
     const doc = await generate();
@@ -410,7 +424,7 @@ describe("generateOpenCodeConfig with bad input", () => {
   ];
   it.each(substitution)("%s holding a substitution form never reaches the file", async (_name, setup, provider) => {
     setup();
-    const path = await generateOpenCodeConfig();
+    const path = await generateStored();
     const text = readFileSync(path, "utf8");
     expect(text).not.toMatch(/\{(env|file):(?!LITELLM_API_KEY\}|ZAI_API_KEY\})/);
     expect((JSON.parse(text) as OpenCodeConfig).provider?.[provider]).toBeUndefined();
@@ -432,23 +446,21 @@ describe("generateOpenCodeConfig with bad input", () => {
   ])("an Azure endpoint that is %s rejects and leaves the old file", async (_name, endpoint, message) => {
     // The real proxy: it refuses the address before it would listen.
     configureOpenCodeConfig({ ensureAzureFoundryProxy: (target) => ensureAzureFoundryProxy(target) });
-    const path = await generateOpenCodeConfig();
+    const path = await generateStored();
     const before = readFileSync(path, "utf8");
-    process.env.OPENCODE_CONFIG = "unchanged";
     connect("azure-foundry", { type: "azure-foundry", authMethod: "api-key", endpoint, deploymentName: "d" });
-    await expect(generateOpenCodeConfig()).rejects.toThrow(message);
+    await expect(generateStored()).rejects.toThrow(message);
     expect(readFileSync(path, "utf8")).toBe(before);
-    expect(process.env.OPENCODE_CONFIG).toBe("unchanged");
   });
 
   it("a GLM adapter that cannot listen rejects the generation", async () => {
     keys.glm = "g";
     configureOpenCodeConfig({ ensureGLMAdapter: async () => Promise.reject(new Error("listen EADDRINUSE: address already in use 127.0.0.1:19229")) });
-    await expect(generateOpenCodeConfig()).rejects.toThrow("EADDRINUSE");
+    await expect(generateStored()).rejects.toThrow("EADDRINUSE");
   });
 
   it("a folder that cannot be written rejects; the old file stays whole", async () => {
-    const path = await generateOpenCodeConfig();
+    const path = await generateStored();
     const before = readFileSync(path, "utf8");
     keys.kimi = "km";
     if (process.getuid?.() === 0) {
@@ -457,11 +469,11 @@ describe("generateOpenCodeConfig with bad input", () => {
       chmodSync(join(user.dir, "opencode"), 0o700);
       await import("node:fs").then((fs) => fs.rmSync(skills, { recursive: true }));
       writeFileSync(skills, "");
-      await expect(generateOpenCodeConfig()).rejects.toThrow(/EEXIST|ENOTDIR/);
+      await expect(generateStored()).rejects.toThrow(/EEXIST|ENOTDIR/);
     } else {
       chmodSync(join(user.dir, "opencode"), 0o500);
       try {
-        await expect(generateOpenCodeConfig()).rejects.toThrow(/EACCES/);
+        await expect(generateStored()).rejects.toThrow(/EACCES/);
       } finally {
         chmodSync(join(user.dir, "opencode"), 0o700);
       }

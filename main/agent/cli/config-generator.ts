@@ -9,9 +9,7 @@ import {
   getDisabledSkills,
   getOllamaConfig,
   getProviderSettings,
-  getActiveProviderModel,
   getApiKey,
-  getSelectedModel,
   type ConnectedProvider,
   type ProviderCredentials,
   type ProviderId,
@@ -19,7 +17,7 @@ import {
 import { ensureDir, writeFileAtomic } from "../../store/files";
 import { getCatalogModels } from "../../../lib/provider-catalogue";
 import { ALWAYS_ENABLED_CLI_IDS, apiBaseUrl, CLI_PROVIDER_IDS, keyVariable } from "../../../lib/provider-facts";
-import { TESSAVANT_AGENT_NAME } from "../run/cli-command";
+import { TESSAVANT_AGENT_NAME, type RunModels } from "../run/cli-command";
 import { getOpenCodeConfigDir } from "./opencode-paths";
 import { ensureAzureFoundryProxy } from "../servers/azure-foundry-proxy";
 import { ensureGLMAdapter } from "../servers/glm-proxy";
@@ -278,11 +276,12 @@ export async function buildAzureFoundryProviderConfig(
 async function buildProviderBlocks(
   connected: Partial<Record<ProviderId, ConnectedProvider>>,
   enabled: string[],
+  models: RunModels,
   azureToken: string | null | undefined,
 ): Promise<Record<string, ProviderBlock>> {
   const blocks: Record<string, ProviderBlock> = {};
   const apiKey = svc().getApiKey;
-  const active = getActiveProviderModel();
+  const active = models.active;
 
   // Ollama
   const ollama = credentialsOf(connected.ollama, "ollama");
@@ -316,7 +315,7 @@ async function buildProviderBlocks(
   if (connected.openrouter?.connectionStatus === "connected" && active?.provider === "openrouter") {
     openRouterModel = active.model;
   } else if (apiKey("openrouter")) {
-    const selected = getSelectedModel();
+    const selected = models.selected;
     if (selected?.provider === "openrouter" && selected.model) openRouterModel = selected.model;
   }
   if (openRouterModel) {
@@ -549,11 +548,18 @@ export function buildTaskAgentConfig(systemPromptAppend: string): string {
   return `{"agent":{${JSON.stringify(TESSAVANT_AGENT_NAME)}:{"prompt":${quoted}}}}`;
 }
 
+/** What one generation is for: the model settings of the task run, and its Entra ID token when it needs one. */
+export interface ConfigRequest {
+  models: RunModels;
+  azureToken?: string | null;
+}
+
 /**
- * Writes the CLI's configuration file afresh, points `OPENCODE_CONFIG` and `OPENCODE_CONFIG_DIR` at it and
- * answers its path. Starts the Azure AI Foundry proxy and the GLM adapter when the settings need them.
+ * Writes the CLI's configuration file afresh and answers its path, which the run hands on to the CLI
+ * (`OPENCODE_CONFIG`, with its folder as `OPENCODE_CONFIG_DIR`). Starts the Azure AI Foundry proxy and the GLM
+ * adapter when the settings need them.
  */
-export async function generateOpenCodeConfig(azureToken?: string | null): Promise<string> {
+export async function generateOpenCodeConfig({ models, azureToken }: ConfigRequest): Promise<string> {
   const configDir = getOpenCodeConfigDir();
   const userSkillsDir = getUserSkillsDir();
   ensureDir(configDir, true);
@@ -575,7 +581,7 @@ export async function generateOpenCodeConfig(azureToken?: string | null): Promis
     enabled.push("ollama");
   }
 
-  const blocks = await buildProviderBlocks(settings.connectedProviders, enabled, azureToken);
+  const blocks = await buildProviderBlocks(settings.connectedProviders, enabled, models, azureToken);
   const runtime = getAppFacts().isPackaged ? svc().getRuntimePaths() : null;
 
   const config: OpenCodeConfig = {
@@ -591,12 +597,8 @@ export async function generateOpenCodeConfig(azureToken?: string | null): Promis
 
   const configPath = join(configDir, OPENCODE_CONFIG_FILE_NAME);
   writeFileAtomic(configPath, JSON.stringify(config, null, 2), 0o600);
-  process.env.OPENCODE_CONFIG = configPath;
-  process.env.OPENCODE_CONFIG_DIR = configDir;
 
   console.log("[OpenCode Config] Configuration written to:", configPath);
   console.log("[OpenCode Config] Configuration:", JSON.stringify(redactConfig(config), null, 2));
-  console.log("[OpenCode Config] OPENCODE_CONFIG =", configPath);
-  console.log("[OpenCode Config] OPENCODE_CONFIG_DIR =", configDir);
   return configPath;
 }

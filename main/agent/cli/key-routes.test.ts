@@ -8,6 +8,7 @@ import { buildEnvironment } from "../run/cli-command";
 import {
   getAllApiKeys,
   getBedrockCredentials,
+  getRunModels,
   initializeDatabase,
   setConnectedProvider,
   storeApiKey,
@@ -86,7 +87,7 @@ it("each stored key reaches the CLI exactly once, the way the provider table nam
     }
   }
 
-  const config = readFileSync(await generateOpenCodeConfig(), "utf8");
+  const config = readFileSync(await generateOpenCodeConfig({ models: getRunModels() }), "utf8");
   const authPath = join(user.dir, "cli-data", "auth.json");
   await syncApiKeysToOpenCodeAuth({ getAllApiKeys, authPath, syncedKeysPath: join(user.dir, "synced.json") });
   const auth = JSON.parse(readFileSync(authPath, "utf8")) as Record<string, { key: string }>;
@@ -96,8 +97,7 @@ it("each stored key reaches the CLI exactly once, the way the provider table nam
     runtime: null,
     apiKeys: await getAllApiKeys(),
     bedrock: getBedrockCredentials(),
-    activeModel: null,
-    selectedModel: null,
+    models: { active: null, selected: null },
   });
 
   const count = (text: string, needle: string) => text.split(needle).length - 1;

@@ -1,7 +1,8 @@
-// The OpenCode CLI's command line and environment for one run, and how the process is started on each system.
+// One run of the OpenCode CLI as a plan: what the pseudo-terminal starts (the shell, the CLI's command line, its
+// standard input), the CLI's environment and the terminal's working folder and size, for every kind of run.
 import { randomBytes } from "node:crypto";
 import { rmSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { join, posix, win32 } from "node:path";
 import { TASK_ID_ENV } from "../../../lib/tool-server-contract";
 import { cliModelArgument, KEY_VARIABLES } from "../../../lib/provider-facts";
 import type { BedrockCredentials } from "../../../lib/provider-records";
@@ -12,6 +13,27 @@ export interface ModelSelection {
   provider: string;
   model: string;
   baseUrl?: string;
+}
+
+/** The model settings one task run goes by, read once when the run starts. */
+export interface RunModels {
+  /** The active provider's selected model. */
+  active: ModelSelection | null;
+  /** The older single-model setting, for where the active provider gives none. */
+  selected: ModelSelection | null;
+}
+
+/** The model a run names on its command line: the active provider's, else the older setting's. */
+export function modelInUse(models: RunModels): ModelSelection | null {
+  return models.active ?? models.selected;
+}
+
+/** The configuration every run of a task is pointed at. */
+export interface RunConfiguration {
+  /** The configuration file that the generator wrote; its folder is the CLI's configuration folder. */
+  path: string;
+  /** The task's own configuration text (the system prompt with the task's text appended), read after the file. */
+  content?: string | null;
 }
 
 export interface CliArgsInput {
@@ -68,8 +90,9 @@ export interface EnvironmentInput {
   runAsNodeVariable?: string;
   apiKeys: Record<string, string | null | undefined>;
   bedrock: BedrockCredentials | null;
-  activeModel: ModelSelection | null;
-  selectedModel: ModelSelection | null;
+  models: RunModels;
+  /** Where the CLI finds its configuration; without it, whatever the base environment names. */
+  configuration?: RunConfiguration;
   taskId?: string;
   extendSearchPath?: (path: string) => string;
   log?: (line: string) => void;
@@ -106,9 +129,15 @@ export function buildEnvironment(input: EnvironmentInput): NodeJS.ProcessEnv {
     }
     if (bedrock.region) env.AWS_REGION = bedrock.region;
   }
-  if (input.activeModel?.provider === "ollama" && input.activeModel.baseUrl) env.OLLAMA_HOST = input.activeModel.baseUrl;
-  else if (input.selectedModel?.provider === "ollama" && input.selectedModel.baseUrl) env.OLLAMA_HOST = input.selectedModel.baseUrl;
-  if (input.baseEnv.OPENCODE_CONFIG) env.OPENCODE_CONFIG = input.baseEnv.OPENCODE_CONFIG;
+  const { active, selected } = input.models;
+  if (active?.provider === "ollama" && active.baseUrl) env.OLLAMA_HOST = active.baseUrl;
+  else if (selected?.provider === "ollama" && selected.baseUrl) env.OLLAMA_HOST = selected.baseUrl;
+  if (input.configuration) {
+    env.OPENCODE_CONFIG = input.configuration.path;
+    env.OPENCODE_CONFIG_DIR = (input.platform === "win32" ? win32 : posix).dirname(input.configuration.path);
+    // Per process: another task running at the same time never reads this one's text.
+    if (input.configuration.content) env.OPENCODE_CONFIG_CONTENT = input.configuration.content;
+  }
   // A working folder's own opencode.json and plugins must neither override our configuration nor run.
   env.OPENCODE_DISABLE_PROJECT_CONFIG = "1";
   // The CLI's version is pinned: it must never replace itself.
@@ -188,4 +217,52 @@ export function planSpawn(command: string, args: string[], platform: NodeJS.Plat
   const commandLine = `${buildShellCommand(command, args, platform)} < ${escapeShellArg(promptFile, platform)}`;
   const shellArgs = ["-c", POSIX_STDIN_SCRIPT];
   return { file: "/bin/sh", args: [...shellArgs, "opencode", promptFile, command, ...args], commandLine, shell: "/bin/sh", shellArgs };
+}
+
+export const PTY_COLUMNS = 200;
+export const PTY_ROWS = 30;
+export const PTY_TERMINAL_NAME = "xterm-256color";
+
+/** Everything one run is made of; the caller reads each fact once and hands it over. */
+export interface RunPlanInput extends Omit<EnvironmentInput, "configuration"> {
+  /** The CLI's executable and the arguments that come before its own. */
+  cli: { command: string; args: string[] };
+  /** The agent session to continue: a follow-up's, or the current one for a verification or continuation run. */
+  sessionId?: string | null;
+  configuration: RunConfiguration;
+  /** The file that holds the run's prompt (`writePromptFile`). */
+  promptFile: string;
+  /** The folder the CLI runs in. */
+  cwd: string;
+}
+
+export interface RunPlan {
+  /** What the pseudo-terminal starts, and with what. */
+  command: string;
+  args: string[];
+  env: NodeJS.ProcessEnv;
+  options: { cwd: string; cols: number; rows: number; name: string };
+  /** The CLI and its whole argument list, as the diagnostics show them. */
+  cli: { command: string; args: string[] };
+  /** The command line with its standard input, quoted for the shell, and the shell that runs it. */
+  commandLine: string;
+  shell: string;
+  shellArgs: string[];
+}
+
+/** The plan of one run: a task's first run, a follow-up on an earlier session, or a further run of the chain. */
+export function buildRunPlan(input: RunPlanInput): RunPlan {
+  const { cli, sessionId, promptFile, cwd, ...environment } = input;
+  const cliArgs = [...cli.args, ...buildCliArgs({ sessionId: sessionId ?? undefined, model: modelInUse(input.models) })];
+  const spawn = planSpawn(cli.command, cliArgs, input.platform, promptFile);
+  return {
+    command: spawn.file,
+    args: spawn.args,
+    env: buildEnvironment(environment),
+    options: { cwd, cols: PTY_COLUMNS, rows: PTY_ROWS, name: PTY_TERMINAL_NAME },
+    cli: { command: cli.command, args: cliArgs },
+    commandLine: spawn.commandLine,
+    shell: spawn.shell,
+    shellArgs: spawn.shellArgs,
+  };
 }

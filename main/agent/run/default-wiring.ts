@@ -3,12 +3,11 @@
 import { tmpdir } from "node:os";
 import { getAppFacts } from "../../app-facts";
 import {
-  getActiveProviderModel,
   getAllApiKeys,
   getAzureFoundryConfig,
   getBedrockCredentials,
   getConnectedProvider,
-  getSelectedModel,
+  getRunModels,
   type ProviderId,
 } from "../../store";
 import { getAzureEntraToken, syncApiKeysToOpenCodeAuth } from "../cli/cli-auth";
@@ -31,19 +30,15 @@ export function createDefaultAdapterDeps(overrides: Partial<AdapterDeps> = {}): 
     createCompletionEnforcer: (callbacks) => new CompletionEnforcer(callbacks),
     createLogWatcher: () => createLogWatcher(),
     getLogErrorMessage: (record) => getErrorMessage(record as LogErrorRecord & { modelID?: string }),
-    isOpenCodeCliInstalled: () => isOpenCodeCliInstalled(),
-    createCliNotFoundError: () => new OpenCodeCliNotFoundError(),
     getOpenCodeCliPath: () => getOpenCodeCliPath(),
     getRuntimePaths: () => getRuntimePaths(),
     logRuntimeInfo: () => logRuntimeInfo(),
     runRuntimeDiagnostics: (emitDebug) => runRuntimeDiagnostics(getAppFacts().isPackaged ? getRuntimePaths() : null, emitDebug),
     syncApiKeysToOpenCodeAuth: () => syncApiKeysToOpenCodeAuth({ getAllApiKeys }),
-    getActiveProviderModel: () => getActiveProviderModel(),
-    getSelectedModel: () => getSelectedModel(),
     getAzureFoundryConfig: () => getAzureFoundryConfig(),
     getConnectedProvider: (id) => getConnectedProvider(id as ProviderId),
     getAzureEntraToken: () => getAzureEntraToken(),
-    generateOpenCodeConfig: (token) => generateOpenCodeConfig(token ?? null),
+    generateOpenCodeConfig: (request) => generateOpenCodeConfig(request),
     buildTaskAgentConfig: (append) => buildTaskAgentConfig(append),
     getAllApiKeys: () => getAllApiKeys(),
     getBedrockCredentials: () => getBedrockCredentials(),
@@ -66,7 +61,7 @@ export function createDefaultTaskManagerOptions(overrides: Partial<TaskManagerOp
     startBrowserServer: () => void startDevBrowserServer(),
     isCliInstalled: () => isOpenCodeCliInstalled(),
     createCliNotFoundError: () => new OpenCodeCliNotFoundError(),
-    getActiveProviderModel: () => getActiveProviderModel(),
+    readRunModels: () => getRunModels(),
     ...overrides,
   };
 }

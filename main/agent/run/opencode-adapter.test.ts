@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from "no
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { RunModels } from "./cli-command";
 import type { EnforcerCallbacks, StepFinishAction as StepDecision } from "./completion-enforcer";
 import { OpenCodeAdapter, cleanTerminalChunk, errorEventText, type AdapterDeps, type CompletionEnforcerLike, type LogErrorRecord } from "./opencode-adapter";
 import { spawnPty } from "./pty";
@@ -53,8 +54,19 @@ interface Harness {
   events: Array<[string, unknown]>;
   progress: () => string[];
   outcome: () => Promise<[string, unknown]>;
-  calls: () => Array<{ argv: string[]; stdin: string | null; cwd: string; taskId: string | null; noProjectConfig: string | null; switches: Record<string, string | null> }>;
+  calls: () => Array<{
+    argv: string[];
+    stdin: string | null;
+    cwd: string;
+    taskId: string | null;
+    noProjectConfig: string | null;
+    switches: Record<string, string | null>;
+    config: Record<string, string | null>;
+  }>;
 }
+
+/** The model settings the runs of these tests were started with. */
+const MODELS: RunModels = { active: { provider: "litellm", model: "gpt-4o-20240513" }, selected: null };
 
 let dir: string;
 let harnesses: OpenCodeAdapter[] = [];
@@ -80,14 +92,10 @@ function harness(overrides: Partial<AdapterDeps> = {}, taskId = "task_1"): Harne
     createCompletionEnforcer: (cb) => (enforcer = new ScriptedEnforcer(cb)),
     createLogWatcher: () => watcher as never,
     getLogErrorMessage: (r: LogErrorRecord) => `user text for ${r.errorName}`,
-    isOpenCodeCliInstalled: async () => true,
-    createCliNotFoundError: () => new Error("not installed"),
     getOpenCodeCliPath: () => ({ command: process.execPath, args: [FAKE_CLI] }),
     getRuntimePaths: () => null,
     logRuntimeInfo: () => {},
     syncApiKeysToOpenCodeAuth: async () => {},
-    getActiveProviderModel: () => ({ provider: "litellm", model: "gpt-4o-20240513" }),
-    getSelectedModel: () => null,
     getAzureFoundryConfig: () => null,
     getConnectedProvider: () => null,
     getAzureEntraToken: async () => ({ success: true, token: "t" }),
@@ -265,7 +273,7 @@ describe("runs in a pseudo-terminal", () => {
     const h = harness();
     h.enforcer.decision = "complete";
     const prompt = `--version -m x 3 2.0 'quoted' "double" \\back $(touch ${join(dir, "pwned")}) \`id\`\nsecond line; echo $HOME `;
-    await h.adapter.startTask({ prompt, taskId: "task_1", sessionId: "ses_prev", workingDirectory: work });
+    await h.adapter.startTask({ prompt, taskId: "task_1", sessionId: "ses_prev", workingDirectory: work }, MODELS);
     const [kind, result] = await h.outcome();
     expect([kind, result]).toEqual(["complete", { status: "success", sessionId: "ses_1" }]);
     const [call] = h.calls();
@@ -288,7 +296,7 @@ describe("runs in a pseudo-terminal", () => {
   it("refuses a working folder that does not exist before anything starts", async () => {
     const h = harness();
     const missing = join(dir, "nope");
-    await expect(h.adapter.startTask({ prompt: "x", workingDirectory: missing })).rejects.toThrow(`Working directory does not exist: ${missing}`);
+    await expect(h.adapter.startTask({ prompt: "x", workingDirectory: missing }, MODELS)).rejects.toThrow(`Working directory does not exist: ${missing}`);
     expect(h.calls()).toEqual([]);
   });
 
@@ -299,7 +307,7 @@ describe("runs in a pseudo-terminal", () => {
   ])("a CLI that ends by %s fails the task", async (_name, run, message) => {
     script([{ lines: ["garbage \x1b[31m not json", json(ev("step_start", { sessionID: "ses_1" }))], ...run }]);
     const h = harness();
-    await h.adapter.startTask({ prompt: "x" });
+    await h.adapter.startTask({ prompt: "x" }, MODELS);
     const [kind, err] = await h.outcome();
     expect(kind).toBe("error");
     expect((err as Error).message).toBe(message);
@@ -322,7 +330,7 @@ describe("runs in a pseudo-terminal", () => {
   ])("a run that writes no event and exits 0 fails: %s", async (_name, run, error) => {
     script([run]);
     const h = harness();
-    await h.adapter.startTask({ prompt: "x" });
+    await h.adapter.startTask({ prompt: "x" }, MODELS);
     expect(await h.outcome()).toEqual(["complete", { status: "error", error }]);
     expect(h.enforcer.exits).toEqual([]);
   });
@@ -334,7 +342,7 @@ describe("runs in a pseudo-terminal", () => {
     ]);
     const h = harness();
     h.enforcer.onExit = (cb) => cb.onStartContinuation("again");
-    await h.adapter.startTask({ prompt: "x" });
+    await h.adapter.startTask({ prompt: "x" }, MODELS);
     expect(await h.outcome()).toEqual(["complete", { status: "error", sessionId: "ses_1", error: "Error: Session not found" }]);
     expect(h.enforcer.exits).toEqual([0]);
   });
@@ -345,7 +353,7 @@ describe("runs in a pseudo-terminal", () => {
   ])("an error event from inside the CLI %s", async (_name, lines, error) => {
     script([{ lines, exitCode: 1 }]);
     const h = harness();
-    await h.adapter.startTask({ prompt: "x" });
+    await h.adapter.startTask({ prompt: "x" }, MODELS);
     expect(await h.outcome()).toEqual(["complete", { status: "error", sessionId: "ses_top", error }]);
   });
 
@@ -355,7 +363,7 @@ describe("runs in a pseudo-terminal", () => {
   ])("a failing exit without an event %s", async (_name, lines, message) => {
     script([{ lines, exitCode: 1 }]);
     const h = harness();
-    await h.adapter.startTask({ prompt: "x" });
+    await h.adapter.startTask({ prompt: "x" }, MODELS);
     const [kind, err] = await h.outcome();
     expect(kind).toBe("error");
     expect((err as Error).message).toBe(message);
@@ -365,7 +373,7 @@ describe("runs in a pseudo-terminal", () => {
     script([{ lines: [json(ev("step_finish", { reason: "stop" }))] }]);
     const h = harness();
     h.enforcer.decision = "complete";
-    await h.adapter.startTask({ prompt: "x" });
+    await h.adapter.startTask({ prompt: "x" }, MODELS);
     await h.outcome();
     expect(h.calls()[0].switches).toEqual({ OPENCODE_DISABLE_AUTOUPDATE: "1", OPENCODE_PRINT_LOGS: "1", OPENCODE_LOG_LEVEL: "WARN", OPENCODE_CONFIG_CONTENT: null });
   });
@@ -379,7 +387,7 @@ describe("runs in a pseudo-terminal", () => {
       startBrowserServer: () => {},
       isCliInstalled: async () => true,
       createCliNotFoundError: () => new Error("not installed"),
-      getActiveProviderModel: () => null,
+      readRunModels: () => MODELS,
       logger: silent,
     });
     const noop = () => {};
@@ -407,7 +415,7 @@ describe("runs in a pseudo-terminal", () => {
       if (runs++ === 0) await cb.onStartContinuation("keep going: 3 more");
       else cb.onComplete();
     };
-    await h.adapter.startTask({ prompt: "first", workingDirectory: work, systemPromptAppend: "Stay in the workspace." });
+    await h.adapter.startTask({ prompt: "first", workingDirectory: work, systemPromptAppend: "Stay in the workspace." }, MODELS);
     expect(await h.outcome()).toEqual(["complete", { status: "success", sessionId: "ses_1" }]);
     const calls = h.calls();
     expect(calls.map((c) => c.switches.OPENCODE_CONFIG_CONTENT)).toEqual(["prompt + Stay in the workspace.", "prompt + Stay in the workspace."]);
@@ -423,14 +431,14 @@ describe("runs in a pseudo-terminal", () => {
     script([{ lines: [JSON.stringify({ type: "step_finish", part: { reason: "stop" } })] }]);
     const h = harness();
     h.enforcer.onExit = (cb) => cb.onStartContinuation("again");
-    await h.adapter.startTask({ prompt: "x" });
+    await h.adapter.startTask({ prompt: "x" }, MODELS);
     expect(await h.outcome()).toEqual(["complete", { status: "error", error: "Failed to complete: No session ID available for session resumption" }]);
   });
 
   it("ends an interrupted run as interrupted and keeps the session", async () => {
     script([{ lines: [json(ev("step_start", { sessionID: "ses_9" }))], hang: true }]);
     const h = harness();
-    await h.adapter.startTask({ prompt: "x" });
+    await h.adapter.startTask({ prompt: "x" }, MODELS);
     await vi.waitFor(() => expect(h.adapter.getSessionId()).toBe("ses_9"));
     await h.adapter.interruptTask();
     expect(await h.outcome()).toEqual(["complete", { status: "interrupted", sessionId: "ses_9" }]);
@@ -439,7 +447,7 @@ describe("runs in a pseudo-terminal", () => {
   it("a provider error from the log ends the running task and kills its CLI", async () => {
     script([{ lines: [json(ev("step_start", { sessionID: "ses_9" }))], hang: true }]);
     const h = harness();
-    await h.adapter.startTask({ prompt: "x" });
+    await h.adapter.startTask({ prompt: "x" }, MODELS);
     await vi.waitFor(() => expect(h.adapter.getSessionId()).toBe("ses_9"));
     const pid = h.adapter.pid!;
     h.watcher.emit("error", { errorName: "AI_APICallError", statusCode: 429, message: "Too many requests", providerID: "litellm", modelID: "m1" });
@@ -470,7 +478,7 @@ describe("runs in a pseudo-terminal", () => {
     const start = json(ev("step_start", { sessionID: "ses_9" }));
     script([late ? { lines: [start], later: { afterMs: 300, lines }, hang: true } : { lines: [...lines, start], hang: true }]);
     const h = harness({ liveRuns: new Set<{ readonly pid: number | null }>(others) });
-    await h.adapter.startTask({ prompt: "x" });
+    await h.adapter.startTask({ prompt: "x" }, MODELS);
     await vi.waitFor(() => expect(h.adapter.getSessionId()).toBe("ses_9"));
     h.watcher.emit("error", { errorName: "first", statusCode: 429, message: "m", ...first });
     if (!late) h.watcher.emit("error", { errorName: "own", statusCode: 429, message: "m", sessionID: "ses_9" });
@@ -486,7 +494,7 @@ describe("runs in a pseudo-terminal", () => {
     const answered = json(ev("text", { text: "the retry went through" }, { sessionID: "ses_9" }));
     script([{ lines: [json(ev("step_start", { sessionID: "ses_9" }))], later: { afterMs: 300, lines: [answered, tie] }, hang: true }]);
     const h = harness({ liveRuns: new Set<{ readonly pid: number | null }>([other]) });
-    await h.adapter.startTask({ prompt: "x" });
+    await h.adapter.startTask({ prompt: "x" }, MODELS);
     await vi.waitFor(() => expect(h.adapter.getSessionId()).toBe("ses_9"));
     h.watcher.emit("error", { errorName: "first", statusCode: 429, message: "m", sessionID: "ses_sub" });
     await vi.waitFor(() => expect(h.events.some(([n]) => n === "message")).toBe(true));
@@ -498,7 +506,7 @@ describe("runs in a pseudo-terminal", () => {
   it("cancel kills the CLI and reports nothing", async () => {
     script([{ lines: [json(ev("step_start", { sessionID: "ses_9" }))], hang: true }]);
     const h = harness();
-    await h.adapter.startTask({ prompt: "x" });
+    await h.adapter.startTask({ prompt: "x" }, MODELS);
     const pid = h.adapter.pid!;
     await h.adapter.cancelTask();
     await vi.waitFor(() => expect(() => process.kill(pid, 0)).toThrow());
@@ -511,23 +519,66 @@ describe("runs in a pseudo-terminal", () => {
     script([{ lines: [] }]);
     let release!: () => void;
     const h = harness({ syncApiKeysToOpenCodeAuth: () => new Promise<void>((r) => (release = r)) });
-    const start = h.adapter.startTask({ prompt: "x" });
+    const start = h.adapter.startTask({ prompt: "x" }, MODELS);
     await vi.waitFor(() => expect(release).toBeTypeOf("function"));
     h.adapter.dispose();
     release();
     await expect(start).resolves.toBeUndefined();
     expect(h.calls()).toEqual([]);
-    await expect(h.adapter.startTask({ prompt: "x" })).rejects.toThrow("Adapter has been disposed and cannot start new tasks");
+    await expect(h.adapter.startTask({ prompt: "x" }, MODELS)).rejects.toThrow("Adapter has been disposed and cannot start new tasks");
   });
 
   it("raises the Entra ID failure for an Azure AI Foundry model", async () => {
     const h = harness({
-      getActiveProviderModel: () => ({ provider: "azure-foundry", model: "d" }),
       getConnectedProvider: () => ({ credentials: { authMethod: "entra-id" } }),
       getAzureEntraToken: async () => ({ success: false, error: "Failed to acquire Azure Entra ID token: nope" }),
     });
-    await expect(h.adapter.startTask({ prompt: "x" })).rejects.toThrow("Failed to acquire Azure Entra ID token: nope");
+    const azure: RunModels = { active: { provider: "azure-foundry", model: "d" }, selected: null };
+    await expect(h.adapter.startTask({ prompt: "x" }, azure)).rejects.toThrow("Failed to acquire Azure Entra ID token: nope");
     expect(h.calls()).toEqual([]);
+  });
+});
+
+describe("one task run", () => {
+  it("reads the model settings and checks for the CLI once, and points every run at the configuration it generated", async () => {
+    const step = [json(ev("step_start", { sessionID: "ses_1" })), json(ev("step_finish", { reason: "stop" }))];
+    script([{ lines: step }, { lines: step }]);
+    const configPath = join(dir, "config", "opencode.json");
+    const generated: unknown[] = [];
+    const h = harness({ generateOpenCodeConfig: async (request) => (generated.push(request), configPath) });
+    h.enforcer.decision = "pending";
+    let runs = 0;
+    h.enforcer.onExit = async (cb) => {
+      if (runs++ === 0) await cb.onStartVerification("check your work");
+      else cb.onComplete();
+    };
+    // Every read answers another model: a second read would show on the command line.
+    let reads = 0;
+    let checks = 0;
+    const manager = new TaskManager({
+      createAdapter: () => h.adapter,
+      prepareBrowser: async () => {},
+      startBrowserServer: () => {},
+      isCliInstalled: async () => (checks++, true),
+      createCliNotFoundError: () => new Error("not installed"),
+      readRunModels: () => ({ active: { provider: "litellm", model: `m${++reads}` }, selected: null }),
+      logger: silent,
+    });
+    reads = 0;
+    const envBefore = { ...process.env };
+    const noop = () => {};
+    const done = new Promise((onComplete) => manager.startTask("task_1", { prompt: "x" }, { onMessage: noop, onProgress: noop, onPermissionRequest: noop, onComplete, onError: onComplete }));
+    expect(await done).toEqual({ status: "success", sessionId: "ses_1" });
+    expect({ reads, checks }).toEqual({ reads: 1, checks: 1 });
+    expect(generated).toEqual([{ models: { active: { provider: "litellm", model: "m1" }, selected: null }, azureToken: undefined }]);
+    const calls = h.calls();
+    expect(calls.map((c) => c.argv)).toEqual([
+      ["run", "--format", "json", "--model", "litellm/m1", "--agent", "tessavant"],
+      ["run", "--format", "json", "--model", "litellm/m1", "--session", "ses_1", "--agent", "tessavant"],
+    ]);
+    expect(calls.map((c) => c.config)).toEqual(Array(2).fill({ OPENCODE_CONFIG: configPath, OPENCODE_CONFIG_DIR: join(dir, "config") }));
+    expect(h.events.filter(([n]) => n === "progress").map(([, p]) => (p as TaskProgress).modelName).filter(Boolean)).toEqual(["M1", "M1"]);
+    expect(process.env).toEqual(envBefore);
   });
 });
 
@@ -535,7 +586,7 @@ describe("sendResponse", () => {
   it("writes a line without control characters", async () => {
     script([{ lines: [], hang: true }]);
     const h = harness();
-    await h.adapter.startTask({ prompt: "x" });
+    await h.adapter.startTask({ prompt: "x" }, MODELS);
     const writes: string[] = [];
     const pty = (h.adapter as unknown as { ptyProcess: { write(d: string): void } }).ptyProcess;
     const real = pty.write.bind(pty);

@@ -5,12 +5,13 @@ import { EventEmitter } from "node:events";
 import { existsSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import {
-  buildCliArgs,
-  buildEnvironment,
-  planSpawn,
+  buildRunPlan,
+  modelInUse,
   removePromptFile,
   writePromptFile,
-  type ModelSelection,
+  type RunConfiguration,
+  type RunModels,
+  type RunPlan,
   type RuntimePathsInput,
 } from "./cli-command";
 import type { BedrockCredentials } from "../../../lib/provider-records";
@@ -100,19 +101,16 @@ export interface AdapterDeps {
   createCompletionEnforcer(callbacks: EnforcerCallbacks): CompletionEnforcerLike;
   createLogWatcher(): LogWatcherLike;
   getLogErrorMessage(record: LogErrorRecord): string;
-  isOpenCodeCliInstalled(): Promise<boolean>;
-  createCliNotFoundError(): Error;
   getOpenCodeCliPath(): { command: string; args: string[] };
   /** The packaged script runtime, or null in a development build. */
   getRuntimePaths(): (RuntimePathsInput & { nodePath?: string; npmPath?: string; npxPath?: string }) | null;
   logRuntimeInfo(): void;
   syncApiKeysToOpenCodeAuth(): Promise<void>;
-  getActiveProviderModel(): ModelSelection | null;
-  getSelectedModel(): ModelSelection | null;
   getAzureFoundryConfig(): { authType?: string } | null;
   getConnectedProvider(providerId: string): ConnectedProviderLike | null;
   getAzureEntraToken(): Promise<EntraTokenResult>;
-  generateOpenCodeConfig(azureToken?: string): Promise<string>;
+  /** Writes the CLI's configuration file for the run's model settings and answers its path. */
+  generateOpenCodeConfig(run: { models: RunModels; azureToken?: string }): Promise<string>;
   /** The configuration text that gives one task's runs the system prompt with the task's own text appended. */
   buildTaskAgentConfig(systemPromptAppend: string): string;
   getAllApiKeys(): Promise<Record<string, string | null | undefined>>;
@@ -197,8 +195,10 @@ export class OpenCodeAdapter extends EventEmitter<AdapterEvents> {
   private currentTaskId: string | null;
   private currentSessionId: string | null = null;
   private lastWorkingDirectory: string | null = null;
-  /** The task's own configuration (its system prompt with the task's text appended) for every run, or null. */
-  private taskAgentConfig: string | null = null;
+  /** The model settings read when the task's run started; every further run of the chain goes by them. */
+  private runModels: RunModels | null = null;
+  /** The configuration written for the task's run, with the task's own text; every run is pointed at it. */
+  private configuration: RunConfiguration | null = null;
   private currentModelId: string | null = null;
   private hasCompleted = false;
   private wasInterrupted = false;
@@ -251,10 +251,9 @@ export class OpenCodeAdapter extends EventEmitter<AdapterEvents> {
 
   // ---- Starting runs ----
 
-  async startTask(config: TaskConfig): Promise<void> {
+  /** Starts the task's first run, with the model settings that the caller read for it. */
+  async startTask(config: TaskConfig, models: RunModels): Promise<void> {
     if (this.isDisposed) throw new Error("Adapter has been disposed and cannot start new tasks");
-    if (!(await this.deps.isOpenCodeCliInstalled())) throw this.deps.createCliNotFoundError();
-    if (this.isDisposed) return;
 
     this.currentTaskId = config.taskId ?? this.currentTaskId;
     this.currentSessionId = null;
@@ -263,7 +262,9 @@ export class OpenCodeAdapter extends EventEmitter<AdapterEvents> {
     this.wasInterrupted = false;
     this.completionEnforcer.reset();
     this.lastWorkingDirectory = config.workingDirectory ?? null;
-    this.taskAgentConfig = null;
+    this.runModels = models;
+    this.configuration = null;
+    this.currentModelId = modelInUse(models)?.model || null;
     this.hasReceivedFirstTool = false;
     this.clearWaitingTimer();
     this.resetRunOutput();
@@ -279,35 +280,21 @@ export class OpenCodeAdapter extends EventEmitter<AdapterEvents> {
     await this.deps.syncApiKeysToOpenCodeAuth();
     if (this.isDisposed) return;
 
-    const token = await this.getAzureTokenIfNeeded();
+    const azureToken = await this.getAzureTokenIfNeeded(models);
     if (this.isDisposed) return;
-    const configPath = await this.deps.generateOpenCodeConfig(token);
+    const path = await this.deps.generateOpenCodeConfig({ models, azureToken });
     if (this.isDisposed) return;
-    this.log.log(`[OpenCode CLI] Configuration written: ${configPath}`);
-    // Verification and continuation runs of this task are given the same text.
-    if (config.systemPromptAppend?.trim()) this.taskAgentConfig = this.deps.buildTaskAgentConfig(config.systemPromptAppend);
-
-    const cliArgs = this.buildCliArgs({ sessionId: config.sessionId });
-    const cli = this.deps.getOpenCodeCliPath();
-    const allArgs = [...cli.args, ...cliArgs];
-    this.emitDebug("info", `Starting: ${cli.command} ${allArgs.join(" ")}`);
-    const env = await this.buildEnvironment();
-    if (this.isDisposed) return;
-    await this.deps.prepareCliData?.(cli, env);
-    if (this.isDisposed) return;
+    this.log.log(`[OpenCode CLI] Configuration written: ${path}`);
+    // Verification and continuation runs of this task are given the same file and text.
+    const content = config.systemPromptAppend?.trim() ? this.deps.buildTaskAgentConfig(config.systemPromptAppend) : null;
+    this.configuration = { path, content };
 
     const cwd = this.workingFolder();
     if (this.deps.isPackaged() && this.deps.platform === "win32") this.ensureWorkspacePackageJson(cwd);
+    const run = await this.planRun(config.prompt, config.sessionId ?? null, cwd, true);
+    if (!run) return;
 
-    this.emitDebug("info", `Command: ${cli.command}`);
-    this.emitDebug("info", `Args: ${allArgs.join(" ")}`, { args: allArgs });
-    this.emitDebug("info", `Working directory: ${cwd}`);
-    const promptFile = writePromptFile(this.deps.tmpdir(), config.prompt);
-    const plan = planSpawn(cli.command, allArgs, this.deps.platform, promptFile);
-    this.emitDebug("info", `Full shell command: ${plan.commandLine}`);
-    this.emitDebug("info", `Using shell: ${[plan.shell, ...plan.shellArgs].join(" ")}`);
-
-    const pty = this.spawn(plan, cwd, env, promptFile);
+    const pty = this.spawn(run.plan, run.promptFile);
     this.emitDebug("info", `PTY Process PID: ${pty.pid}`);
     this.emit("progress", { stage: "loading", message: "Loading agent..." });
     this.attachOutput(pty);
@@ -321,20 +308,15 @@ export class OpenCodeAdapter extends EventEmitter<AdapterEvents> {
     });
   }
 
+  /** A further run on the current session (verification or continuation), as the task's run was set up. */
   async spawnSessionResumption(prompt: string): Promise<void> {
     if (!this.currentSessionId) throw new Error("No session ID available for session resumption");
     if (this.isDisposed) return;
     this.streamParser.reset();
     this.resetRunOutput();
-    const cliArgs = this.buildCliArgs({ sessionId: this.currentSessionId });
-    const cli = this.deps.getOpenCodeCliPath();
-    const env = await this.buildEnvironment();
-    if (this.isDisposed) return;
-    await this.deps.prepareCliData?.(cli, env);
-    if (this.isDisposed) return;
-    const promptFile = writePromptFile(this.deps.tmpdir(), prompt);
-    const plan = planSpawn(cli.command, [...cli.args, ...cliArgs], this.deps.platform, promptFile);
-    const pty = this.spawn(plan, this.workingFolder(), env, promptFile);
+    const run = await this.planRun(prompt, this.currentSessionId, this.workingFolder(), false);
+    if (!run) return;
+    const pty = this.spawn(run.plan, run.promptFile);
     this.log.log(`[OpenCode CLI] Resumed session ${this.currentSessionId} (pid ${pty.pid})`);
     this.attachOutput(pty);
     pty.onExit((exit) => {
@@ -342,11 +324,71 @@ export class OpenCodeAdapter extends EventEmitter<AdapterEvents> {
     });
   }
 
+  /**
+   * The plan of one run, from the settings and configuration of the task's run, with its prompt file written;
+   * null when the adapter was disposed during the waits (nothing is left behind then). The task's first run
+   * shows its whole launch in the debug records.
+   */
+  private async planRun(
+    prompt: string,
+    sessionId: string | null,
+    cwd: string,
+    firstRun: boolean,
+  ): Promise<{ plan: RunPlan; promptFile: string } | null> {
+    const models = this.runModels;
+    const configuration = this.configuration;
+    if (!models || !configuration) throw new Error("The task's run has not been set up");
+    const cli = this.deps.getOpenCodeCliPath();
+    const packaged = this.deps.isPackaged();
+    const runtime = packaged ? this.deps.getRuntimePaths() : null;
+    if (packaged) this.deps.logRuntimeInfo();
+    const apiKeys = await this.deps.getAllApiKeys();
+    if (this.isDisposed) return null;
+    const promptFile = writePromptFile(this.deps.tmpdir(), prompt);
+    const plan = buildRunPlan({
+      cli,
+      sessionId,
+      models,
+      configuration,
+      promptFile,
+      cwd,
+      baseEnv: this.deps.env(),
+      platform: this.deps.platform,
+      runtime,
+      runAsNodeVariable: this.deps.runAsNodeVariable,
+      apiKeys,
+      bedrock: this.deps.getBedrockCredentials(),
+      taskId: this.currentTaskId ?? undefined,
+      extendSearchPath: (p) => this.deps.getExtendedSearchPath(p),
+      log: (line) => this.log.log(line),
+    });
+    if (firstRun) this.emitDebug("info", `Starting: ${plan.cli.command} ${plan.cli.args.join(" ")}`);
+    this.emitDebug("info", "Environment configured with API keys");
+    if (firstRun) {
+      this.emitDebug("info", `Command: ${plan.cli.command}`);
+      this.emitDebug("info", `Args: ${plan.cli.args.join(" ")}`, { args: plan.cli.args });
+      this.emitDebug("info", `Working directory: ${cwd}`);
+      this.emitDebug("info", `Full shell command: ${plan.commandLine}`);
+      this.emitDebug("info", `Using shell: ${[plan.shell, ...plan.shellArgs].join(" ")}`);
+    }
+    try {
+      await this.deps.prepareCliData?.(cli, plan.env);
+    } catch (err) {
+      removePromptFile(promptFile);
+      throw err;
+    }
+    if (this.isDisposed) {
+      removePromptFile(promptFile);
+      return null;
+    }
+    return { plan, promptFile };
+  }
+
   /** Starts a run's process; its prompt file is gone once the process is (the shell removes it at once). */
-  private spawn(plan: { file: string; args: string[] }, cwd: string, env: NodeJS.ProcessEnv, promptFile: string): PtyProcess {
+  private spawn(plan: RunPlan, promptFile: string): PtyProcess {
     let pty: PtyProcess;
     try {
-      pty = this.deps.spawnPty(plan.file, plan.args, { cwd, env });
+      pty = this.deps.spawnPty(plan.command, plan.args, { ...plan.options, env: plan.env });
     } catch (err) {
       removePromptFile(promptFile);
       throw err;
@@ -370,37 +412,8 @@ export class OpenCodeAdapter extends EventEmitter<AdapterEvents> {
     return this.lastWorkingDirectory ?? this.deps.tmpdir();
   }
 
-  private buildCliArgs(input: { sessionId?: string | null }): string[] {
-    const model = this.deps.getActiveProviderModel() ?? this.deps.getSelectedModel();
-    this.currentModelId = model?.model || null;
-    return buildCliArgs({ sessionId: input.sessionId ?? undefined, model });
-  }
-
-  private async buildEnvironment(): Promise<NodeJS.ProcessEnv> {
-    const packaged = this.deps.isPackaged();
-    const runtime = packaged ? this.deps.getRuntimePaths() : null;
-    if (packaged) this.deps.logRuntimeInfo();
-    const env = buildEnvironment({
-      baseEnv: this.deps.env(),
-      platform: this.deps.platform,
-      runtime,
-      runAsNodeVariable: this.deps.runAsNodeVariable,
-      apiKeys: await this.deps.getAllApiKeys(),
-      bedrock: this.deps.getBedrockCredentials(),
-      activeModel: this.deps.getActiveProviderModel(),
-      selectedModel: this.deps.getSelectedModel(),
-      taskId: this.currentTaskId ?? undefined,
-      extendSearchPath: (p) => this.deps.getExtendedSearchPath(p),
-      log: (line) => this.log.log(line),
-    });
-    // Per process: another task running at the same time never reads this one's text.
-    if (this.taskAgentConfig) env.OPENCODE_CONFIG_CONTENT = this.taskAgentConfig;
-    this.emitDebug("info", "Environment configured with API keys");
-    return env;
-  }
-
-  private async getAzureTokenIfNeeded(): Promise<string | undefined> {
-    const model = this.deps.getActiveProviderModel() ?? this.deps.getSelectedModel();
+  private async getAzureTokenIfNeeded(models: RunModels): Promise<string | undefined> {
+    const model = modelInUse(models);
     if (model?.provider !== "azure-foundry") return undefined;
     const connected = this.deps.getConnectedProvider("azure-foundry");
     const entra =
@@ -794,6 +807,8 @@ export class OpenCodeAdapter extends EventEmitter<AdapterEvents> {
     this.currentSessionId = null;
     this.currentTaskId = null;
     this.currentModelId = null;
+    this.runModels = null;
+    this.configuration = null;
     this.hasCompleted = true;
     this.hasReceivedFirstTool = false;
     this.clearWaitingTimer();

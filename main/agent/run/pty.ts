@@ -1,6 +1,7 @@
 // A small wrapper over node-pty: one process in a pseudo-terminal, its output, one exit record and a kill that
 // escalates to SIGKILL when the process does not end in time.
 import { spawn as spawnNodePty, type IPty } from "node-pty";
+import { PTY_COLUMNS, PTY_ROWS, PTY_TERMINAL_NAME } from "./cli-command";
 
 /**
  * How the process ended. node-pty reports a death by a signal as exit code 0 with the signal's number, so a
@@ -34,9 +35,6 @@ export interface PtyProcess {
 
 export type SpawnPty = (file: string, args: string[], options: PtySpawnOptions) => PtyProcess;
 
-export const PTY_COLUMNS = 200;
-export const PTY_ROWS = 30;
-export const PTY_TERMINAL_NAME = "xterm-256color";
 const DEFAULT_KILL_GRACE_MS = 3000;
 
 function plainEnv(env: NodeJS.ProcessEnv): Record<string, string> {

@@ -1,11 +1,13 @@
 import { EventEmitter } from "node:events";
 import { describe, expect, it } from "vitest";
+import type { RunModels } from "./cli-command";
 import type { AdapterEvents } from "./opencode-adapter";
 import { TaskManager, type TaskAdapter, type TaskManagerOptions } from "./task-manager";
 import type { TaskCallbacks, TaskConfig, TaskProgress, TaskResult, TaskStatus } from "./task-types";
 
 class FakeAdapter extends EventEmitter<AdapterEvents> implements TaskAdapter {
   started: TaskConfig | null = null;
+  models: RunModels | null = null;
   cancelled = false;
   interrupted = false;
   disposed = false;
@@ -13,9 +15,10 @@ class FakeAdapter extends EventEmitter<AdapterEvents> implements TaskAdapter {
   constructor(readonly taskId: string) {
     super();
   }
-  async startTask(config: TaskConfig) {
+  async startTask(config: TaskConfig, models: RunModels) {
     if (this.startError !== null) throw this.startError;
     this.started = config;
+    this.models = models;
   }
   async cancelTask() {
     this.cancelled = true;
@@ -66,6 +69,8 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 function setup(opts: { provider?: string | null; cliInstalled?: boolean; browser?: () => Promise<void>; startServer?: () => void } = {}) {
   const adapters = new Map<string, FakeAdapter>();
   let provider = opts.provider ?? null;
+  let readFails = false;
+  const reads = { count: 0 };
   const options: TaskManagerOptions = {
     createAdapter: (id) => {
       const a = new FakeAdapter(id);
@@ -76,11 +81,16 @@ function setup(opts: { provider?: string | null; cliInstalled?: boolean; browser
     startBrowserServer: opts.startServer ?? (() => {}),
     isCliInstalled: async () => opts.cliInstalled ?? true,
     createCliNotFoundError: () => Object.assign(new Error("OpenCode CLI is not available."), { name: "OpenCodeCliNotFoundError" }),
-    getActiveProviderModel: () => (provider ? { provider, model: "m" } : null),
+    readRunModels: () => {
+      reads.count++;
+      if (readFails) throw new Error("database is closed");
+      return { active: provider ? { provider, model: "m" } : null, selected: { provider: "openai", model: "older" } };
+    },
     logger: silent,
   };
   const manager = new TaskManager(options);
-  return { manager, adapters, setProvider: (p: string | null) => (provider = p) };
+  reads.count = 0;
+  return { manager, adapters, reads, setProvider: (p: string | null) => (provider = p), failReads: (f: boolean) => (readFails = f) };
 }
 
 const cfg = (prompt = "do it"): TaskConfig => ({ prompt });
@@ -127,6 +137,35 @@ describe("TaskManager limits", () => {
     for (let i = 0; i < 3; i++) await manager.startTask(`t${i}`, cfg(), recorder().callbacks);
     setProvider("deepseek");
     expect((await manager.startTask("t3", cfg(), recorder().callbacks)).status).toBe("running");
+    manager.dispose();
+  });
+});
+
+describe("TaskManager model settings", () => {
+  it("reads them once per run and hands the adapter what it read; a queued task reads them when it starts", async () => {
+    const { manager, adapters, reads, setProvider } = setup({ provider: "kimi" });
+    for (let i = 0; i < 4; i++) await manager.startTask(`t${i}`, cfg(), recorder().callbacks);
+    await flush();
+    expect(reads.count).toBe(4);
+    expect(adapters.get("t0")!.models).toEqual({ active: { provider: "kimi", model: "m" }, selected: { provider: "openai", model: "older" } });
+    setProvider("deepseek");
+    adapters.get("t0")!.emit("complete", { status: "success" });
+    await flush();
+    expect(reads.count).toBe(5);
+    expect(adapters.get("t3")!.models?.active).toEqual({ provider: "deepseek", model: "m" });
+    manager.dispose();
+  });
+
+  it("a failed read runs nothing of the task and reports the failure through onError", async () => {
+    const { manager, adapters, failReads } = setup({ provider: "anthropic" });
+    failReads(true);
+    const r = recorder();
+    expect((await manager.startTask("t", cfg(), r.callbacks)).status).toBe("running");
+    await flush();
+    expect(r.errors.map((e) => e.message)).toEqual(["database is closed"]);
+    expect(adapters.get("t")!.started).toBeNull();
+    failReads(false);
+    expect(manager.getConcurrencyLimit()).toBe(10);
     manager.dispose();
   });
 });

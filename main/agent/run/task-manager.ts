@@ -1,7 +1,7 @@
 // Runs the user's tasks: each through its own adapter and CLI process, up to a limit that depends on the active
 // provider, with a bounded first-in first-out queue behind them.
 import type { AdapterEvents, Logger } from "./opencode-adapter";
-import type { ModelSelection } from "./cli-command";
+import type { ModelSelection, RunModels } from "./cli-command";
 import type { StartedTask, TaskCallbacks, TaskConfig, TaskProgress } from "./task-types";
 import { PROVIDER_CONCURRENCY_LIMITS } from "../../../lib/provider-facts";
 
@@ -11,7 +11,8 @@ export const DEFAULT_MAX_CONCURRENT_TASKS = 3;
 export interface TaskAdapter {
   on<K extends keyof AdapterEvents>(event: K, listener: (...args: AdapterEvents[K]) => void): unknown;
   off<K extends keyof AdapterEvents>(event: K, listener: (...args: AdapterEvents[K]) => void): unknown;
-  startTask(config: TaskConfig): Promise<void>;
+  /** Starts the task's first run with the model settings read for it. */
+  startTask(config: TaskConfig, models: RunModels): Promise<void>;
   cancelTask(): Promise<void>;
   interruptTask(): Promise<void>;
   sendResponse(text: string): Promise<void>;
@@ -31,9 +32,11 @@ export interface TaskManagerOptions {
    * for a server that is still coming up. Never fails.
    */
   startBrowserServer(): void;
+  /** The one check, before anything of a task starts, that the CLI can be found. */
   isCliInstalled(): Promise<boolean>;
   createCliNotFoundError(): Error;
-  getActiveProviderModel(): ModelSelection | null;
+  /** The model settings a run goes by; read once per run, when it starts, and handed to the adapter. */
+  readRunModels(): RunModels;
   logger?: Logger;
 }
 
@@ -71,13 +74,24 @@ export class TaskManager {
   }
 
   getConcurrencyLimit(): number {
-    let model: ModelSelection | null;
+    return this.limitFor(this.readModels());
+  }
+
+  /** The model settings, or the failure to read them (which fails the run that needed them). */
+  private readModels(): RunModels | Error {
     try {
-      model = this.options.getActiveProviderModel();
+      return this.options.readRunModels();
     } catch (err) {
-      this.log.warn("[TaskManager] Could not read the active provider, using the default concurrency limit:", err);
+      return asError(err);
+    }
+  }
+
+  private limitFor(models: RunModels | Error): number {
+    if (models instanceof Error) {
+      this.log.warn("[TaskManager] Could not read the active provider, using the default concurrency limit:", models);
       return DEFAULT_MAX_CONCURRENT_TASKS;
     }
+    const model: ModelSelection | null = models.active;
     if (model && Object.prototype.hasOwnProperty.call(PROVIDER_CONCURRENCY_LIMITS, model.provider)) {
       const limit = PROVIDER_CONCURRENCY_LIMITS[model.provider];
       this.log.log(`[TaskManager] Using provider-specific concurrency limit: ${model.provider} = ${limit}`);
@@ -92,7 +106,9 @@ export class TaskManager {
     if (this.activeTasks.has(taskId) || this.isTaskQueued(taskId)) {
       throw new Error(`Task ${taskId} is already running or queued`);
     }
-    const limit = this.getConcurrencyLimit();
+    // One read serves the limit and, when the task runs at once, the run itself.
+    const models = this.readModels();
+    const limit = this.limitFor(models);
     if (limit !== this.maxConcurrentTasks) {
       this.log.log(`[TaskManager] Updating concurrency limit from ${this.maxConcurrentTasks} to ${limit}`);
       this.maxConcurrentTasks = limit;
@@ -106,14 +122,14 @@ export class TaskManager {
       this.log.log(`[TaskManager] Task ${taskId} queued. Queue length: ${this.taskQueue.length}`);
       return this.answer(taskId, config, "queued");
     }
-    return this.executeTask(taskId, config, callbacks);
+    return this.executeTask(taskId, config, callbacks, models);
   }
 
   private answer(taskId: string, config: TaskConfig, status: StartedTask["status"]): StartedTask {
     return { id: taskId, prompt: config.prompt, status, messages: [], createdAt: new Date().toISOString() };
   }
 
-  private executeTask(taskId: string, config: TaskConfig, callbacks: TaskCallbacks): StartedTask {
+  private executeTask(taskId: string, config: TaskConfig, callbacks: TaskCallbacks, models: RunModels | Error): StartedTask {
     const adapter = this.options.createAdapter(taskId);
     let managed: ManagedTask;
     /** The task has had its outcome, or is about to get it: no callback follows. */
@@ -204,7 +220,8 @@ export class TaskManager {
         if (over()) return;
         progress({ stage: "environment", message: "Setting up environment...", isFirstTask });
         if (over()) return;
-        await adapter.startTask({ ...config, taskId });
+        if (models instanceof Error) throw models;
+        await adapter.startTask({ ...config, taskId }, models);
       } catch (err) {
         const error = asError(err);
         if (over()) {
@@ -236,7 +253,8 @@ export class TaskManager {
       );
       try {
         next.callbacks.onStatusChange?.("running");
-        this.executeTask(next.taskId, next.config, next.callbacks);
+        // A queued task runs with the settings of when it starts, as one started at that moment would.
+        this.executeTask(next.taskId, next.config, next.callbacks, this.readModels());
       } catch (err) {
         this.log.error(`[TaskManager] Failed to start queued task ${next.taskId}:`, err);
         try {

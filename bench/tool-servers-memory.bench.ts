@@ -2,11 +2,13 @@
 // configuration our generator writes (the tool servers as the app's build made them), against the scripted
 // model server. The model first calls the completion tool (so one server has served a call) and then takes a
 // while over its next answer; meanwhile the private memory (PSS, from /proc/<pid>/smaps_rollup) of the CLI and
-// of each tool server is sampled.
+// of each tool server is sampled. The browser automation server runs beside them, as it does in the app once a
+// task has begun: like the app's own process, it is a Node process that shares the runtime's pages with them.
 // Goal: the four servers together take at most 10% of the CLI's PSS, at the sample where their share is highest.
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { descendants, REPO_ROOT, startAgentEnv } from "../test/fixtures/agent-e2e/env";
+import { freePort, startAutomationServer } from "../test/fixtures/browser";
 import { text, toolCall } from "../test/fixtures/model-server";
 
 const GOAL = 0.1;
@@ -55,7 +57,11 @@ async function main(): Promise<void> {
   // The store and the configuration writer say a lot about what they do; only the figures matter here.
   const say = console.log;
   console.log = () => undefined;
-  const env = await startAgentEnv();
+  const automation = await startAutomationServer(join(REPO_ROOT, "dist-mcp-bundles", "dev-browser.mjs"), await freePort());
+  const env = await startAgentEnv().catch(async (err) => {
+    await automation.kill();
+    throw err;
+  });
   try {
     env.server.setScript([
       toolCall("complete-task_complete_task", { status: "success", summary: "Looked it up", original_request_summary: "Look it up" }),
@@ -112,6 +118,7 @@ async function main(): Promise<void> {
   } finally {
     console.log = say;
     await env.stop();
+    await automation.kill();
   }
 }
 

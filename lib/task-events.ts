@@ -32,6 +32,18 @@ export interface TodoUpdateEvent {
   todos: TodoEntry[];
 }
 
+/**
+ * A file request or a question that waits for the user's answer, as it is sent: a question's members come from
+ * the agent unchecked, so the page keeps a request only once it has checked it.
+ */
+export interface PermissionRequestEvent {
+  id: string;
+  taskId: string;
+  type: "file" | "question";
+  createdAt?: string;
+  [member: string]: unknown;
+}
+
 /** A debug record of one task, sent while debug mode is on. */
 export type DebugLogEvent = { taskId: string; timestamp: string } & DebugLog;
 

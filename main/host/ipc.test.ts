@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeShell } from "../../test/helpers/fake-shell";
-import { assertTrustedWindow, createMessageId, createTaskId, handle, sanitizeString, validateTaskConfig } from "./ipc";
+import { assertTrustedWindow, createMessageId, createTaskId, handle, sanitizeString } from "./ipc";
+import { validateTaskConfig } from "./tasks/task-inputs";
 import { setShell } from "./shell-access";
 
 const WINDOW = { width: 1280, height: 800, minWidth: 900, minHeight: 600, title: "Dovra" };
@@ -63,14 +64,15 @@ describe("sanitizeString and validateTaskConfig", () => {
 describe("handle", () => {
   it("answers the handler's value and turns a failure into a rejection with its message only, logged once", async () => {
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
-    handle("task:get", (_e, id: string) => (id === "missing" ? null : { id }));
+    const task = (id: string) => ({ id, prompt: "p", status: "completed" as const, createdAt: "2026-01-01T00:00:00.000Z", messages: [] });
+    handle("task:get", (_e, id) => (id === "missing" ? null : task(id)));
     handle("task:delete", () => {
       const err = new Error("Task not found") as Error & { secret?: string };
       err.secret = "sk-should-not-travel";
       throw err;
     });
     handle("task:cancel", async () => undefined);
-    expect(await shell.invoke("task:get", "t1")).toEqual({ id: "t1" });
+    expect(await shell.invoke("task:get", "t1")).toEqual(task("t1"));
     expect(await shell.invoke("task:cancel", "t1")).toBeUndefined();
     const failure = (await shell.ipc.dispatch({ sender: shell.createWindow(WINDOW).page }, "task:delete", []).catch((e: Error) => e)) as Error;
     expect(failure).toBeInstanceOf(Error);

@@ -10,6 +10,9 @@ export type TaskUpdateEvent =
   | { taskId: string; type: "error"; error: string; historyError?: string }
   | { taskId: string; type: "message"; message: TaskMessage };
 
+/** The "task:update" that tells how a run ended. */
+export type TaskEndEvent = Extract<TaskUpdateEvent, { type: "complete" | "error" }>;
+
 export interface TaskUpdateBatchEvent {
   taskId: string;
   messages: TaskMessage[];
@@ -44,8 +47,11 @@ export interface PermissionRequestEvent {
   [member: string]: unknown;
 }
 
-/** A debug record of one task, sent while debug mode is on. */
-export type DebugLogEvent = { taskId: string; timestamp: string } & DebugLog;
+/**
+ * A debug record, sent while debug mode is on: one of a task's run, or one of the page's own diagnostic events
+ * echoed back, which names a task only when its context does.
+ */
+export type DebugLogEvent = { taskId?: string; timestamp: string } & DebugLog;
 
 const MAX_ID_CHARS = 256;
 const MAX_TEXT_CHARS = 8000;

@@ -311,7 +311,7 @@ export function registerTaskChannels(options: TaskChannelOptions = {}): TaskChan
   function retellEnd(taskId: string, page: ShellPage): boolean {
     const outcome = outcomes.pendingFor(taskId);
     if (!outcome) return false;
-    forwardTo(page)("task:update", { ...(outcome.event as object), historyError: outcome.historyError });
+    forwardTo(page)("task:update", { ...outcome.event, historyError: outcome.historyError });
     return true;
   }
 

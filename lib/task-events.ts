@@ -18,7 +18,8 @@ export interface TaskUpdateBatchEvent {
   messages: TaskMessage[];
 }
 
-export type TaskProgressEvent = { taskId: string } & TaskProgress;
+/** Where a run has got to; the first event of a scripted run names its stage alone. */
+export type TaskProgressEvent = { taskId: string } & Omit<TaskProgress, "message"> & { message?: string };
 
 export interface TaskStatusChangeEvent {
   taskId: string;

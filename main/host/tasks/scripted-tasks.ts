@@ -182,7 +182,7 @@ export async function executeMockTaskFlow(window: ShellWindow, params: MockTaskF
     },
   };
 
-  ctx.send("task:progress", { taskId, stage: "init", message: "" });
+  ctx.send("task:progress", { taskId, stage: "init" });
   await ctx.wait(delayMs);
   sendMessage(ctx, `I'll help you with: ${prompt}`);
   await ctx.wait(delayMs);

@@ -5,8 +5,6 @@ import {
   startClipboardMonitor,
   stopClipboardMonitor,
   takeScreenshotImpl,
-  type CaptureResult,
-  type ClipboardMonitorResult,
 } from "./capture";
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));

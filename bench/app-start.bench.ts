@@ -131,7 +131,7 @@ const BARE_EVENTS = (url: string, n: number) =>
      ws.send("go"); await done; const ms = performance.now() - t; ws.close(); return { ms, inOrder }; })()`;
 
 function eventPayload(i: number) {
-  return { i, stage: "tool-use", message: "x".repeat(1000) };
+  return { taskId: "task_bench", i, stage: "tool-use", message: "x".repeat(1000) };
 }
 
 async function channelFigures(): Promise<{ bridgeRt: number; bareRt: number; bridgeEv: number; bareEv: number }> {

@@ -10,7 +10,7 @@ function fakeTransport() {
     platform: "linux",
     invoke: async (channel, args) => {
       sent.push({ channel, args });
-      if (channel === "task:start" && (args[0] as { fail?: boolean }).fail) throw new Error("No provider is ready");
+      if (channel === "task:start" && (args[0] as { prompt: string }).prompt === "fail") throw new Error("No provider is ready");
       return { echoed: channel };
     },
     on: (channel, listener) => {
@@ -95,7 +95,7 @@ describe("bridge API object", () => {
     const logger = { log: vi.fn(), error: vi.fn() };
     const api = createBridgeApi(fakeTransport().transport, logger);
     await api.startTask({ prompt: "hi" });
-    await expect(api.startTask({ prompt: "hi", fail: true })).rejects.toThrow("No provider is ready");
+    await expect(api.startTask({ prompt: "fail" })).rejects.toThrow("No provider is ready");
     expect(logger.log.mock.calls.map((c) => c[0])).toEqual([
       "[Bridge] startTask called with config:",
       "[Bridge] startTask succeeded, result:",

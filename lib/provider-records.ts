@@ -80,3 +80,85 @@ export interface ProviderSettings {
 export type BedrockCredentials =
   | { authType: "accessKeys"; accessKeyId: string; secretAccessKey: string; sessionToken?: string; region: string }
   | { authType: "profile"; profileName: string; region: string };
+
+/** What a key or credentials check answers. */
+export type KeyValidationResult = { valid: true } | { valid: false; error: string };
+
+/** An entry of the stored keys, as the settings dialog lists them; `keyPrefix` is a display prefix, never the key. */
+export interface ApiKeyEntry {
+  id: string;
+  provider: string;
+  label: string;
+  keyPrefix: string;
+  isActive: boolean;
+  createdAt: string;
+}
+
+/** A model of a LiteLLM proxy or of OpenRouter. */
+export interface ModelListItem {
+  id: string;
+  name: string;
+  provider: string;
+  contextLength: number;
+}
+
+export interface OllamaModelItem {
+  id: string;
+  displayName: string;
+  size: number;
+}
+
+export type BedrockModelItem = { id: string; name: string; provider: string };
+
+/** A connection test or model list: the models found, or the reason there are none. */
+export type ConnectionTestResult<M> = { success: true; models: M[] } | { success: false; error: string };
+
+export type BedrockModelsResult = { success: true; models: BedrockModelItem[] } | { success: false; error: string; models: [] };
+
+export type ConnectionResult = { success: true } | { success: false; error: string };
+
+/** The model the agent uses when no connected provider names one. */
+export interface SelectedModel {
+  provider: ProviderId;
+  model: string;
+  baseUrl?: string;
+}
+
+export interface OllamaConfig {
+  baseUrl: string;
+  enabled: boolean;
+  lastValidated?: number;
+  models?: OllamaModelItem[];
+}
+
+export interface LiteLLMConfig {
+  baseUrl: string;
+  enabled: boolean;
+  lastValidated?: number;
+  models?: { id: string; name: string; provider: string }[];
+}
+
+export type AzureAuthType = "api-key" | "entra-id";
+
+export interface AzureFoundryConfig {
+  baseUrl: string;
+  deploymentName: string;
+  authType: AzureAuthType;
+  enabled: boolean;
+  lastValidated: number;
+}
+
+/** What the Azure AI Foundry form sends to test or save a connection. */
+export interface AzureFoundryConnectionInput {
+  endpoint: string;
+  deploymentName: string;
+  authType: AzureAuthType;
+  apiKey?: string;
+}
+
+/** The options of a key check; only the Azure AI Foundry check reads them. */
+export interface KeyCheckOptions {
+  baseUrl?: string;
+  deploymentName?: string;
+  authType?: AzureAuthType;
+}

@@ -10,12 +10,16 @@ export type TaskUpdateEvent =
   | { taskId: string; type: "error"; error: string; historyError?: string }
   | { taskId: string; type: "message"; message: TaskMessage };
 
+/** The "task:update" that tells how a run ended. */
+export type TaskEndEvent = Extract<TaskUpdateEvent, { type: "complete" | "error" }>;
+
 export interface TaskUpdateBatchEvent {
   taskId: string;
   messages: TaskMessage[];
 }
 
-export type TaskProgressEvent = { taskId: string } & TaskProgress;
+/** Where a run has got to; the first event of a scripted run names its stage alone. */
+export type TaskProgressEvent = { taskId: string } & Omit<TaskProgress, "message"> & { message?: string };
 
 export interface TaskStatusChangeEvent {
   taskId: string;
@@ -32,8 +36,23 @@ export interface TodoUpdateEvent {
   todos: TodoEntry[];
 }
 
-/** A debug record of one task, sent while debug mode is on. */
-export type DebugLogEvent = { taskId: string; timestamp: string } & DebugLog;
+/**
+ * A file request or a question that waits for the user's answer, as it is sent: a question's members come from
+ * the agent unchecked, so the page keeps a request only once it has checked it.
+ */
+export interface PermissionRequestEvent {
+  id: string;
+  taskId: string;
+  type: "file" | "question";
+  createdAt?: string;
+  [member: string]: unknown;
+}
+
+/**
+ * A debug record, sent while debug mode is on: one of a task's run, or one of the page's own diagnostic events
+ * echoed back, which names a task only when its context does.
+ */
+export type DebugLogEvent = { taskId?: string; timestamp: string } & DebugLog;
 
 const MAX_ID_CHARS = 256;
 const MAX_TEXT_CHARS = 8000;

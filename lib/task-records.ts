@@ -37,6 +37,10 @@ export interface StoredTask {
 /** A task as the history's list gives it: every field but the messages, which come with the task's own read. */
 export type TaskListEntry = Omit<StoredTask, "messages">;
 
+/** A task as the task channels answer it; `historyError` says why the end of its last run is not stored yet. */
+export type TaskAnswer = StoredTask & { historyError?: string };
+export type TaskListAnswer = Omit<TaskAnswer, "messages">;
+
 /** What a task is started with; the request channels check and trim it first. */
 export interface TaskConfig {
   prompt: string;

@@ -60,7 +60,7 @@ describe("request and event channels", () => {
     let senderSeen: ShellPage | null = null;
     shell.ipc.handle("task:get", (event, id: string) => {
       senderSeen = event.sender;
-      event.sender.send("task:update", { taskId: id, type: "message" });
+      event.sender.send("task:update", { taskId: id, type: "message", message: { id: "m1", type: "assistant", content: "", timestamp: "" } });
       return { id };
     });
     shell.ipc.handle("task:cancel", () => undefined);
@@ -111,9 +111,9 @@ describe("request and event channels", () => {
       await api.listTasks();
     });
     expect([...senders]).toEqual([window.page]);
-    for (let i = 0; i < 500; i++) window.page.send("task:progress", { i });
+    for (let i = 0; i < 500; i++) window.page.send("task:progress", { taskId: "t", stage: "tool-use", message: String(i) });
     await page.waitForFunction(() => (window as unknown as { got: unknown[] }).got.length === 500);
-    const got = await page.evaluate(() => (window as unknown as { got: { i: number }[] }).got.map((g) => g.i));
+    const got = await page.evaluate(() => (window as unknown as { got: { message: string }[] }).got.map((g) => Number(g.message)));
     expect(got).toEqual(Array.from({ length: 500 }, (_, i) => i));
   });
 });

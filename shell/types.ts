@@ -1,7 +1,8 @@
 // The desktop shell's interface: everything the main process may know about the application's lifecycle, its
 // window, the page's request and event channels, dialogs and desktop services. Nothing here names a browser or a
 // transport; the real shell (shell/index.ts) and the tests' in-memory fake (test/helpers/fake-shell.ts) both
-// implement it.
+// implement it. The events the page may be sent are the channel table's (lib/ipc-channels.ts), each with its payload.
+import type { EventChannel, EventPayload } from "../lib/ipc-channels";
 
 export type ShellPathName = "userData" | "temp" | "resources" | "exe" | "appData" | "home";
 
@@ -57,7 +58,7 @@ export interface ShellApp {
 export interface ShellPage {
   readonly id: number;
   /** Sends an event to the page; does nothing once the page or its window is gone. */
-  send(channel: string, payload?: unknown): void;
+  send<C extends EventChannel>(channel: C, payload: EventPayload<C>): void;
   isDestroyed(): boolean;
   /** The window that shows this page, or null once it is gone. */
   getWindow(): ShellWindow | null;

@@ -1,11 +1,11 @@
-// The three channels that answer facts about the application. They cannot fail, so they are registered
-// directly on the shell, at load.
+// The three channels that answer facts about the application; registered at load.
+import { handle } from "./ipc";
 import { getShell } from "./shell-access";
 import { isMockTaskEventsEnabled } from "./test-switches";
 
 export function registerAppChannels(): void {
-  const { ipc, app } = getShell();
-  ipc.handle("app:version", () => app.getVersion());
-  ipc.handle("app:platform", () => app.platform);
-  ipc.handle("app:is-e2e-mode", () => isMockTaskEventsEnabled());
+  const { app } = getShell();
+  handle("app:version", () => app.getVersion());
+  handle("app:platform", () => app.platform);
+  handle("app:is-e2e-mode", () => isMockTaskEventsEnabled());
 }

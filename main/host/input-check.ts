@@ -88,3 +88,62 @@ export function parseInput<T>(schema: z.ZodType<T>, value: unknown, labels: Inpu
 export function typeError(message: string) {
   return { error: (issue: { code: string }) => (issue.code === "invalid_type" ? message : undefined) };
 }
+
+/** The longest text a request may carry where no shorter bound is given. */
+export const MAX_TEXT_LENGTH = 8000;
+
+/** Text, trimmed: not text, blank, or longer than `max` once trimmed is refused with a sentence naming `field`. */
+export function trimmedText(field: string, max: number = MAX_TEXT_LENGTH) {
+  return z
+    .string(typeError(`${field} must be a string`))
+    .trim()
+    .min(1, `${field} is required`)
+    .max(max, `${field} exceeds maximum length`);
+}
+
+/** Text that stays exactly as given: checked for type and size, never trimmed. */
+export function literalText(field: string, max: number) {
+  return z.string(typeError(`${field} must be a string`)).max(max, `${field} exceeds maximum length`);
+}
+
+const none = (value: unknown) => value === undefined || value === null || value === "";
+
+/** A text that may be left out (absent, null or empty); else as `trimmedText`. */
+export function optionalText(field: string, max: number = MAX_TEXT_LENGTH) {
+  return z.preprocess((value) => (none(value) ? undefined : value), trimmedText(field, max).optional());
+}
+
+/** An id that may be left out, answered as "" then; else as `trimmedText`. */
+export function idOrNone(field: string, max: number) {
+  const text = z
+    .string(typeError(`${field} must be a string`))
+    .refine((id) => id === "" || id.trim() !== "", `${field} is required`)
+    .transform((id) => id.trim())
+    .pipe(z.string().max(max, `${field} exceeds maximum length`));
+  return z.preprocess((value) => (none(value) ? "" : value), text);
+}
+
+/** A value checked by a function that throws its refusal; the function's answer is the checked value. */
+export function checkedBy<T>(check: (value: unknown) => T) {
+  return z.unknown().transform((value, ctx): T => {
+    try {
+      return check(value);
+    } catch (err) {
+      ctx.addIssue({ code: "custom", message: err instanceof Error ? err.message : String(err) });
+      return z.NEVER;
+    }
+  });
+}
+
+/** The schema with every refusal answered by the one sentence `message`. */
+export function withRefusal<T>(schema: z.ZodType<T>, message: string) {
+  return checkedBy((value) => {
+    const result = schema.safeParse(value);
+    if (!result.success) throw new Error(message);
+    return result.data;
+  });
+}
+
+export const parsesAsUrl = (address: string) => URL.canParse(address);
+/** True for an http or https address, and for text that is no address at all (refused on its own). */
+export const isHttpUrl = (address: string) => !URL.canParse(address) || /^https?:$/.test(new URL(address).protocol);

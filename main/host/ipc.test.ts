@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeShell } from "../../test/helpers/fake-shell";
-import { assertTrustedWindow, createMessageId, createTaskId, handle, sanitizeString, validateTaskConfig } from "./ipc";
+import { REQUEST_CHANNELS, type RequestChannel } from "../../lib/ipc-channels";
+import { CHANNEL_INPUTS } from "./channel-inputs";
+import { assertTrustedWindow, createMessageId, createTaskId, handle, sanitizeString } from "./ipc";
+import { validateTaskConfig } from "./tasks/task-inputs";
 import { setShell } from "./shell-access";
 
 const WINDOW = { width: 1280, height: 800, minWidth: 900, minHeight: 600, title: "Dovra" };
@@ -63,14 +66,15 @@ describe("sanitizeString and validateTaskConfig", () => {
 describe("handle", () => {
   it("answers the handler's value and turns a failure into a rejection with its message only, logged once", async () => {
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
-    handle("task:get", (_e, id: string) => (id === "missing" ? null : { id }));
+    const task = (id: string) => ({ id, prompt: "p", status: "completed" as const, createdAt: "2026-01-01T00:00:00.000Z", messages: [] });
+    handle("task:get", (_e, id) => (id === "missing" ? null : task(id)));
     handle("task:delete", () => {
       const err = new Error("Task not found") as Error & { secret?: string };
       err.secret = "sk-should-not-travel";
       throw err;
     });
     handle("task:cancel", async () => undefined);
-    expect(await shell.invoke("task:get", "t1")).toEqual({ id: "t1" });
+    expect(await shell.invoke("task:get", "t1")).toEqual(task("t1"));
     expect(await shell.invoke("task:cancel", "t1")).toBeUndefined();
     const failure = (await shell.ipc.dispatch({ sender: shell.createWindow(WINDOW).page }, "task:delete", []).catch((e: Error) => e)) as Error;
     expect(failure).toBeInstanceOf(Error);
@@ -84,6 +88,31 @@ describe("handle", () => {
     handle("task:list", () => []);
     expect(() => handle("task:list", () => [])).toThrow("second handler for 'task:list'");
     await expect(shell.invoke("settings:api-keys")).rejects.toThrow("No handler registered for 'settings:api-keys'");
+  });
+});
+
+describe("the input table", () => {
+  it("has an entry for every request channel and for nothing else", () => {
+    expect(Object.keys(CHANNEL_INPUTS).sort()).toEqual([...REQUEST_CHANNELS].sort());
+  });
+
+  // channel, arguments, the refusal; the handler must never run
+  it.each<[RequestChannel, unknown[], string]>([
+    ["task:start", [{ prompt: 42 }], "prompt must be a string"],
+    ["task:start", ["do it"], "Task configuration is required"],
+    ["task:get", [{ id: "task_1" }], "taskId must be a string"],
+    ["task:get", ["   "], "taskId is required"],
+    ["workspace:create", [{ name: 7, path: "/w" }], "name must be a string"],
+    ["workspace:create", [{ name: "W", path: "x".repeat(4097) }], "path exceeds maximum length"],
+    ["skills:setEnabled", ["dev-browser", "false"], "enabled must be true or false"],
+    ["skills:setEnabled", ["../x", true], "Invalid skill id: it must not contain / or \\"],
+    ["task:list", ["extra"], "task:list takes at most 0 arguments"],
+  ])("%s %j is refused before its handler", async (channel, args, refusal) => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const handler = vi.fn();
+    handle(channel, handler);
+    await expect(shell.invoke(channel, ...args)).rejects.toThrow(refusal);
+    expect(handler).not.toHaveBeenCalled();
   });
 });
 

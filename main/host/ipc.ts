@@ -1,20 +1,24 @@
-// The request-channel contract of the main process: the `handle` wrapper every channel but three goes through,
+// The request-channel contract of the main process: the `handle` wrapper every channel goes through,
 // the text checks used by all handlers, the trusted-window check, and the identifiers made here.
-import type { RequestChannel } from "../../lib/ipc-channels";
+import type { RequestAnswer, RequestArgs, RequestChannel } from "../../lib/ipc-channels";
 import { KEY_OWNER_IDS } from "../../lib/provider-facts";
 import { maskSecretValues, maskSecretsDeep } from "../../lib/secret-values";
-import type { TaskConfig } from "../agent/run/task-types";
 import type { RequestEvent, ShellWindow } from "../../shell/types";
-import { checkChannelArgs, type ChannelArgs } from "./channel-inputs";
+import { checkChannelArgs } from "./channel-inputs";
+import { MAX_TEXT_LENGTH } from "./input-check";
 import { noteStoreFailure } from "./host-hooks";
 import { getShell } from "./shell-access";
 
-export const MAX_TEXT_LENGTH = 8000;
+export { MAX_TEXT_LENGTH };
 
 /** The providers that may own a stored key or be probed: every provider that takes a key, and "custom". */
 export const ALLOWED_API_KEY_PROVIDERS: ReadonlySet<string> = new Set(KEY_OWNER_IDS);
 
-export type IpcHandler = (event: RequestEvent, ...args: any[]) => unknown;
+/** A channel's handler: it receives the checked arguments and gives the channel's answer. */
+export type IpcHandler<C extends RequestChannel> = (
+  event: RequestEvent,
+  ...args: RequestArgs<C>
+) => RequestAnswer<C> | Promise<RequestAnswer<C>>;
 
 /** The error a request rejects with: the handler's own message, nothing more (no stack, no extra fields). */
 export function normalizeIpcError(error: unknown): Error {
@@ -31,14 +35,14 @@ function ipcErrorText(error: unknown): string {
 }
 
 /**
- * Registers a request channel; a failure is logged once and rejects the request with its message. A channel with
- * an entry in the input table gets its arguments checked first, and its handler receives the checked values.
+ * Registers a request channel; a failure is logged once and rejects the request with its message. The arguments
+ * are checked against the channel's entry in the input table first, and the handler receives the checked values.
  */
-export function handle<C extends RequestChannel>(channel: C, handler: (event: RequestEvent, ...args: ChannelArgs<C>) => unknown): void {
+export function handle<C extends RequestChannel>(channel: C, handler: NoInfer<IpcHandler<C>>): void {
   getShell().ipc.handle(channel, async (event, ...args) => {
     try {
       // Every answer passes here: no secret value this process holds reaches the page in clear.
-      return maskSecretsDeep(await handler(event, ...(checkChannelArgs(channel, args) as ChannelArgs<C>)));
+      return maskSecretsDeep(await handler(event, ...checkChannelArgs(channel, args)));
     } catch (err) {
       console.error(`[IPC] IPC handler ${channel} failed:`, err);
       noteStoreFailure(err);
@@ -55,32 +59,6 @@ export function sanitizeString(input: unknown, field: string, maxLength: number 
   return trimmed;
 }
 
-
-const present = (value: unknown) => value !== undefined && value !== null && value !== "";
-
-/** The checked form of the page's task configuration: only its known members, each trimmed and bounded. */
-export function validateTaskConfig(config: unknown): TaskConfig {
-  if (!config || typeof config !== "object") throw new Error("Task configuration is required");
-  const input = config as Record<string, unknown>;
-  const out: TaskConfig = { prompt: sanitizeString(input.prompt, "prompt", MAX_TEXT_LENGTH) };
-  for (const field of ["taskId", "sessionId", "workspaceId"] as const) {
-    if (present(input[field])) out[field] = sanitizeString(input[field], field, 128);
-  }
-  if (present(input.workingDirectory)) out.workingDirectory = sanitizeString(input.workingDirectory, "workingDirectory", 1024);
-  if (Array.isArray(input.allowedTools)) {
-    out.allowedTools = input.allowedTools
-      .filter((tool): tool is string => typeof tool === "string")
-      .map((tool) => sanitizeString(tool, "allowedTools", 64))
-      .slice(0, 20);
-  }
-  if (present(input.systemPromptAppend)) {
-    out.systemPromptAppend = sanitizeString(input.systemPromptAppend, "systemPromptAppend", MAX_TEXT_LENGTH);
-  }
-  if (input.outputSchema && typeof input.outputSchema === "object") {
-    out.outputSchema = input.outputSchema as Record<string, unknown>;
-  }
-  return out;
-}
 
 export function assertTrustedWindow(window: ShellWindow | null | undefined): ShellWindow {
   if (!window || window.isDestroyed()) throw new Error("Untrusted window");

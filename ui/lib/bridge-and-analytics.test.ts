@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createAnalytics } from "./analytics";
 import { BRIDGE_NOT_AVAILABLE, getBridgeApi } from "./bridge";
 import { keyDisplayPrefix } from "../features/settings/key-prefix";
+import { providerActions } from "../features/settings/provider-actions";
 import { cn } from "./utils";
 
 const g = globalThis as Record<string, unknown>;
@@ -15,32 +16,26 @@ describe("getBridgeApi", () => {
     expect(() => getBridgeApi()).toThrow(BRIDGE_NOT_AVAILABLE);
   });
 
-  it("copies afresh at each call and sends Bedrock records as JSON text exactly once", async () => {
+  it("answers the bridge object itself; the settings actions send Bedrock records as JSON text exactly once", async () => {
     const sent: unknown[][] = [];
     const member = (name: string) => (...args: unknown[]) => (sent.push([name, ...args]), Promise.resolve({ valid: true }));
-    g.tessavant = Object.freeze({
-      listTasks: member("listTasks"),
+    const bridge = Object.freeze({
       validateBedrockCredentials: member("bedrock:validate"),
       saveBedrockCredentials: member("bedrock:save"),
-      getBedrockCredentials: member("bedrock:get-credentials"),
       fetchBedrockModels: member("bedrock:fetch-models"),
     });
-    const a = getBridgeApi();
-    const b = getBridgeApi();
-    expect(a).not.toBe(b);
-    expect(a.listTasks).toBe(b.listTasks);
+    g.tessavant = bridge;
+    expect(getBridgeApi()).toBe(bridge);
 
     const record = { authType: "profile", profileName: "default", region: "us-east-1" } as const;
-    await a.validateBedrockCredentials(record);
-    await a.saveBedrockCredentials(record);
-    await a.fetchBedrockModels(JSON.stringify(record));
-    await a.getBedrockCredentials();
+    await providerActions.checkBedrock(record);
+    await providerActions.saveBedrock(record);
+    await providerActions.bedrockModels(record);
     const text = '{"authType":"profile","profileName":"default","region":"us-east-1"}';
     expect(sent).toEqual([
       ["bedrock:validate", text],
       ["bedrock:save", text],
       ["bedrock:fetch-models", text],
-      ["bedrock:get-credentials"],
     ]);
   });
 });

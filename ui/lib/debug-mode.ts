@@ -2,11 +2,11 @@
 // matter to the main process only in debug mode, where it echoes them back to the debug panel; with debug mode off it
 // only answers them. So while the page knows debug mode is off it keeps them to itself: an agent's stream of batches
 // would otherwise cost a request and its answer each.
-import type { PageApi } from "./bridge";
+import type { BridgeApi } from "./bridge";
 
 export interface DebugModeFollower {
   /** Follows the debug mode from now on: asked once, then kept by the change events. */
-  follow(bridge: Pick<PageApi, "getDebugMode" | "onDebugModeChange">): void;
+  follow(bridge: Pick<BridgeApi, "getDebugMode" | "onDebugModeChange">): void;
   /** True only once debug mode is known to be off; while it is not known, events are sent. */
   knownOff(): boolean;
 }

@@ -3,6 +3,7 @@
 export type { ProviderId } from "../../lib/provider-facts";
 export type { BedrockCredentials, ConnectedProvider, ModelOption, ProviderCredentials, ProviderSettings } from "../../lib/provider-records";
 
+/** A check's answer as the forms read it: any answer but `valid` true fails, with its error when it has one. */
 export interface KeyValidationResult {
   valid: boolean;
   error?: string;
@@ -13,10 +14,4 @@ export interface ConnectionTestResult<M = { id: string; name: string }> {
   error?: string;
   models?: M[];
 }
-
-export interface AzureFoundryConnectionInput {
-  endpoint: string;
-  deploymentName: string;
-  authType: "api-key" | "entra-id";
-  apiKey?: string;
-}
+export type { AzureFoundryConnectionInput } from "../../lib/provider-records";

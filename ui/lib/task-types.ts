@@ -49,13 +49,7 @@ export type PermissionRequest =
       createdAt: string;
     };
 
-export interface Workspace {
-  id: string;
-  name: string;
-  path: string;
-  createdAt: string;
-  updatedAt: string;
-}
+export type { Workspace } from "../../lib/app-records";
 
 export interface UpdateInfo {
   version: string;

@@ -2,7 +2,7 @@
 // the copy only once the call has answered; a rejection leaves the copy as it was and reaches the caller.
 // One model per dialog instance, so each screen's dialog converges on the stored settings when it loads.
 import { createStore, type StoreApi } from "zustand/vanilla";
-import { getBridgeApi, type PageApi } from "../lib/bridge";
+import { getBridgeApi, type BridgeApi } from "../lib/bridge";
 import type { ConnectedProvider, ProviderId, ProviderSettings } from "../lib/provider-types";
 
 export interface ProviderSettingsState {
@@ -24,7 +24,7 @@ function messageOf(err: unknown): string {
   return err instanceof Error && err.message ? err.message : "Failed to load settings";
 }
 
-export function createProviderSettingsModel(api: () => PageApi = getBridgeApi): ProviderSettingsModel {
+export function createProviderSettingsModel(api: () => BridgeApi = getBridgeApi): ProviderSettingsModel {
   const store = createStore<ProviderSettingsState>(() => ({ settings: null, loading: true, error: null }));
   const change = (edit: (settings: ProviderSettings) => ProviderSettings) => {
     const { settings } = store.getState();
@@ -35,7 +35,7 @@ export function createProviderSettingsModel(api: () => PageApi = getBridgeApi): 
     store,
     async refetch() {
       try {
-        const settings = (await api().getProviderSettings()) as ProviderSettings;
+        const settings = await api().getProviderSettings();
         store.setState({ settings, error: null, loading: false });
       } catch (err) {
         store.setState({ error: messageOf(err), loading: false });

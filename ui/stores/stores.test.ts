@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { PageApi } from "../lib/bridge";
+import type { BridgeApi } from "../lib/bridge";
 import type { Task, TaskUpdateEvent, Workspace } from "../lib/task-types";
 import { createDebugModeFollower } from "../lib/debug-mode";
 import { attachGlobalTaskListeners, createTaskStore } from "./task-store";
@@ -15,7 +15,7 @@ function fakeApi(answers: Record<string, (...args: any[]) => unknown> = {}) {
       return Promise.resolve(answer ? answer(...args) : undefined);
     },
   });
-  return { api: () => api as unknown as PageApi, calls, answers };
+  return { api: () => api as unknown as BridgeApi, calls, answers };
 }
 
 function deferred<T>() {

@@ -5,7 +5,7 @@
 // overtaken, or that arrives after its task has already moved on, changes nothing.
 import { createStore, type StoreApi } from "zustand/vanilla";
 import { useStore } from "zustand";
-import { getBridgeApi, type PageApi } from "../lib/bridge";
+import { getBridgeApi, type BridgeApi } from "../lib/bridge";
 import { pageDebugMode } from "../lib/debug-mode";
 import type {
   PermissionRequest,
@@ -114,7 +114,7 @@ export interface TaskStore {
 }
 
 export interface TaskStoreOptions {
-  api?: () => PageApi;
+  api?: () => BridgeApi;
   /** Whether the page's diagnostic events would reach anyone: only the main process's debug mode echoes them. */
   reporting?: () => boolean;
   workspaces?: WorkspaceStore;
@@ -208,7 +208,7 @@ export function createTaskStore(options: TaskStoreOptions = {}): TaskStore {
       set({ isLoading: true, startError: null });
       log("info", "UI start task", { prompt: config.prompt, taskId: config.taskId });
       try {
-        const task = (await api().startTask(config)) as Task;
+        const task: Task = await api().startTask(config);
         const { messages: _shownOnItsPage, ...entry } = task;
         editList((tasks) => [entry, ...tasks.filter((t) => t.id !== task.id)]);
         // Another task was opened while this one was starting: the list has it, the screen stays.
@@ -264,7 +264,7 @@ export function createTaskStore(options: TaskStoreOptions = {}): TaskStore {
         return current?.id !== task.id || current.status === "running";
       };
       try {
-        const answer = (await api().resumeSession(sessionId, text, task.id, workspace?.path)) as Task;
+        const answer = await api().resumeSession(sessionId, text, task.id, workspace?.path);
         if (!untouched()) return;
         changeTask(task.id, (t) => ({ ...t, status: answer.status }));
         set({ isLoading: answer.status === "queued" });
@@ -310,7 +310,7 @@ export function createTaskStore(options: TaskStoreOptions = {}): TaskStore {
       reading = true;
       let answer: TaskListItem[];
       try {
-        answer = ((await api().listTasks()) as TaskListItem[] | null) ?? [];
+        answer = (await api().listTasks()) ?? [];
       } catch (err) {
         // An earlier list stays as it was; without one, the list is known to be missing rather than empty.
         if (read === listRead && get().taskListStatus === "loading") set({ taskListStatus: "failed" });
@@ -327,7 +327,7 @@ export function createTaskStore(options: TaskStoreOptions = {}): TaskStore {
 
     async loadTaskById(id) {
       const screen = ++screenChange;
-      const task = ((await api().getTask(id)) as Task | null) ?? null;
+      const task: Task | null = (await api().getTask(id)) ?? null;
       if (screen !== screenChange) return;
       set({ currentTask: task, error: task ? null : "Task not found" });
     },
@@ -486,7 +486,7 @@ const isPermissionRequest = (value: unknown): value is PermissionRequest =>
 /** The subscriptions made once at page load; they feed the tasks' messages, statuses, progress, summaries, todo
  * lists and the requests that wait for the user's answer into the store whatever screen is shown. */
 export function attachGlobalTaskListeners(
-  bridge: Pick<PageApi, "onTaskProgress" | "onTaskUpdate" | "onTaskUpdateBatch" | "onTaskStatusChange" | "onTaskSummary" | "onTodoUpdate" | "onPermissionRequest">,
+  bridge: Pick<BridgeApi, "onTaskProgress" | "onTaskUpdate" | "onTaskUpdateBatch" | "onTaskStatusChange" | "onTaskSummary" | "onTodoUpdate" | "onPermissionRequest">,
   actions: TaskActions,
   state: () => TaskState,
 ): void {

@@ -3,7 +3,7 @@
 // `error`, which no screen shows.
 import { createStore, type StoreApi } from "zustand/vanilla";
 import { useStore } from "zustand";
-import { getBridgeApi, type PageApi } from "../lib/bridge";
+import { getBridgeApi, type BridgeApi } from "../lib/bridge";
 import type { Workspace } from "../lib/task-types";
 
 export interface WorkspaceState {
@@ -44,13 +44,13 @@ export function selectActiveWorkspace(state: WorkspaceState): Workspace | null {
   return state.workspaces.find((w) => w.id === state.activeWorkspaceId) ?? null;
 }
 
-export function createWorkspaceStore(api: () => PageApi = getBridgeApi): WorkspaceStore {
+export function createWorkspaceStore(api: () => BridgeApi = getBridgeApi): WorkspaceStore {
   const store = createStore<WorkspaceState>(initialState);
   // Each read of the list is numbered; an answer that a later read has overtaken is not applied.
   let lastRead = 0;
   const list = async (): Promise<Workspace[] | null> => {
     const read = ++lastRead;
-    const answer = ((await api().workspaceList()) as Workspace[] | null) ?? [];
+    const answer = (await api().workspaceList()) ?? [];
     return read === lastRead ? answer : null;
   };
 
@@ -72,9 +72,9 @@ export function createWorkspaceStore(api: () => PageApi = getBridgeApi): Workspa
     async createWorkspace() {
       store.setState({ error: null });
       try {
-        const path = (await api().workspaceSelectFolder()) as string | null;
+        const path = await api().workspaceSelectFolder();
         if (!path) return null;
-        const created = (await api().workspaceCreate(workspaceNameFromPath(path), path)) as Workspace;
+        const created = await api().workspaceCreate(workspaceNameFromPath(path), path);
         const workspaces = await list();
         store.setState(workspaces ? { workspaces, activeWorkspaceId: created.id } : { activeWorkspaceId: created.id });
         return created;

@@ -1,12 +1,13 @@
 // Types shared by the task manager, the agent adapter and the task channels.
 import type { DebugLog, QuestionOption, TaskConfig, TaskProgress, TaskResult, TaskStatus, TodoEntry } from "../../../lib/task-records";
+import type { PermissionRequestEvent } from "../../../lib/task-events";
 import type { OpenCodeMessage } from "./stream-parser";
 
 export type { OpenCodeMessage };
 export type { DebugLog, QuestionOption, TaskConfig, TaskProgress, TaskResult, TaskStatus, TodoEntry };
 
 /** A question for the user, made by the adapter from the agent's "AskUserQuestion" tool. */
-export interface QuestionPermissionRequest {
+export interface QuestionPermissionRequest extends PermissionRequestEvent {
   id: string;
   taskId: string;
   type: "question";

@@ -6,6 +6,7 @@
 import { randomBytes, randomInt } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { registerSecret, secretsMatch } from "../../../lib/secret-values";
+import type { PermissionRequestEvent } from "../../../lib/task-events";
 import {
   BodyTooLargeError,
   closeServer,
@@ -30,13 +31,13 @@ export const PREFERRED_QUESTION_API_PORT = 9227;
 export const PERMISSION_TIMEOUT_MS = 5 * 60 * 1000;
 export const QUESTION_TIMEOUT_MS = 5 * 60 * 1000;
 export const CONTENT_PREVIEW_MAX_CHARS = 500;
-export const PERMISSION_REQUEST_CHANNEL = "permission:request";
+export const PERMISSION_REQUEST_CHANNEL = "permission:request" as const;
 
 export const FILE_REQUEST_ID_PREFIX = "filereq_";
 export const QUESTION_REQUEST_ID_PREFIX = "questionreq_";
 
 /** A request to touch files, as the permission API builds it. */
-export interface FilePermissionRequest {
+export interface FilePermissionRequest extends PermissionRequestEvent {
   id: string;
   taskId: string;
   type: "file";
@@ -49,7 +50,7 @@ export interface FilePermissionRequest {
 }
 
 /** A question for the user, as the question API builds it; the window checks the free-form members. */
-export interface QuestionApiRequest {
+export interface QuestionApiRequest extends PermissionRequestEvent {
   id: string;
   taskId: string;
   type: "question";
@@ -72,7 +73,7 @@ export interface QuestionResponse {
 /** Where requests are shown: the main window, or anything with the same two methods. */
 export interface PermissionRequestSink {
   isDestroyed(): boolean;
-  send(channel: string, payload: unknown): void;
+  send(channel: typeof PERMISSION_REQUEST_CHANNEL, payload: PermissionRequestEvent): void;
 }
 
 /** Answers the id of the task that is running now, or nothing. */

@@ -7,17 +7,9 @@ import { getDebugMode } from "../../store";
 import { handle } from "../ipc";
 import { getShell } from "../shell-access";
 import { getLogCollector } from "./log-collector";
+import type { LogEventPayload, LogExportResult } from "../../../lib/app-records";
 
-export interface LogEventPayload {
-  level?: string;
-  message?: string;
-  context?: Record<string, unknown>;
-}
-
-export type LogExportResult =
-  | { success: true; path: string }
-  | { success: false; reason: "cancelled" }
-  | { success: false; error: string };
+export type { LogEventPayload, LogExportResult };
 
 export interface LogChannelOptions {
   isDebugMode?: () => boolean;
@@ -32,22 +24,22 @@ export function registerLogChannels(options: LogChannelOptions = {}): void {
   const isDebugMode = options.isDebugMode ?? getDebugMode;
   const now = options.now ?? (() => new Date());
 
-  handle("log:event", (event, payload: LogEventPayload | undefined) => {
+  handle("log:event", (event, payload) => {
     if (isDebugMode()) {
-      const context = payload?.context && typeof payload.context === "object" ? payload.context : undefined;
+      const context = payload?.context;
       const taskId = typeof context?.taskId === "string" ? context.taskId : undefined;
       event.sender.send("debug:log", maskSecretsDeep({
         ...(taskId !== undefined ? { taskId } : {}),
         timestamp: now().toISOString(),
-        type: typeof payload?.level === "string" && payload.level ? payload.level : "info",
-        message: typeof payload?.message === "string" ? payload.message : "",
+        type: payload?.level || "info",
+        message: payload?.message ?? "",
         data: context,
       }));
     }
-    return { ok: true };
+    return { ok: true } as const;
   });
 
-  handle("logs:export", async (event): Promise<LogExportResult> => {
+  handle("logs:export", async (event) => {
     const window = event.sender.getWindow();
     if (!window) throw new Error("No window found");
     const collector = getLogCollector();

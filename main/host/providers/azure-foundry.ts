@@ -13,17 +13,18 @@ import {
   providerErrorText,
   refusalMessage,
 } from "./http";
-import type { AzureFoundryConnectionInput, AzureFoundryTestInput, ProviderValidationOptions } from "./provider-inputs";
+import type { AzureFoundryConnectionInput, AzureFoundryTestInput } from "./provider-inputs";
+import type { ConnectionResult, KeyCheckOptions } from "../../../lib/provider-records";
 import { safeAddress } from "./server-config";
 
 const MISSING_DEPLOYMENT = "Azure Foundry endpoint and deployment name are required to check the key";
 
-export type ConnectionResult = { success: true } | { success: false; error: string };
+export type { ConnectionResult };
 
 const text = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined);
 
 /** The authentication type of a key check: the options' type, else the stored one, else "api-key". */
-export function azureAuthType(options: ProviderValidationOptions | undefined): "api-key" | "entra-id" {
+export function azureAuthType(options: KeyCheckOptions | undefined): "api-key" | "entra-id" {
   const chosen = options?.authType ?? getAzureFoundryConfig()?.authType ?? "api-key";
   return chosen === "entra-id" ? "entra-id" : "api-key";
 }
@@ -43,7 +44,7 @@ function authHeader(auth: { apiKey: string } | { token: string }): Record<string
  */
 export async function checkAzureFoundryKey(
   apiKey: string,
-  options: ProviderValidationOptions | undefined,
+  options: KeyCheckOptions | undefined,
   entraId: boolean,
   timeoutMs: number = API_KEY_VALIDATION_TIMEOUT_MS,
 ): Promise<KeyValidationResult> {

@@ -2,38 +2,16 @@
 // The AWS SDK is loaded on first use: it is large, and most starts never talk to Bedrock.
 import type { BedrockClientConfig } from "@aws-sdk/client-bedrock";
 import { storeApiKey } from "../../store";
-import { parseInput } from "../input-check";
 import { normalizeIpcError } from "../ipc";
-import type { ApiKeyEntry } from "../settings/settings-channels";
 import { keyDisplayPrefix } from "../../../lib/key-display";
 import { bedrockEndpointOverride } from "./endpoints";
 import { API_KEY_VALIDATION_TIMEOUT_MS, messageOf, RequestTimeoutError, withTimeLimit } from "./http";
-import type { KeyValidationResult } from "./key-answer";
-import { BedrockCredentialMembers } from "./provider-inputs";
+import type { ApiKeyEntry, BedrockModelItem, BedrockModelsResult, KeyValidationResult } from "../../../lib/provider-records";
+import { parseBedrockCredentials as parseCredentials } from "./provider-inputs";
 
-export interface BedrockModelItem {
-  id: string;
-  name: string;
-  provider: string;
-}
-
-export type BedrockModelsResult =
-  | { success: true; models: BedrockModelItem[] }
-  | { success: false; error: string; models: [] };
+export type { BedrockModelItem, BedrockModelsResult };
 
 const DEFAULT_REGION = "us-east-1";
-const MAX_CREDENTIALS_LENGTH = 4096;
-
-type Json = Record<string, unknown>;
-
-function parseCredentials(text: unknown): Json {
-  if (typeof text !== "string") throw new Error("Bedrock credentials must be a JSON text");
-  if (text.length > MAX_CREDENTIALS_LENGTH) throw new Error("Bedrock credentials exceed maximum length");
-  const parsed: unknown = JSON.parse(text);
-  if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) throw new Error("Bedrock credentials must be a JSON object");
-  parseInput(BedrockCredentialMembers, parsed, { refusal: "Bedrock credentials" });
-  return parsed as Json;
-}
 
 const str = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined);
 
@@ -140,7 +118,7 @@ export async function fetchBedrockModels(text: unknown, timeoutMs = API_KEY_VALI
 }
 
 /** "bedrock:save": checks the record's form, then stores the text exactly as received. */
-export function saveBedrockCredentials(text: unknown, now: () => Date = () => new Date()): ApiKeyEntry {
+export function saveBedrockCredentials(text: string, now: () => Date = () => new Date()): ApiKeyEntry {
   const c = parseCredentials(text);
   let label: string;
   let keyPrefix: string;
@@ -155,6 +133,6 @@ export function saveBedrockCredentials(text: unknown, now: () => Date = () => ne
   } else {
     throw new Error("Invalid authentication type");
   }
-  storeApiKey("bedrock", text as string);
+  storeApiKey("bedrock", text);
   return { id: "local-bedrock", provider: "bedrock", label, keyPrefix, isActive: true, createdAt: now().toISOString() };
 }

@@ -2,7 +2,9 @@
 // of every provider (key-check.ts) and Azure AI Foundry's own (azure-foundry.ts).
 import { providerErrorText, type TimedResponse } from "./http";
 
-export type KeyValidationResult = { valid: true } | { valid: false; error: string };
+import type { KeyValidationResult } from "../../../lib/provider-records";
+
+export type { KeyValidationResult };
 
 /** Judges an answer: accepted is valid, refused carries the provider's error text. */
 export function judgeKeyAnswer(response: TimedResponse, provider: string): KeyValidationResult {

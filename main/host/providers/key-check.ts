@@ -13,7 +13,7 @@ import {
   providerErrorText,
   type TimedResponse,
 } from "./http";
-import type { ProviderValidationOptions } from "./provider-inputs";
+import type { KeyCheckOptions } from "../../../lib/provider-records";
 
 export interface CheckOptions {
   /** The limit of each request; 15 s by default. */
@@ -72,7 +72,7 @@ async function sendProbe(provider: EndpointProvider, key: string, timeoutMs: num
 export async function validateApiKeyForProvider(
   provider: unknown,
   key: unknown,
-  options: ProviderValidationOptions | null | undefined,
+  options: KeyCheckOptions | null | undefined,
   check: CheckOptions = {},
 ): Promise<KeyValidationResult> {
   const timeoutMs = check.timeoutMs ?? API_KEY_VALIDATION_TIMEOUT_MS;
@@ -106,9 +106,8 @@ export async function validateApiKeyForProvider(
   }
 }
 
-/** "api-key:validate": the Anthropic probe; a key that fails the text check rejects the request. */
-export async function validateAnthropicKey(key: unknown, check: CheckOptions = {}): Promise<KeyValidationResult> {
-  const apiKey = sanitizeApiKey(key);
+/** "api-key:validate": the Anthropic probe of a key that passed the channel's text check. */
+export async function validateAnthropicKey(apiKey: string, check: CheckOptions = {}): Promise<KeyValidationResult> {
   console.log("[API Key] Validation requested");
   try {
     const response = await sendProbe("anthropic", apiKey, check.timeoutMs ?? API_KEY_VALIDATION_TIMEOUT_MS);

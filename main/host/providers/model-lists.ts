@@ -1,30 +1,15 @@
 // Server checks and model lists of Ollama, LiteLLM and OpenRouter.
 import { getApiKey, getLiteLLMConfig } from "../../store";
-import { sanitizeString } from "../ipc";
-import { sanitizeApiKey } from "../settings/keys";
 import { providerEndpoint } from "./endpoints";
+import type { ConnectionTestResult, ModelListItem, OllamaModelItem } from "../../../lib/provider-records";
 import { API_KEY_VALIDATION_TIMEOUT_MS, fetchWithTimeout, isTimeout, messageOf, providerErrorText, type TimedResponse } from "./http";
 
-export interface ModelListItem {
-  id: string;
-  name: string;
-  provider: string;
-  contextLength: number;
-}
-
-export interface OllamaModelItem {
-  id: string;
-  displayName: string;
-  size: number;
-}
-
-export type ConnectionTestResult<M> = { success: true; models: M[] } | { success: false; error: string };
+export type { ConnectionTestResult, ModelListItem, OllamaModelItem };
 
 const bearer = (key: string | null | undefined): Record<string, string> => (key ? { Authorization: `Bearer ${key}` } : {});
 
-/** A server address typed by the user: trimmed, bounded, and http or https (else a result text). */
-function serverAddress(input: unknown, field: string): { url: string } | { error: string } {
-  const url = sanitizeString(input, field, 256);
+/** A server address typed by the user (trimmed and bounded by the channel): http or https, else a result text. */
+function serverAddress(url: string): { url: string } | { error: string } {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -48,8 +33,8 @@ function jsonBody(response: TimedResponse): unknown {
   return response.body;
 }
 
-export async function testOllamaConnection(input: unknown, timeoutMs = API_KEY_VALIDATION_TIMEOUT_MS): Promise<ConnectionTestResult<OllamaModelItem>> {
-  const address = serverAddress(input, "ollamaUrl");
+export async function testOllamaConnection(input: string, timeoutMs = API_KEY_VALIDATION_TIMEOUT_MS): Promise<ConnectionTestResult<OllamaModelItem>> {
+  const address = serverAddress(input);
   if ("error" in address) return { success: false, error: address.error };
   try {
     const response = await fetchWithTimeout(`${address.url}/api/tags`, { method: "GET" }, timeoutMs);
@@ -70,12 +55,11 @@ export async function testOllamaConnection(input: unknown, timeoutMs = API_KEY_V
 }
 
 export async function testLiteLLMConnection(
-  input: unknown,
-  key: unknown,
+  input: string,
+  apiKey: string | null | undefined,
   timeoutMs = API_KEY_VALIDATION_TIMEOUT_MS,
 ): Promise<ConnectionTestResult<ModelListItem>> {
-  const address = serverAddress(input, "litellmUrl");
-  const apiKey = key === undefined || key === null || key === "" ? null : sanitizeApiKey(key);
+  const address = serverAddress(input);
   if ("error" in address) return { success: false, error: address.error };
   try {
     const response = await fetchWithTimeout(`${address.url}/v1/models`, { method: "GET", headers: bearer(apiKey) }, timeoutMs);

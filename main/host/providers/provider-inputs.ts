@@ -3,7 +3,7 @@
 // Every text and list is bounded; a record keeps only its known members.
 import { z } from "zod";
 import { MAX_ADDRESS_LENGTH, MAX_NAME_LENGTH } from "../../store";
-import { typeError } from "../input-check";
+import { parseInput, typeError } from "../input-check";
 import { MAX_MODEL_COUNT } from "../settings/settings-inputs";
 
 const parses = (address: string) => URL.canParse(address);
@@ -114,3 +114,22 @@ export const BedrockCredentialMembers = z.object({
   profileName: z.string().max(MAX_NAME_LENGTH).optional(),
   region: z.string().max(64).regex(AWS_REGION, "Bedrock credentials: region is not an AWS region name").optional(),
 });
+
+const MAX_CREDENTIALS_LENGTH = 4096;
+
+/** The record of a Bedrock credentials text, its members checked; a text that is not such a record throws. */
+export function parseBedrockCredentials(text: unknown): Record<string, unknown> {
+  if (typeof text !== "string") throw new Error("Bedrock credentials must be a JSON text");
+  if (text.length > MAX_CREDENTIALS_LENGTH) throw new Error("Bedrock credentials exceed maximum length");
+  const parsed: unknown = JSON.parse(text);
+  if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) throw new Error("Bedrock credentials must be a JSON object");
+  parseInput(BedrockCredentialMembers, parsed, { refusal: "Bedrock credentials" });
+  return parsed as Record<string, unknown>;
+}
+
+/** A Bedrock credentials text that `parseBedrockCredentials` takes, as received. */
+export function bedrockCredentialsText(text: unknown): string {
+  if (typeof text !== "string") throw new Error("Bedrock credentials must be a JSON text");
+  parseBedrockCredentials(text);
+  return text;
+}

@@ -1,7 +1,8 @@
 // How a key is checked on the way in (it is shown by `keyDisplayPrefix`, lib/key-display.ts).
 import { sanitizeString } from "../ipc";
+import { MAX_API_KEY_LENGTH } from "./settings-inputs";
 
-export const MAX_API_KEY_LENGTH = 256;
+export { MAX_API_KEY_LENGTH };
 
 /**
  * A key as the page sent it, trimmed and bounded. A key with a control character (a pasted line break, a tab)

@@ -29,30 +29,14 @@ import {
   storeApiKey,
   updateProviderModel,
 } from "../../store";
-import { ALLOWED_API_KEY_PROVIDERS, handle, sanitizeString } from "../ipc";
+import { handle } from "../ipc";
 import { getShell } from "../shell-access";
 import { isE2ESkipAuthEnabled, isMockTaskEventsEnabled } from "../test-switches";
-import { sanitizeApiKey } from "./keys";
 import { keyDisplayPrefix } from "../../../lib/key-display";
+import type { DebugModeChangedEvent, OpenCodeCheckResult } from "../../../lib/app-records";
+import type { ApiKeyEntry } from "../../../lib/provider-records";
 
-export interface ApiKeyEntry {
-  id: string;
-  provider: string;
-  label: string;
-  keyPrefix: string;
-  isActive: boolean;
-  createdAt: string;
-}
-
-export interface OpenCodeCheckResult {
-  installed: boolean;
-  version: string | null;
-  installCommand: string;
-}
-
-export interface DebugModeChangedEvent {
-  enabled: boolean;
-}
+export type { ApiKeyEntry, DebugModeChangedEvent, OpenCodeCheckResult };
 
 export const OPENCODE_INSTALL_COMMAND = "npm install -g opencode-ai";
 
@@ -133,10 +117,8 @@ export function registerSettingsChannels(options: SettingsChannelOptions = {}): 
 
   handle("settings:api-keys", () => listApiKeyEntries(now()));
 
-  handle("settings:add-api-key", (_event, provider: unknown, key: unknown, label: unknown): ApiKeyEntry => {
-    if (typeof provider !== "string" || !ALLOWED_API_KEY_PROVIDERS.has(provider)) throw new Error("Unsupported API key provider");
-    const apiKey = sanitizeApiKey(key);
-    const shownLabel = label !== undefined && label !== null && label !== "" ? sanitizeString(label, "label", 128) : "Local API Key";
+  handle("settings:add-api-key", (_event, provider, apiKey, label) => {
+    const shownLabel = label ?? "Local API Key";
     storeApiKey(provider, apiKey);
     return {
       id: `local-${provider}`,
@@ -148,8 +130,8 @@ export function registerSettingsChannels(options: SettingsChannelOptions = {}): 
     };
   });
 
-  handle("settings:remove-api-key", (_event, id: unknown) => {
-    const provider = sanitizeString(id, "id", 128).replace("local-", "");
+  handle("settings:remove-api-key", (_event, id) => {
+    const provider = id.replace("local-", "");
     deleteApiKey(provider);
   });
 
@@ -165,8 +147,8 @@ export function registerSettingsChannels(options: SettingsChannelOptions = {}): 
 
   handle("api-key:exists", () => getApiKey("anthropic") !== null);
 
-  handle("api-key:set", (_event, key: unknown) => {
-    storeApiKey("anthropic", sanitizeApiKey(key));
+  handle("api-key:set", (_event, key) => {
+    storeApiKey("anthropic", key);
     console.log("[API Key] Key set");
   });
 
@@ -193,7 +175,7 @@ export function registerSettingsChannels(options: SettingsChannelOptions = {}): 
 
   handle("onboarding:set-complete", (_event, complete) => setOnboardingComplete(complete));
 
-  handle("opencode:check", async (): Promise<OpenCodeCheckResult> => {
+  handle("opencode:check", async () => {
     if (isE2ESkipAuthEnabled()) return { installed: true, version: "1.0.0-test", installCommand: OPENCODE_INSTALL_COMMAND };
     const installed = await cli.isInstalled();
     const version = installed ? await cli.getVersion() : null;

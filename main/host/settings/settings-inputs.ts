@@ -3,6 +3,7 @@
 import { z } from "zod";
 import { credentialsTypeOf, PROVIDER_IDS } from "../../../lib/provider-catalogue";
 import { MAX_ADDRESS_LENGTH, MAX_NAME_LENGTH, ProviderCredentials } from "../../store";
+import { trimmedText } from "../input-check";
 
 /** Longest model list a provider record may hold; the largest provider lists are a few hundred. */
 export const MAX_MODEL_COUNT = 2000;
@@ -44,3 +45,14 @@ export const SelectedModelInput = z.object({
   model: ModelIdInput,
   baseUrl: z.string().max(MAX_ADDRESS_LENGTH).optional(),
 });
+
+export const MAX_API_KEY_LENGTH = 256;
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
+
+/**
+ * A key as the page sent it, trimmed and bounded. A key with a control character (a pasted line break, a tab)
+ * is refused: it could not travel in a request header or an environment variable unchanged.
+ */
+export const apiKeyInput = (field = "apiKey") =>
+  trimmedText(field, MAX_API_KEY_LENGTH).refine((key) => !CONTROL_CHARACTER.test(key), `${field} contains invalid characters`);

@@ -1,21 +1,13 @@
 // Channels that reach the desktop for the page: opening addresses and paths with the system, the file and
 // folder pickers, and the workspaces list.
 import { existsSync } from "node:fs";
-import { normalize } from "node:path";
 import { createWorkspace, deleteWorkspace, getWorkspace, listWorkspaces } from "../../store";
-import type { FileFilter, RequestEvent, ShellWindow } from "../../../shell/types";
-import { handle, sanitizeString } from "../ipc";
+import type { RequestEvent, ShellWindow } from "../../../shell/types";
+import { handle } from "../ipc";
 import { getShell } from "../shell-access";
 
-/** A path the page asked to open, normalised; refuses what is not text, climbs out, or names system folders. */
-export function checkedPath(filePath: unknown): string {
-  if (typeof filePath !== "string" || filePath === "") throw new Error("Invalid file path");
-  const normalised = normalize(filePath);
-  if (normalised.includes("..") || normalised.startsWith("/etc") || normalised.startsWith("/sys")) {
-    throw new Error("Access denied: invalid path");
-  }
-  return normalised;
-}
+// The paths arrive normalised and checked by the channels' input table (shell-inputs.ts).
+export { checkedPath } from "./shell-inputs";
 
 function requesterWindow(event: RequestEvent): ShellWindow {
   const window = event.sender.getWindow();
@@ -33,34 +25,32 @@ async function logged<T>(label: string, run: () => Promise<T>): Promise<T> {
 }
 
 export function registerShellChannels(): void {
-  handle("shell:open-external", (_event, url: unknown) =>
+  handle("shell:open-external", (_event, url) =>
     logged("Failed to open external URL:", async () => {
-      const parsed = new URL(String(url));
+      const parsed = new URL(url);
       if (parsed.protocol !== "http:" && parsed.protocol !== "https:") throw new Error("Only http and https URLs are allowed");
-      await getShell().desktop.openExternal(String(url));
+      await getShell().desktop.openExternal(url);
     }),
   );
 
-  handle("shell:open-path", (_event, filePath: unknown) =>
+  handle("shell:open-path", (_event, path) =>
     logged("Failed to open path:", async () => {
-      const path = checkedPath(filePath);
       await getShell().desktop.openPath(path);
       return { success: true };
     }),
   );
 
-  handle("shell:open-item", (_event, filePath: unknown) =>
+  handle("shell:open-item", (_event, path) =>
     logged("Failed to open item:", async () => {
-      const path = checkedPath(filePath);
       if (!existsSync(path)) throw new Error(`Path does not exist: ${path}`);
       await getShell().desktop.openPath(path);
       return { success: true };
     }),
   );
 
-  handle("dialog:select-files", async (event, options?: { multiple?: unknown; filters?: unknown }) => {
+  handle("dialog:select-files", async (event, options) => {
     const window = requesterWindow(event);
-    const filters = Array.isArray(options?.filters) && options.filters.length > 0 ? (options.filters as FileFilter[]) : [{ name: "All Files", extensions: ["*"] }];
+    const filters = options?.filters?.length ? options.filters : [{ name: "All Files", extensions: ["*"] }];
     const result = await getShell().dialogs.showOpenDialog(window, {
       properties: options?.multiple === true ? ["openFile", "multiSelections"] : ["openFile"],
       filters,
@@ -78,8 +68,6 @@ export function registerWorkspaceChannels(): void {
   });
   handle("workspace:list", () => listWorkspaces());
   handle("workspace:get", (_event, id) => getWorkspace(id));
-  handle("workspace:create", (_event, record: { name?: unknown; path?: unknown } | undefined) =>
-    createWorkspace(sanitizeString(record?.name, "name", 256), sanitizeString(record?.path, "path", 4096)),
-  );
+  handle("workspace:create", (_event, record) => createWorkspace(record.name, record.path));
   handle("workspace:delete", (_event, id) => ({ success: deleteWorkspace(id) }));
 }

@@ -1,4 +1,5 @@
 // One page of the recommended-skills service's list, over https, with a bounded answer and a time limit.
+import type { RecommendedSkillsPage } from "../../../lib/app-records";
 import { request as httpsRequest } from "node:https";
 import { serviceEndpoint } from "../service-endpoints";
 import { requireHttpsUrl, type TlsOptions } from "./skill-archive";
@@ -9,19 +10,7 @@ export const MAX_PAGE_SIZE = 100;
 const MAX_ANSWER_BYTES = 2 * 1024 * 1024;
 const REQUEST_TIMEOUT_MS = 15_000;
 
-export interface RecommendedSkillsPage {
-  content: unknown[];
-  pageable: { pageNumber: number; pageSize: number; sort: Record<string, unknown>; offset: number; paged: boolean; unpaged: boolean };
-  totalPages: number;
-  totalElements: number;
-  first: boolean;
-  last: boolean;
-  size: number;
-  number: number;
-  sort: { empty: boolean; unsorted: boolean; sorted: boolean };
-  numberOfElements: number;
-  empty: boolean;
-}
+export type { RecommendedSkillsPage };
 
 export interface RecommendedOptions {
   baseUrl?: string;
@@ -45,7 +34,8 @@ export function defaultPage(page: number, size: number): RecommendedSkillsPage {
   };
 }
 
-function wholeNumber(value: unknown, name: string, fallback: number, max: number): number {
+/** A page number or size from the page; none (or 0) is `fallback`. */
+export function wholeNumber(value: unknown, name: string, fallback: number, max: number): number {
   if (value === undefined || value === null || value === 0) return fallback;
   if (typeof value !== "number" || !Number.isInteger(value) || value < 0 || value > max) {
     throw new Error(`${name} must be a whole number from 0 to ${max}`);
@@ -79,9 +69,8 @@ function getText(url: URL, options: RecommendedOptions): Promise<{ status: numbe
   });
 }
 
-export async function loadRecommendedSkills(pageArg?: unknown, sizeArg?: unknown, options: RecommendedOptions = {}): Promise<RecommendedSkillsPage> {
-  const page = wholeNumber(pageArg, "Page", 0, Number.MAX_SAFE_INTEGER);
-  const size = wholeNumber(sizeArg, "Page size", DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE);
+/** One page of the recommended list; `page` and `size` are checked by the channel (`wholeNumber`). */
+export async function loadRecommendedSkills(page: number, size: number, options: RecommendedOptions = {}): Promise<RecommendedSkillsPage> {
   const base = options.baseUrl ?? serviceEndpoint("recommended-skills", DEFAULT_SKILLS_SERVICE_URL);
   const url = requireHttpsUrl(`${base.replace(/\/+$/, "")}/api/skills?page=${page}&size=${size}`, "Skills service address");
   let answer: { status: number; body: string };

@@ -6,7 +6,7 @@ import { getDisabledSkills, setSkillEnabled } from "../../store";
 import { handle } from "../ipc";
 import { loadRecommendedSkills, type RecommendedOptions } from "./recommended-skills";
 import { installSkill, type SkillInstallOptions } from "./skill-install";
-import { checkSkillId, DISABLED_MANIFEST, getSkillRoots, listSkills, SKILL_MANIFEST, type SkillRoots } from "./skill-folders";
+import { DISABLED_MANIFEST, getSkillRoots, listSkills, SKILL_MANIFEST, type SkillRoots } from "./skill-folders";
 
 export interface SkillChannelOptions {
   roots?: () => SkillRoots;
@@ -15,9 +15,7 @@ export interface SkillChannelOptions {
 }
 
 /** Switches a skill off or on: a user skill's manifest is renamed, and the stored list changes in any case. */
-export function setSkillEnabledWithFiles(id: unknown, enabled: unknown, roots: SkillRoots = getSkillRoots()): string[] {
-  const skillId = checkSkillId(id);
-  if (typeof enabled !== "boolean") throw new Error("enabled must be true or false");
+export function setSkillEnabledWithFiles(skillId: string, enabled: boolean, roots: SkillRoots = getSkillRoots()): string[] {
   const dir = join(roots.user, skillId);
   if (existsSync(dir)) {
     const manifest = join(dir, SKILL_MANIFEST);
@@ -42,9 +40,9 @@ export function registerSkillChannels(options: SkillChannelOptions = {}): void {
   const roots = options.roots ?? getSkillRoots;
   handle("skills:list", () => listSkills(roots()));
   handle("skills:getDisabled", () => getDisabledSkills());
-  handle("skills:setEnabled", (_event, id: unknown, enabled: unknown) => setSkillEnabledWithFiles(id, enabled, roots()));
-  handle("skills:install", async (_event, id: unknown, source: unknown) => {
+  handle("skills:setEnabled", (_event, id, enabled) => setSkillEnabledWithFiles(id, enabled, roots()));
+  handle("skills:install", async (_event, id, source) => {
     await installSkill(id, source, { ...options.install, roots: roots() });
   });
-  handle("skills:load-recommended", (_event, page: unknown, size: unknown) => loadRecommendedSkills(page, size, options.recommended));
+  handle("skills:load-recommended", (_event, page, size) => loadRecommendedSkills(page, size, options.recommended));
 }

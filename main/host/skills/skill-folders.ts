@@ -2,21 +2,14 @@
 // skill manifest's front matter, listing, and the checks every path built from a skill id goes through.
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
+import type { SkillEntry, SkillSource } from "../../../lib/app-records";
 import { getSkillsPath, getUserSkillsDir } from "../../agent/cli/config-generator";
 
 export const SKILL_MANIFEST = "SKILL.md";
 export const DISABLED_MANIFEST = "SKILL.md.disabled";
 export const MAX_SKILL_ID_LENGTH = 128;
 
-export type SkillSource = "builtin" | "user";
-
-export interface SkillEntry {
-  id: string;
-  name: string;
-  description: string;
-  source: SkillSource;
-  dirPath: string;
-}
+export type { SkillEntry, SkillSource };
 
 export interface SkillFrontmatter {
   name: string;

@@ -16,7 +16,6 @@ import {
 } from "./skill-archive";
 import {
   builtinSkillIds,
-  checkSkillId,
   DISABLED_MANIFEST,
   getSkillRoots,
   parseSkillFrontmatter,
@@ -76,8 +75,7 @@ export function findSkillContent(extracted: string): string {
 const pending = new Map<string, Promise<void>>();
 
 /** Installs the archive at `source` as the user skill `id`; rejects with the failure. */
-export function installSkill(id: unknown, source: unknown, options: SkillInstallOptions = {}): Promise<void> {
-  const skillId = checkSkillId(id);
+export function installSkill(skillId: string, source: string, options: SkillInstallOptions = {}): Promise<void> {
   const roots = options.roots ?? getSkillRoots();
   if (builtinSkillIds(roots).has(skillId)) throw new Error(`"${skillId}" is the id of a built-in skill`);
   const url = requireHttpsUrl(source, "Skill source address");

@@ -2,6 +2,7 @@
 // but never more than 200 ms after the batch's first message (or until a question, the end of the run or quit
 // flushes them), then cross to the page as one
 // "task:update:batch" and are stored in the same order right after.
+import type { EventChannel, EventPayload } from "../../../lib/ipc-channels";
 import type { TaskMessage } from "../../store";
 
 export const MESSAGE_BATCH_DELAY_MS = 50;
@@ -9,7 +10,7 @@ export const MESSAGE_BATCH_DELAY_MS = 50;
 export const MESSAGE_BATCH_MAX_WAIT_MS = 200;
 
 /** Sends an event to the page that started the run (dropped once that page is gone). */
-export type ForwardToRenderer = (channel: string, payload: unknown) => void;
+export type ForwardToRenderer = <C extends EventChannel>(channel: C, payload: EventPayload<C>) => void;
 /** Appends messages, in order, to the task's stored history. */
 export type StoreMessages = (taskId: string, messages: TaskMessage[]) => void;
 

@@ -10,6 +10,7 @@ import {
   type TaskMessage,
   type TaskStatus,
 } from "../../store";
+import type { TaskEndEvent } from "../../../lib/task-events";
 import { noteStoreFailure } from "../host-hooks";
 
 /** The history writes an outcome needs; the store's own unless a test replaces them. */
@@ -26,7 +27,7 @@ export interface RunOutcome {
   /** The system message that tells of a failure, stored before the status. */
   message?: TaskMessage;
   /** The "task:update" event that told the page how the run ended. */
-  event: unknown;
+  event: TaskEndEvent;
 }
 
 interface Pending extends RunOutcome {

@@ -1,7 +1,7 @@
 // The scripted test mode's tasks: "task:start" stores a task record and plays a short fixed script of events,
 // chosen from keywords in the prompt, instead of running the agent. No provider, key or CLI is involved, and
 // the task manager never hears of these tasks.
-import type { EventChannel } from "../../../lib/ipc-channels";
+import type { EventChannel, EventPayload } from "../../../lib/ipc-channels";
 import type { ShellWindow } from "../../../shell/types";
 import { saveTask, updateTaskStatus, type Task, type TaskMessage, type TaskStatus } from "../../store";
 import { createMessageId } from "../ipc";
@@ -44,7 +44,7 @@ export interface ScriptContext {
   readonly prompt: string;
   readonly delayMs: number;
   /** Sends an event to the script's window; dropped once the window is destroyed. */
-  send(channel: EventChannel, payload: unknown): void;
+  send<C extends EventChannel>(channel: C, payload: EventPayload<C>): void;
   wait(ms: number): Promise<void>;
   /** Stores the task's final status with the completion time now; a failure is logged. */
   store(status: TaskStatus): void;

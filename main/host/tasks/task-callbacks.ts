@@ -1,7 +1,7 @@
 // The callbacks handed to the task manager for one run: what the agent runtime reports becomes events for the
 // page that started the run and the task's stored history.
 import type { TaskCallbacks } from "../../agent/run/task-types";
-import type { TaskUpdateEvent } from "../../../lib/task-events";
+import type { TaskEndEvent } from "../../../lib/task-events";
 import { statusOfResult } from "../../../lib/task-records";
 import { addTaskMessages, updateTaskStatus, type TaskMessage } from "../../store";
 import { noteStoreFailure } from "../host-hooks";
@@ -76,7 +76,7 @@ export function createTaskCallbacks(ctx: RunContext): TaskCallbacks {
    * The end of the run: stored first, then the page is told, with the reason when the history could not be
    * written. Either way the run has ended here.
    */
-  const end = (event: TaskUpdateEvent, outcome: Omit<RunOutcome, "event" | "completedAt"> | null) => {
+  const end = (event: TaskEndEvent, outcome: Omit<RunOutcome, "event" | "completedAt"> | null) => {
     const historyError = outcome ? ctx.outcomes.record(taskId, { ...outcome, completedAt: now(), event }) : null;
     forward("task:update", historyError ? { ...event, historyError } : event);
     ctx.onRunEnded();

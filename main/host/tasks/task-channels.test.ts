@@ -178,7 +178,8 @@ describe("task:start", () => {
     if (refusal) await expect(started).rejects.toThrow(refusal);
     else await started;
     const logged = [...fileLines, ...temp.logs()];
-    expect(logged.some((line) => line.includes("[task:start]"))).toBe(true);
+    // A refusal is logged by the channel wrapper ("[IPC] IPC handler task:start failed"), a start by the channel.
+    expect(logged.some((line) => line.includes(refusal ? "task:start failed" : "[task:start]"))).toBe(true);
     expect(logged.filter((line) => line.length > 1000)).toEqual([]);
   });
 

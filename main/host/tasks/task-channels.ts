@@ -35,10 +35,10 @@ import {
   type Task,
   type TaskMessage,
 } from "../../store";
-import type { RequestEvent, ShellPage, ShellWindow } from "../../../shell/types";
+import type { ShellPage, ShellWindow } from "../../../shell/types";
 import { WORKSPACE_BOUNDARY_PROMPT } from "../../../lib/workspace-boundary";
 import { setHostHooks } from "../host-hooks";
-import { assertTrustedWindow, createMessageId, createTaskId, handle, sanitizeString, validateTaskConfig } from "../ipc";
+import { assertTrustedWindow, createMessageId, createTaskId, handle, sanitizeString } from "../ipc";
 import { getLogFileWriter } from "../logging/log-file-writer";
 import { maskedHead, summarizeForLog } from "../logging/log-summary";
 import { isMockTaskEventsEnabled } from "../test-switches";
@@ -46,7 +46,6 @@ import { MessageBatchers, type ForwardToRenderer } from "./message-batcher";
 import { OutcomeStore } from "./outcome-store";
 import { startScriptedTask } from "./scripted-tasks";
 import { createTaskCallbacks } from "./task-callbacks";
-import { PermissionResponse } from "../../../lib/task-events";
 import { resolveTaskPath, TaskFolders } from "./task-folders";
 import { generateTaskSummary } from "./task-summary";
 
@@ -92,12 +91,6 @@ const now = () => new Date().toISOString();
 /** A text answer for the CLI on one line: line breaks become blanks, other control characters go. */
 function oneLine(text: string): string {
   return text.replace(/\r\n|[\r\n\u2028\u2029]/g, " ").replace(/[\u0000-\u001f\u007f]/g, "");
-}
-
-/** An id from the page: nothing for an empty one, else a checked text. */
-function optionalId(value: unknown): string | null {
-  if (value === undefined || value === null || value === "") return null;
-  return sanitizeString(value, "taskId", 128);
 }
 
 /**
@@ -194,15 +187,13 @@ export function registerTaskChannels(options: TaskChannelOptions = {}): TaskChan
     return manager().startTask(taskId, config, callbacks);
   }
 
-  handle("task:start", async (event: RequestEvent, config: unknown) => {
+  handle("task:start", async (event, validated) => {
     let started = false;
     let taskId = "";
     try {
       // The request is checked before it is logged, and then only as a short summary: a page may send megabytes.
       const window = assertTrustedWindow(event.sender.getWindow());
       log("DEBUG", `[task:start] Window validated: ${window.id}`);
-      log("DEBUG", "[task:start] Validating config...");
-      const validated = validateTaskConfig(config);
       log("DEBUG", `[task:start] Received task start request: ${summarizeForLog(validated)}`);
       log("DEBUG", `[task:start] Config validated: prompt="${maskedHead(validated.prompt, 50)}..."`);
       const scripted = isMockTaskEventsEnabled();
@@ -258,15 +249,9 @@ export function registerTaskChannels(options: TaskChannelOptions = {}): TaskChan
 
   handle(
     "session:resume",
-    async (event: RequestEvent, sessionId: unknown, prompt: unknown, existingTaskId: unknown, workingDirectory: unknown) => {
+    async (event, session, text, existingTaskId, givenFolder) => {
       const window = assertTrustedWindow(event.sender.getWindow());
-      const session = sanitizeString(sessionId, "sessionId", 128);
-      const text = sanitizeString(prompt, "prompt", 8000);
-      const givenFolder =
-        workingDirectory === undefined || workingDirectory === null || workingDirectory === ""
-          ? undefined
-          : sanitizeString(workingDirectory, "workingDirectory", 1024);
-      const existing = optionalId(existingTaskId);
+      const existing = existingTaskId || null;
       if (!isMockTaskEventsEnabled() && !providerReady()) throw new Error(NO_READY_PROVIDER);
       await ensurePermissionApi(window);
 
@@ -326,19 +311,17 @@ export function registerTaskChannels(options: TaskChannelOptions = {}): TaskChan
   function retellEnd(taskId: string, page: ShellPage): boolean {
     const outcome = outcomes.pendingFor(taskId);
     if (!outcome) return false;
-    forwardTo(page)("task:update", { ...(outcome.event as object), historyError: outcome.historyError });
+    forwardTo(page)("task:update", { ...outcome.event, historyError: outcome.historyError });
     return true;
   }
 
-  handle("task:cancel", async (event: RequestEvent, id: unknown) => {
-    const taskId = optionalId(id);
+  handle("task:cancel", async (event, taskId) => {
     if (!taskId) return;
     if (await cancelRun(taskId)) updateTaskStatus(taskId, "cancelled", now());
     else retellEnd(taskId, event.sender);
   });
 
-  handle("task:interrupt", async (event: RequestEvent, id: unknown) => {
-    const taskId = optionalId(id);
+  handle("task:interrupt", async (event, taskId) => {
     if (!taskId) return;
     if (!manager().hasActiveTask(taskId)) {
       retellEnd(taskId, event.sender);
@@ -348,10 +331,7 @@ export function registerTaskChannels(options: TaskChannelOptions = {}): TaskChan
     console.log(`[IPC] Task ${taskId} interrupted`);
   });
 
-  handle("permission:respond", async (_event, input: unknown) => {
-    const parsed = PermissionResponse.safeParse(input);
-    if (!parsed.success) throw new Error("Invalid permission response");
-    const response = parsed.data;
+  handle("permission:respond", async (_event, response) => {
     const { requestId, taskId, decision } = response;
 
     if (isFilePermissionRequest(requestId)) {
@@ -385,8 +365,7 @@ export function registerTaskChannels(options: TaskChannelOptions = {}): TaskChan
     await manager().sendResponse(taskId, sanitizeString(oneLine(raw), "permissionResponse", MAX_PERMISSION_RESPONSE_CHARS));
   });
 
-  handle("task:get", (_event, id: unknown) => {
-    const taskId = optionalId(id);
+  handle("task:get", (_event, taskId) => {
     const task = taskId ? getTask(taskId) : undefined;
     return task ? outcomes.overlay(task) : null;
   });
@@ -416,8 +395,7 @@ export function registerTaskChannels(options: TaskChannelOptions = {}): TaskChan
     }
   }
 
-  handle("task:delete", async (_event, id: unknown) => {
-    const taskId = optionalId(id);
+  handle("task:delete", async (_event, taskId) => {
     if (!taskId) return;
     await endRunsOf([taskId]);
     deleteTask(taskId);
@@ -428,11 +406,7 @@ export function registerTaskChannels(options: TaskChannelOptions = {}): TaskChan
   });
 
   // A path clicked in a reply: the page knows neither the home folder nor the folder the task runs in.
-  handle("task:resolve-path", (_event, path: unknown, id: unknown) => {
-    const text = sanitizeString(path, "path", 4096);
-    const taskId = optionalId(id);
-    return resolveTaskPath(text, taskId ? folders.get(taskId) : undefined);
-  });
+  handle("task:resolve-path", (_event, path, taskId) => resolveTaskPath(path, taskId ? folders.get(taskId) : undefined));
 
   handle("task:clear-history", async () => {
     const ids = getTaskIds();

@@ -1,5 +1,6 @@
 // The update check: the latest release of the release feed against the running version, at most once an hour,
 // answered as the download for this system or null. Nothing is downloaded or installed here.
+import type { UpdateInfo } from "../../../lib/app-records";
 import { getAppFacts } from "../../app-facts";
 import {
   getDismissedVersion,
@@ -20,14 +21,7 @@ export const RELEASE_FEED_ADDRESS = "https://api.github.com";
 /** The maker's organisation on the release feed. */
 export const RELEASE_FEED_OWNER = "dovra";
 
-export interface UpdateInfo {
-  version: string;
-  releaseDate: string;
-  downloadUrl: string;
-  releaseNotesUrl: string;
-  requiresUpdate: true;
-  changelog: string;
-}
+export type { UpdateInfo };
 
 export interface ReleaseAsset {
   name: string;
@@ -189,23 +183,10 @@ export function registerUpdateChannels(options: UpdateCheckOptions = {}): void {
 
   handle("update:check", () => checker.check());
   handle("update:version", () => checker.currentVersion());
-  handle("update:dismiss", (_event, version: unknown) => {
-    if (typeof version !== "string" || version.length > 20) throw new Error("Invalid version string");
-    setDismissedVersion(version);
-  });
-  handle("update:set-enabled", (_event, enabled: unknown) => {
-    if (typeof enabled !== "boolean") throw new Error("enabled must be boolean");
-    setUpdateCheckEnabled(enabled);
-  });
+  handle("update:dismiss", (_event, version) => setDismissedVersion(version));
+  handle("update:set-enabled", (_event, enabled) => setUpdateCheckEnabled(enabled));
   handle("update:is-enabled", () => isUpdateCheckEnabled());
-  handle("update:open-download", async (_event, downloadUrl: unknown) => {
-    let url: URL | null = null;
-    try {
-      url = typeof downloadUrl === "string" ? new URL(downloadUrl) : null;
-    } catch {
-      url = null;
-    }
-    if (!url || (url.protocol !== "http:" && url.protocol !== "https:")) throw new Error("Invalid download URL");
-    await getShell().desktop.openExternal(downloadUrl as string);
+  handle("update:open-download", async (_event, downloadUrl) => {
+    await getShell().desktop.openExternal(downloadUrl);
   });
 }

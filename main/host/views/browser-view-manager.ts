@@ -8,27 +8,10 @@ import { getAutomationToken } from "../../../lib/automation-token";
 import { AUTOMATION_TOKEN_HEADER, getDevBrowserPort } from "../../../lib/tool-server-contract";
 import type { ShellBrowserView, ShellWindow, ViewBounds } from "../../../shell/types";
 import { getShell } from "../shell-access";
+import type { BrowserPageInfo, BrowserPageUrlChangedEvent, DevBrowserPageInfo } from "../../../lib/app-records";
 import { summarizeForLog } from "../logging/log-summary";
 
-export interface BrowserPageInfo {
-  name: string;
-  url: string;
-  title: string;
-  viewId: number;
-  visible: boolean;
-}
-
-export interface DevBrowserPageInfo {
-  url: string;
-  title: string;
-  actionCounter: number;
-}
-
-export interface BrowserPageUrlChangedEvent {
-  pageName: string;
-  url: string;
-  title: string;
-}
+export type { BrowserPageInfo, BrowserPageUrlChangedEvent, DevBrowserPageInfo };
 
 export const HIDDEN_BOUNDS: Readonly<ViewBounds> = Object.freeze({ x: 0, y: 0, width: 1, height: 1 });
 export const HEADER_HEIGHT_PX = 60;

@@ -5,14 +5,12 @@ import {
   startClipboardMonitor,
   stopClipboardMonitor,
   takeScreenshotImpl,
-  type CaptureResult,
-  type ClipboardMonitorResult,
 } from "./capture";
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function registerCaptureChannels(): void {
-  handle("screenshot:take", async (): Promise<CaptureResult> => {
+  handle("screenshot:take", async () => {
     try {
       return await takeScreenshotImpl();
     } catch (err) {
@@ -21,13 +19,13 @@ export function registerCaptureChannels(): void {
     }
   });
 
-  handle("screenshot:get-clipboard", (): Promise<CaptureResult> => getClipboardImageToFile());
+  handle("screenshot:get-clipboard", () => getClipboardImageToFile());
 
-  handle("screenshot:monitor-clipboard", (event, start: unknown): ClipboardMonitorResult => {
+  handle("screenshot:monitor-clipboard", (event, start) => {
     try {
       const window = event.sender.getWindow();
       if (!window || window.isDestroyed()) throw new Error("No window found");
-      if (start === true) {
+      if (start) {
         startClipboardMonitor(window);
         return { success: true, message: "Clipboard monitor started" };
       }

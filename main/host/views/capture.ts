@@ -8,13 +8,9 @@ import { findOnPath } from "../../../lib/executable-path";
 import type { ShellWindow } from "../../../shell/types";
 import { getAppFacts } from "../../app-facts";
 import { getShell } from "../shell-access";
+import type { CaptureResult, ClipboardImageChangedEvent, ClipboardMonitorResult } from "../../../lib/app-records";
 
-export type CaptureResult = { success: true; filePath: string } | { success: false; error: string };
-export type ClipboardMonitorResult = { success: true; message: string } | { success: false; error: string };
-
-export interface ClipboardImageChangedEvent {
-  filePath: string;
-}
+export type { CaptureResult, ClipboardImageChangedEvent, ClipboardMonitorResult };
 
 export const CLIPBOARD_POLL_INTERVAL_MS = 500;
 /** A clipboard read that takes longer counts as an empty clipboard for that tick. */

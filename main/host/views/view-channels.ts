@@ -1,14 +1,10 @@
 // The "browser:" request channels behind the browser preview. Page-side routines are fixed functions; the
-// selector, the text and the Enter flag reach them as call arguments, never as script text.
-import type { RequestEvent, ViewBounds } from "../../../shell/types";
+// selector, the text and the Enter flag reach them as call arguments, never as script text. Every argument
+// arrives checked by the channels' input table (view-inputs.ts).
+import type { RequestEvent } from "../../../shell/types";
 import { setHostHooks } from "../host-hooks";
-import { handle, sanitizeString } from "../ipc";
+import { handle } from "../ipc";
 import { getBrowserViewManager, initBrowserViewManager, type BrowserViewManager } from "./browser-view-manager";
-
-const MAX_NAME_LENGTH = 512;
-const MAX_SCRIPT_LENGTH = 1024 * 1024;
-const MAX_TYPED_TEXT_LENGTH = 1024 * 1024;
-const MAX_COORDINATE = 100_000;
 
 export const PAGE_ROUTINES = {
   click: `function (selector) {
@@ -49,35 +45,6 @@ function managerOrThrow(): BrowserViewManager {
   return manager;
 }
 
-function pageName(value: unknown): string {
-  return sanitizeString(value, "name", MAX_NAME_LENGTH);
-}
-
-function selectorOf(value: unknown): string {
-  return sanitizeString(value, "selector");
-}
-
-/** Text that must stay exactly as given: checked for type and size, never trimmed. */
-function literalText(value: unknown, field: string, maxLength: number): string {
-  if (typeof value !== "string") throw new Error(`${field} must be a string`);
-  if (value.length > maxLength) throw new Error(`${field} exceeds maximum length`);
-  return value;
-}
-
-function boundsOf(value: unknown): ViewBounds | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== "object") throw new Error("bounds must be an object");
-  const raw = value as Record<string, unknown>;
-  const out = {} as ViewBounds;
-  for (const key of ["x", "y", "width", "height"] as const) {
-    const n = raw[key];
-    if (typeof n !== "number" || !Number.isFinite(n) || Math.abs(n) > MAX_COORDINATE) throw new Error(`bounds.${key} must be a number`);
-    out[key] = Math.round(n);
-  }
-  if (out.width < 1 || out.height < 1) throw new Error("bounds must be at least 1 by 1");
-  return out;
-}
-
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -90,11 +57,11 @@ function senderWindowAlive(event: RequestEvent): boolean {
 export function registerViewChannels(): void {
   setHostHooks({ initBrowserViewManager: (window) => !!initBrowserViewManager(window) });
 
-  handle("browser:create-page", (event, name: unknown) => {
+  handle("browser:create-page", (event, name) => {
     try {
       const manager = managerOrThrow();
       if (!senderWindowAlive(event)) throw new Error("Window has been destroyed, cannot create browser page");
-      return manager.createPage(pageName(name));
+      return manager.createPage(name);
     } catch (err) {
       const message = messageOf(err);
       console.error("[IPC] browser:create-page failed:", message);
@@ -105,17 +72,16 @@ export function registerViewChannels(): void {
 
   handle("browser:list-pages", () => managerOrThrow().listPages());
 
-  handle("browser:get-page-info", (_event, name: unknown) => managerOrThrow().getPageInfo(pageName(name)));
+  handle("browser:get-page-info", (_event, name) => managerOrThrow().getPageInfo(name));
 
-  handle("browser:set-visibility", (event, name: unknown, visible: unknown, bounds: unknown) => {
+  handle("browser:set-visibility", (event, name, visible, bounds) => {
     const manager = managerOrThrow();
     if (!senderWindowAlive(event)) {
       console.warn("[IPC] Window destroyed during set-visibility, silently ignoring");
       return { success: false, reason: "window_destroyed" };
     }
     try {
-      if (typeof visible !== "boolean") throw new Error("visible must be a boolean");
-      manager.setPageVisibility(pageName(name), visible, boundsOf(bounds));
+      manager.setPageVisibility(name, visible, bounds);
       return { success: true };
     } catch (err) {
       console.error("[IPC] browser:set-visibility failed:", messageOf(err));
@@ -124,21 +90,16 @@ export function registerViewChannels(): void {
     }
   });
 
-  handle("browser:navigate", (_event, name: unknown, url: unknown) =>
-    managerOrThrow().navigate(pageName(name), sanitizeString(url, "url")),
-  );
+  handle("browser:navigate", (_event, name, url) => managerOrThrow().navigate(name, url));
 
-  handle("browser:close-page", (_event, name: unknown) => managerOrThrow().closePage(pageName(name)));
+  handle("browser:close-page", (_event, name) => managerOrThrow().closePage(name));
 
-  handle("browser:execute-script", (_event, name: unknown, script: unknown) =>
-    managerOrThrow().executeScript(pageName(name), literalText(script, "script", MAX_SCRIPT_LENGTH)),
-  );
+  handle("browser:execute-script", (_event, name, script) => managerOrThrow().executeScript(name, script));
 
-  handle("browser:click", async (_event, name: unknown, selector: unknown) => {
+  handle("browser:click", async (_event, name, selector) => {
     const manager = managerOrThrow();
-    const args = [pageName(name), selectorOf(selector)] as const;
     try {
-      await manager.callInPage(args[0], PAGE_ROUTINES.click, [args[1]]);
+      await manager.callInPage(name, PAGE_ROUTINES.click, [selector]);
       return { success: true };
     } catch (err) {
       console.error("[Browser] Click failed:", messageOf(err));
@@ -146,12 +107,10 @@ export function registerViewChannels(): void {
     }
   });
 
-  handle("browser:type", async (_event, name: unknown, selector: unknown, text: unknown, pressEnter: unknown) => {
+  handle("browser:type", async (_event, name, selector, text, pressEnter) => {
     const manager = managerOrThrow();
-    const page = pageName(name);
-    const args = [selectorOf(selector), literalText(text, "text", MAX_TYPED_TEXT_LENGTH), pressEnter === true];
     try {
-      await manager.callInPage(page, PAGE_ROUTINES.type, args);
+      await manager.callInPage(name, PAGE_ROUTINES.type, [selector, text, pressEnter === true]);
       return { success: true };
     } catch (err) {
       console.error("[Browser] Type failed:", messageOf(err));
@@ -159,11 +118,10 @@ export function registerViewChannels(): void {
     }
   });
 
-  handle("browser:get-snapshot", async (_event, name: unknown) => {
+  handle("browser:get-snapshot", async (_event, name) => {
     const manager = managerOrThrow();
-    const page = pageName(name);
     try {
-      const html = await manager.callInPage(page, PAGE_ROUTINES.snapshot, []);
+      const html = await manager.callInPage(name, PAGE_ROUTINES.snapshot, []);
       return typeof html === "string" ? html : "";
     } catch (err) {
       console.error("[Browser] Get snapshot failed:", messageOf(err));
@@ -177,12 +135,10 @@ export function registerViewChannels(): void {
     return "";
   });
 
-  handle("browser:get-text", async (_event, name: unknown, selector: unknown) => {
+  handle("browser:get-text", async (_event, name, selector) => {
     const manager = managerOrThrow();
-    const page = pageName(name);
-    const query = selectorOf(selector);
     try {
-      const text = await manager.callInPage(page, PAGE_ROUTINES.text, [query]);
+      const text = await manager.callInPage(name, PAGE_ROUTINES.text, [selector]);
       return typeof text === "string" ? text : "";
     } catch (err) {
       console.error("[Browser] Get text failed:", messageOf(err));
@@ -190,25 +146,21 @@ export function registerViewChannels(): void {
     }
   });
 
-  handle("browser:is-visible", async (_event, name: unknown, selector: unknown) => {
+  handle("browser:is-visible", async (_event, name, selector) => {
     const manager = managerOrThrow();
-    const page = pageName(name);
-    const query = selectorOf(selector);
     try {
-      return (await manager.callInPage(page, PAGE_ROUTINES.visible, [query])) === true;
+      return (await manager.callInPage(name, PAGE_ROUTINES.visible, [selector])) === true;
     } catch (err) {
       console.error("[Browser] Is visible failed:", messageOf(err));
       return false;
     }
   });
 
-  handle("browser:fetch-dev-browser-page", (_event, name: unknown) =>
-    managerOrThrow().fetchDevBrowserPage(pageName(name)),
-  );
+  handle("browser:fetch-dev-browser-page", (_event, name) => managerOrThrow().fetchDevBrowserPage(name));
 
-  handle("browser:fetch-dev-browser-screenshot", (_event, name: unknown) => {
+  handle("browser:fetch-dev-browser-screenshot", (_event, name) => {
     const manager = getBrowserViewManager();
     if (!manager) return null;
-    return manager.fetchDevBrowserScreenshot(pageName(name));
+    return manager.fetchDevBrowserScreenshot(name);
   });
 }

@@ -14,6 +14,7 @@ export const skillActions = {
   listSkills: (): Promise<SkillEntry[] | null> => getBridgeApi().listSkills(),
   disabledSkills: (): Promise<string[] | null> => getBridgeApi().getDisabledSkills(),
   recommendedSkills: (serverPage: number, size: number): Promise<RecommendedPage | null> => getBridgeApi().loadRecommendedSkills(serverPage, size),
-  setSkillEnabled: (id: string, enabled: boolean): Promise<void> => getBridgeApi().setSkillEnabled(id, enabled),
+  /** Answers the ids of the skills that are off now. */
+  setSkillEnabled: (id: string, enabled: boolean): Promise<string[]> => getBridgeApi().setSkillEnabled(id, enabled),
   installSkill: (name: string, sourceUrl: string): Promise<void> => getBridgeApi().installSkill(name, sourceUrl),
 };

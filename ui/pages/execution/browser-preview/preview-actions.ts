@@ -1,6 +1,6 @@
 // What the browser preview asks of the main process: its own view page (created, shown over its bounds or hidden,
 // navigated, read back), the automation page it follows with its pictures, and the view page's address changes.
-import { getBridgeApi, type PageApi } from "../../../lib/bridge";
+import { getBridgeApi, type BridgeApi } from "../../../lib/bridge";
 
 type PreviewMethod =
   | "browserCreatePage"
@@ -12,7 +12,7 @@ type PreviewMethod =
   | "browserFetchDevBrowserScreenshot"
   | "onBrowserPageUrlChanged";
 
-export const previewActions: Pick<PageApi, PreviewMethod> = {
+export const previewActions: Pick<BridgeApi, PreviewMethod> = {
   browserCreatePage: (...args) => getBridgeApi().browserCreatePage(...args),
   browserClosePage: (...args) => getBridgeApi().browserClosePage(...args),
   browserGetPageInfo: (...args) => getBridgeApi().browserGetPageInfo(...args),

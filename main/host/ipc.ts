@@ -4,10 +4,8 @@ import type { RequestChannel } from "../../lib/ipc-channels";
 import { KEY_OWNER_IDS } from "../../lib/provider-facts";
 import { maskSecretValues, maskSecretsDeep } from "../../lib/secret-values";
 import type { TaskConfig } from "../agent/run/task-types";
-import type { RequestEvent, ShellWindow } from "../../shell/types";
+import type { RequestEvent, Shell, ShellIpc, ShellWindow } from "../../shell/types";
 import { checkChannelArgs, type ChannelArgs } from "./channel-inputs";
-import { noteStoreFailure } from "./host-hooks";
-import { getShell } from "./shell-access";
 
 export const MAX_TEXT_LENGTH = 8000;
 
@@ -34,17 +32,22 @@ function ipcErrorText(error: unknown): string {
  * Registers a request channel; a failure is logged once and rejects the request with its message. A channel with
  * an entry in the input table gets its arguments checked first, and its handler receives the checked values.
  */
-export function handle<C extends RequestChannel>(channel: C, handler: (event: RequestEvent, ...args: ChannelArgs<C>) => unknown): void {
-  getShell().ipc.handle(channel, async (event, ...args) => {
-    try {
-      // Every answer passes here: no secret value this process holds reaches the page in clear.
-      return maskSecretsDeep(await handler(event, ...(checkChannelArgs(channel, args) as ChannelArgs<C>)));
-    } catch (err) {
-      console.error(`[IPC] IPC handler ${channel} failed:`, err);
-      noteStoreFailure(err);
-      throw normalizeIpcError(err);
-    }
-  });
+export type Handle = <C extends RequestChannel>(channel: C, handler: (event: RequestEvent, ...args: ChannelArgs<C>) => unknown) => void;
+
+/** The `handle` of one shell's channels; every failure is also handed to `onFailure` (the store's damage check). */
+export function createHandle(ipc: Pick<ShellIpc, "handle">, onFailure: (err: unknown) => void): Handle {
+  return (channel, handler) => {
+    ipc.handle(channel, async (event, ...args) => {
+      try {
+        // Every answer passes here: no secret value this process holds reaches the page in clear.
+        return maskSecretsDeep(await handler(event, ...(checkChannelArgs(channel, args) as ChannelArgs<typeof channel>)));
+      } catch (err) {
+        console.error(`[IPC] IPC handler ${channel} failed:`, err);
+        onFailure(err);
+        throw normalizeIpcError(err);
+      }
+    });
+  };
 }
 
 export function sanitizeString(input: unknown, field: string, maxLength: number = MAX_TEXT_LENGTH): string {
@@ -82,9 +85,11 @@ export function validateTaskConfig(config: unknown): TaskConfig {
   return out;
 }
 
-export function assertTrustedWindow(window: ShellWindow | null | undefined): ShellWindow {
+export function assertTrustedWindow(
+  shell: Pick<Shell, "getAllWindows" | "getFocusedWindow">,
+  window: ShellWindow | null | undefined,
+): ShellWindow {
   if (!window || window.isDestroyed()) throw new Error("Untrusted window");
-  const shell = getShell();
   if (shell.getAllWindows().length > 1) {
     const focused = shell.getFocusedWindow();
     if (focused && focused !== window) throw new Error("IPC request must originate from the focused window");

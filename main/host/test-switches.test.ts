@@ -3,15 +3,18 @@ import { getOnboardingComplete } from "../store";
 import { registerAppChannels } from "./app-channels";
 import { useChannelTest } from "../../test/helpers/channel-test";
 import { registerSettingsChannels } from "./settings/settings-channels";
-import { isE2ESkipAuthEnabled, isMockTaskEventsEnabled, readTestSwitches } from "./test-switches";
+import { readTestSwitches, type TestSwitches } from "./test-switches";
 
-const ctx = useChannelTest(() => {
-  registerAppChannels();
-  registerSettingsChannels({ cli: { isInstalled: async () => false, getVersion: async () => null } });
+// The switches the channels read; each test may start them from a command line of its own.
+let switches: TestSwitches;
+const ctx = useChannelTest((services) => {
+  switches = services.switches;
+  const current = { ...services, switches: { mockTaskEvents: () => switches.mockTaskEvents(), skipAuth: () => switches.skipAuth() } };
+  registerAppChannels(current);
+  registerSettingsChannels(current, { cli: { isInstalled: async () => false, getVersion: async () => null } });
 });
 
 afterEach(() => {
-  readTestSwitches([], {});
   delete process.env.E2E_MOCK_TASK_EVENTS;
   delete process.env.E2E_SKIP_AUTH;
 });
@@ -25,15 +28,15 @@ describe("test switches", () => {
     ["--e2e-skip-auth", ["--e2e-skip-auth"], {}, false, true],
     ["both switches", ["--e2e-skip-auth", "--e2e-mock-tasks"], {}, true, true],
   ])("%s at start: scripted %s, skip-auth %s", (_name, argv, env, scripted, skipAuth) => {
-    readTestSwitches(argv, env);
-    expect([isMockTaskEventsEnabled(), isE2ESkipAuthEnabled()]).toEqual([scripted, skipAuth]);
+    const read = readTestSwitches(argv, env);
+    expect([read.mockTaskEvents(), read.skipAuth()]).toEqual([scripted, skipAuth]);
   });
 
   it("the environment turns either switch on at the time of the call", () => {
-    readTestSwitches([], {});
+    const read = readTestSwitches([], {});
     process.env.E2E_MOCK_TASK_EVENTS = "1";
     process.env.E2E_SKIP_AUTH = "1";
-    expect([isMockTaskEventsEnabled(), isE2ESkipAuthEnabled()]).toEqual([true, true]);
+    expect([read.mockTaskEvents(), read.skipAuth()]).toEqual([true, true]);
   });
 });
 
@@ -51,7 +54,7 @@ describe("what the switches change", () => {
   });
 
   it("scripted test mode: the e2e flag and a key, nothing else", async () => {
-    readTestSwitches(["--e2e-mock-tasks"], {});
+    switches = readTestSwitches(["--e2e-mock-tasks"], {});
     expect(await answers()).toEqual({ e2e: true, hasAnyKey: true, onboarding: false, cli: noCli });
   });
 

@@ -4,8 +4,8 @@ import { existsSync } from "node:fs";
 import { normalize } from "node:path";
 import { createWorkspace, deleteWorkspace, getWorkspace, listWorkspaces } from "../../store";
 import type { FileFilter, RequestEvent, ShellWindow } from "../../../shell/types";
-import { handle, sanitizeString } from "../ipc";
-import { getShell } from "../shell-access";
+import type { ChannelHost } from "../channel-context";
+import { sanitizeString } from "../ipc";
 
 /** A path the page asked to open, normalised; refuses what is not text, climbs out, or names system folders. */
 export function checkedPath(filePath: unknown): string {
@@ -32,19 +32,20 @@ async function logged<T>(label: string, run: () => Promise<T>): Promise<T> {
   }
 }
 
-export function registerShellChannels(): void {
+export function registerShellChannels(ctx: Pick<ChannelHost, "handle" | "shell">): void {
+  const { handle } = ctx;
   handle("shell:open-external", (_event, url: unknown) =>
     logged("Failed to open external URL:", async () => {
       const parsed = new URL(String(url));
       if (parsed.protocol !== "http:" && parsed.protocol !== "https:") throw new Error("Only http and https URLs are allowed");
-      await getShell().desktop.openExternal(String(url));
+      await ctx.shell.desktop.openExternal(String(url));
     }),
   );
 
   handle("shell:open-path", (_event, filePath: unknown) =>
     logged("Failed to open path:", async () => {
       const path = checkedPath(filePath);
-      await getShell().desktop.openPath(path);
+      await ctx.shell.desktop.openPath(path);
       return { success: true };
     }),
   );
@@ -53,7 +54,7 @@ export function registerShellChannels(): void {
     logged("Failed to open item:", async () => {
       const path = checkedPath(filePath);
       if (!existsSync(path)) throw new Error(`Path does not exist: ${path}`);
-      await getShell().desktop.openPath(path);
+      await ctx.shell.desktop.openPath(path);
       return { success: true };
     }),
   );
@@ -61,7 +62,7 @@ export function registerShellChannels(): void {
   handle("dialog:select-files", async (event, options?: { multiple?: unknown; filters?: unknown }) => {
     const window = requesterWindow(event);
     const filters = Array.isArray(options?.filters) && options.filters.length > 0 ? (options.filters as FileFilter[]) : [{ name: "All Files", extensions: ["*"] }];
-    const result = await getShell().dialogs.showOpenDialog(window, {
+    const result = await ctx.shell.dialogs.showOpenDialog(window, {
       properties: options?.multiple === true ? ["openFile", "multiSelections"] : ["openFile"],
       filters,
     });
@@ -69,11 +70,12 @@ export function registerShellChannels(): void {
   });
 }
 
-/** The workspace channels; registered as the main module loads, before the app is ready. */
-export function registerWorkspaceChannels(): void {
+/** The workspace channels; registered at the first step of start-up, before the app is ready. */
+export function registerWorkspaceChannels(ctx: Pick<ChannelHost, "handle" | "shell">): void {
+  const { handle } = ctx;
   handle("workspace:select-folder", async (event) => {
     const window = requesterWindow(event);
-    const result = await getShell().dialogs.showOpenDialog(window, { properties: ["openDirectory"] });
+    const result = await ctx.shell.dialogs.showOpenDialog(window, { properties: ["openDirectory"] });
     return result.canceled || result.filePaths.length === 0 ? null : result.filePaths[0];
   });
   handle("workspace:list", () => listWorkspaces());

@@ -15,7 +15,6 @@ import {
   type QuestionResponse,
   type TaskIdGetter,
 } from "../../agent/servers/permission-api";
-import { getTaskManager } from "../../agent/run/default-wiring";
 import type { TaskManager } from "../../agent/run/task-manager";
 import type { TaskConfig } from "../../agent/run/task-types";
 import {
@@ -37,11 +36,9 @@ import {
 } from "../../store";
 import type { RequestEvent, ShellPage, ShellWindow } from "../../../shell/types";
 import { WORKSPACE_BOUNDARY_PROMPT } from "../../../lib/workspace-boundary";
-import { setHostHooks } from "../host-hooks";
-import { assertTrustedWindow, createMessageId, createTaskId, handle, sanitizeString, validateTaskConfig } from "../ipc";
-import { getLogFileWriter } from "../logging/log-file-writer";
+import type { ChannelContext } from "../channel-context";
+import { assertTrustedWindow, createMessageId, createTaskId, sanitizeString, validateTaskConfig } from "../ipc";
 import { maskedHead, summarizeForLog } from "../logging/log-summary";
-import { isMockTaskEventsEnabled } from "../test-switches";
 import { MessageBatchers, type ForwardToRenderer } from "./message-batcher";
 import { OutcomeStore } from "./outcome-store";
 import { startScriptedTask } from "./scripted-tasks";
@@ -75,7 +72,6 @@ export interface PermissionApiDeps {
 }
 
 export interface TaskChannelOptions {
-  taskManager?: () => TaskManagerApi;
   permissionApi?: PermissionApiDeps;
   generateTaskSummary?: (prompt: string) => Promise<string>;
   closeTaskPages?: (taskIds: string[]) => Promise<unknown>;
@@ -123,8 +119,14 @@ export interface TaskChannels {
   storeUnfinishedTasks(): void;
 }
 
-export function registerTaskChannels(options: TaskChannelOptions = {}): TaskChannels {
-  const manager = options.taskManager ?? getTaskManager;
+/** What the task channels use of the app: the shell, the task manager, the test switches and the log file. */
+export type TaskChannelContext = Pick<ChannelContext, "handle" | "shell" | "reportStoreFailure" | "switches"> & {
+  readonly taskManager: TaskManagerApi;
+};
+
+export function registerTaskChannels(ctx: TaskChannelContext & Partial<Pick<ChannelContext, "logs">>, options: TaskChannelOptions = {}): TaskChannels {
+  const { handle, switches } = ctx;
+  const manager = () => ctx.taskManager;
   const permissionApi: PermissionApiDeps = options.permissionApi ?? {
     initPermissionApi,
     startPermissionApiServer: () => startPermissionApiServer(),
@@ -136,10 +138,10 @@ export function registerTaskChannels(options: TaskChannelOptions = {}): TaskChan
   const closePages = options.closeTaskPages ?? closeTaskPages;
   const providerReady = options.hasReadyProvider ?? hasReadyProvider;
   const debugMode = options.getDebugMode ?? getDebugMode;
-  const logFile = options.logFile ?? getLogFileWriter;
+  const logFile = options.logFile ?? (() => ctx.logs?.fileWriter ?? null);
   const folders = options.folders ?? new TaskFolders();
   const batchers = new MessageBatchers({ delayMs: options.batchDelayMs });
-  const outcomes = options.outcomes ?? new OutcomeStore();
+  const outcomes = options.outcomes ?? new OutcomeStore({ onStoreFailure: ctx.reportStoreFailure });
   const unfinished = new Set<string>();
   // The instruction each task of this launch was started with (the workspace boundary), for its follow-ups.
   const promptAppends = new Map<string, string>();
@@ -159,7 +161,7 @@ export function registerTaskChannels(options: TaskChannelOptions = {}): TaskChan
 
   const log = (level: string, text: string) => {
     try {
-      logFile().write(level, "ipc", text);
+      logFile()?.write(level, "ipc", text);
     } catch {
       /* the console copy below is enough */
     }
@@ -186,6 +188,7 @@ export function registerTaskChannels(options: TaskChannelOptions = {}): TaskChan
       batchers,
       outcomes,
       getDebugMode: debugMode,
+      reportStoreFailure: ctx.reportStoreFailure,
       getSessionId: (id) => manager().getSessionId(id),
       isStoring: () => !quitting,
       isRemoved: () => removed.has(taskId),
@@ -199,13 +202,13 @@ export function registerTaskChannels(options: TaskChannelOptions = {}): TaskChan
     let taskId = "";
     try {
       // The request is checked before it is logged, and then only as a short summary: a page may send megabytes.
-      const window = assertTrustedWindow(event.sender.getWindow());
+      const window = assertTrustedWindow(ctx.shell, event.sender.getWindow());
       log("DEBUG", `[task:start] Window validated: ${window.id}`);
       log("DEBUG", "[task:start] Validating config...");
       const validated = validateTaskConfig(config);
       log("DEBUG", `[task:start] Received task start request: ${summarizeForLog(validated)}`);
       log("DEBUG", `[task:start] Config validated: prompt="${maskedHead(validated.prompt, 50)}..."`);
-      const scripted = isMockTaskEventsEnabled();
+      const scripted = switches.mockTaskEvents();
       if (!scripted && !providerReady()) {
         log("ERROR", "[task:start] No ready provider available");
         throw new Error(NO_READY_PROVIDER);
@@ -243,7 +246,7 @@ export function registerTaskChannels(options: TaskChannelOptions = {}): TaskChan
       const message = err instanceof Error ? err.message : String(err);
       log("ERROR", `[task:start] Exception caught: ${message}`);
       try {
-        logFile().flush();
+        logFile()?.flush();
       } catch {
         /* nothing more to do */
       }
@@ -259,7 +262,7 @@ export function registerTaskChannels(options: TaskChannelOptions = {}): TaskChan
   handle(
     "session:resume",
     async (event: RequestEvent, sessionId: unknown, prompt: unknown, existingTaskId: unknown, workingDirectory: unknown) => {
-      const window = assertTrustedWindow(event.sender.getWindow());
+      const window = assertTrustedWindow(ctx.shell, event.sender.getWindow());
       const session = sanitizeString(sessionId, "sessionId", 128);
       const text = sanitizeString(prompt, "prompt", 8000);
       const givenFolder =
@@ -267,7 +270,7 @@ export function registerTaskChannels(options: TaskChannelOptions = {}): TaskChan
           ? undefined
           : sanitizeString(workingDirectory, "workingDirectory", 1024);
       const existing = optionalId(existingTaskId);
-      if (!isMockTaskEventsEnabled() && !providerReady()) throw new Error(NO_READY_PROVIDER);
+      if (!switches.mockTaskEvents() && !providerReady()) throw new Error(NO_READY_PROVIDER);
       await ensurePermissionApi(window);
 
       if (existing && !hasTask(existing)) throw new Error(`Task ${existing} not found`);
@@ -461,6 +464,5 @@ export function registerTaskChannels(options: TaskChannelOptions = {}): TaskChan
     unfinished.clear();
   }
 
-  setHostHooks({ storeUnfinishedTasks });
   return { batchers, unfinished, storeUnfinishedTasks };
 }

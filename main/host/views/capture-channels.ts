@@ -1,37 +1,31 @@
 // The capture request channels: a screen capture, the clipboard's image, and the clipboard watch.
-import { handle } from "../ipc";
-import {
-  getClipboardImageToFile,
-  startClipboardMonitor,
-  stopClipboardMonitor,
-  takeScreenshotImpl,
-  type CaptureResult,
-  type ClipboardMonitorResult,
-} from "./capture";
+import type { ChannelContext } from "../channel-context";
+import type { CaptureResult, ClipboardMonitorResult } from "./capture";
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-export function registerCaptureChannels(): void {
+export function registerCaptureChannels(ctx: Pick<ChannelContext, "handle" | "capture">): void {
+  const { handle, capture } = ctx;
   handle("screenshot:take", async (): Promise<CaptureResult> => {
     try {
-      return await takeScreenshotImpl();
+      return await capture.takeScreenshot();
     } catch (err) {
       console.error("[Screenshot] Take screenshot failed:", err);
       return { success: false, error: messageOf(err) };
     }
   });
 
-  handle("screenshot:get-clipboard", (): Promise<CaptureResult> => getClipboardImageToFile());
+  handle("screenshot:get-clipboard", (): Promise<CaptureResult> => capture.getClipboardImageToFile());
 
   handle("screenshot:monitor-clipboard", (event, start: unknown): ClipboardMonitorResult => {
     try {
       const window = event.sender.getWindow();
       if (!window || window.isDestroyed()) throw new Error("No window found");
       if (start === true) {
-        startClipboardMonitor(window);
+        capture.startClipboardMonitor(window);
         return { success: true, message: "Clipboard monitor started" };
       }
-      stopClipboardMonitor();
+      capture.stopClipboardMonitor();
       return { success: true, message: "Clipboard monitor stopped" };
     } catch (err) {
       console.error("[Screenshot] Monitor clipboard failed:", err);

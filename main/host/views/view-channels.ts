@@ -1,9 +1,9 @@
 // The "browser:" request channels behind the browser preview. Page-side routines are fixed functions; the
 // selector, the text and the Enter flag reach them as call arguments, never as script text.
 import type { RequestEvent, ViewBounds } from "../../../shell/types";
-import { setHostHooks } from "../host-hooks";
-import { handle, sanitizeString } from "../ipc";
-import { getBrowserViewManager, initBrowserViewManager, type BrowserViewManager } from "./browser-view-manager";
+import type { ChannelContext } from "../channel-context";
+import { sanitizeString } from "../ipc";
+import type { BrowserViewManager } from "./browser-view-manager";
 
 const MAX_NAME_LENGTH = 512;
 const MAX_SCRIPT_LENGTH = 1024 * 1024;
@@ -43,11 +43,6 @@ export const PAGE_ROUTINES = {
   }`,
 } as const;
 
-function managerOrThrow(): BrowserViewManager {
-  const manager = getBrowserViewManager();
-  if (!manager) throw new Error("BrowserViewManager not initialized");
-  return manager;
-}
 
 function pageName(value: unknown): string {
   return sanitizeString(value, "name", MAX_NAME_LENGTH);
@@ -87,8 +82,14 @@ function senderWindowAlive(event: RequestEvent): boolean {
   return !!window && !window.isDestroyed();
 }
 
-export function registerViewChannels(): void {
-  setHostHooks({ initBrowserViewManager: (window) => !!initBrowserViewManager(window) });
+export function registerViewChannels(ctx: Pick<ChannelContext, "handle" | "browserViews">): void {
+  const { handle } = ctx;
+  const getBrowserViewManager = ctx.browserViews;
+  const managerOrThrow = (): BrowserViewManager => {
+    const manager = getBrowserViewManager();
+    if (!manager) throw new Error("BrowserViewManager not initialized");
+    return manager;
+  };
 
   handle("browser:create-page", (event, name: unknown) => {
     try {

@@ -36,7 +36,7 @@ afterAll(() => service.close());
 
 beforeEach(async () => {
   initializeDatabase();
-  configureOpenCodeConfig({ getPermissionApiPort: () => 1, getQuestionApiPort: () => 1, getAppRoot: () => join(user.dir, "app") });
+  configureOpenCodeConfig({ getPermissionApiPort: () => 1, getQuestionApiPort: () => 1, getPermissionApiSecret: () => "test-secret", getAppRoot: () => join(user.dir, "app") });
   shell = new FakeShell();
   registerSkillChannels(createChannelHost(shell, () => {}), { install: { tls: { ca: service.ca } } });
   server = await startModelServer({ script: [text("Done."), text("Done again.")] });

@@ -6,9 +6,10 @@ import { getAppFacts } from "../app-facts";
 import { closeDatabase, initializeDatabase, type DamagedDatabaseError } from "../store";
 import { createTaskManager, disposeTaskManager } from "../agent/run/default-wiring";
 import type { TaskManager } from "../agent/run/task-manager";
-import { stopAzureFoundryProxy } from "../agent/servers/azure-foundry-proxy";
-import { closeGLMAdapter } from "../agent/servers/glm-proxy";
-import { closePermissionApiServers } from "../agent/servers/permission-api";
+import { configureOpenCodeConfig } from "../agent/cli/config-generator";
+import { AzureFoundryProxy } from "../agent/servers/azure-foundry-proxy";
+import { GlmAdapter } from "../agent/servers/glm-proxy";
+import { PermissionApi } from "../agent/servers/permission-api";
 import { registerAppChannels } from "./app-channels";
 import { createChannelHost, type ChannelContext, type ChannelHost } from "./channel-context";
 import { DisposalStack } from "./disposal-stack";
@@ -44,6 +45,7 @@ export class App {
   private logCollector: LogCollector | null = null;
   private views: BrowserViewManager | null = null;
   private window: MainWindow | null = null;
+  private context: ChannelContext | null = null;
 
   constructor(private readonly options: AppOptions) {
     this.shell = options.shell;
@@ -94,9 +96,20 @@ export class App {
   registerChannels(paths: AppPaths): void {
     const { shell } = this;
     // Started on demand (the first task, a provider that needs a proxy); whatever started is closed at quit.
-    this.disposals.push("stop the permission and question servers", () => closePermissionApiServers());
-    this.disposals.push("stop the GLM adapter", () => closeGLMAdapter());
-    this.disposals.push("stop the Azure Foundry proxy", () => stopAzureFoundryProxy());
+    const permissions = new PermissionApi();
+    this.disposals.push("stop the permission and question servers", () => permissions.close());
+    const glmAdapter = new GlmAdapter();
+    this.disposals.push("stop the GLM adapter", () => glmAdapter.close());
+    const azureProxy = new AzureFoundryProxy();
+    this.disposals.push("stop the Azure Foundry proxy", () => azureProxy.stop());
+    // The agent's configuration names these servers' addresses and the secret their callers present.
+    configureOpenCodeConfig({
+      ensureAzureFoundryProxy: (target) => azureProxy.ensure(target),
+      ensureGLMAdapter: (key) => glmAdapter.ensure(key),
+      getPermissionApiPort: () => permissions.permissionPort,
+      getQuestionApiPort: () => permissions.questionPort,
+      getPermissionApiSecret: () => permissions.secret,
+    });
 
     const taskManager = (this.options.createTaskManager ?? createTaskManager)();
     // Kills every CLI and waits, a few seconds at most, until they are gone: none outlives the app.
@@ -118,10 +131,20 @@ export class App {
       switches: this.switches,
       logs: this.logs,
       taskManager,
+      permissions,
+      glmAdapter,
+      azureProxy,
       browserViews: () => this.views,
       capture,
     };
+    this.context = context;
     registerIPCHandlers(context, this.disposals);
+  }
+
+  /** What the request channels were given: the services built at ready. */
+  get services(): ChannelContext {
+    if (!this.context) throw new Error("The request channels are not registered yet");
+    return this.context;
   }
 
   /** The current main window, while one is open. */

@@ -23,11 +23,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FakeShell, FakeShellOptions } from "../../test/helpers/fake-shell";
 import { EventEmitter } from "node:events";
 import { TaskManager, type TaskAdapter } from "../agent/run/task-manager";
+import type { App } from "./app";
 
 const ROOT = resolve(import.meta.dirname, "..", "..");
 const MAIN_URL = pathToFileURL(join(ROOT, "dist", "main", "index.mjs")).href;
 let dir: string;
 let logged: string[];
+/** The app the last boot started. */
+let booted: App;
 
 interface BootOptions extends FakeShellOptions {
   mainScriptUrl?: string;
@@ -42,7 +45,7 @@ async function boot(options: BootOptions = {}) {
   const { startApplication } = await import("./startup");
   const shell: FakeShell = new FakeShell({ paths: { userData: join(dir, "Dovra") }, ...options });
   options.before?.(shell);
-  await startApplication({
+  booted = await startApplication({
     mainScriptUrl: options.mainScriptUrl ?? MAIN_URL,
     argv: [],
     env: options.env ?? { PATH: process.env.PATH },
@@ -124,14 +127,12 @@ describe("start-up", () => {
   it("quit closes every server the app started: the proxies and the permission and question servers", async () => {
     const shell = await boot();
     await settle(shell, () => shell.windows.length > 0);
-    const { ensureGLMAdapter } = await import("../agent/servers/glm-proxy");
-    const { ensureAzureFoundryProxy } = await import("../agent/servers/azure-foundry-proxy");
-    const permissions = await import("../agent/servers/permission-api");
+    const { glmAdapter, azureProxy, permissions } = booted.services;
     const servers = [
-      (await ensureGLMAdapter("glm-key", { port: 0 })).port,
-      (await ensureAzureFoundryProxy("https://x.openai.azure.com", { port: 0 })).port,
-      await permissions.startPermissionApiServer({ preferredPort: 0 }).then(() => permissions.getPermissionApiPort()),
-      await permissions.startQuestionApiServer({ preferredPort: 0 }).then(() => permissions.getQuestionApiPort()),
+      (await glmAdapter.ensure("glm-key", { port: 0 })).port,
+      (await azureProxy.ensure("https://x.openai.azure.com", { port: 0 })).port,
+      await permissions.startPermissionServer({ preferredPort: 0 }).then(() => permissions.permissionPort),
+      await permissions.startQuestionServer({ preferredPort: 0 }).then(() => permissions.questionPort),
     ];
     const answers = (port: number) =>
       fetch(`http://127.0.0.1:${port}/`).then(
@@ -177,8 +178,9 @@ describe("start-up", () => {
       credentials: { type: "litellm", serverUrl: "http://127.0.0.1:1", hasApiKey: false },
       lastConnectedAt: new Date().toISOString(),
     });
-    const { ensureAzureFoundryProxy } = await import("../agent/servers/azure-foundry-proxy");
-    await ensureAzureFoundryProxy("https://x.openai.azure.com", { port: 0 });
+    await booted.services.azureProxy.ensure("https://x.openai.azure.com", { port: 0 });
+    await booted.services.permissions.startPermissionServer({ preferredPort: 0 });
+    await booted.services.permissions.startQuestionServer({ preferredPort: 0 });
     const task = (await shell.invoke("task:start", { prompt: "a long one" })) as { id: string };
 
     shell.app.quit();

@@ -129,10 +129,10 @@ async function openMainWindow(shell: Shell, dovra: App): Promise<boolean> {
 }
 
 /**
- * Runs the start-up sequence; the ready sequence follows when the shell is ready. Resolves once the lock is
- * decided and the process is either on its way to ready or quitting.
+ * Runs the start-up sequence; the ready sequence follows when the shell is ready. Resolves with the app once the
+ * lock is decided and the process is either on its way to ready or quitting.
  */
-export async function startApplication(options: StartOptions): Promise<Shell> {
+export async function startApplication(options: StartOptions): Promise<App> {
   const argv = options.argv ?? process.argv.slice(2);
   const env = options.env ?? process.env;
   installTerminalMasking();
@@ -164,7 +164,7 @@ export async function startApplication(options: StartOptions): Promise<Shell> {
   } catch (err) {
     await failStart(shell, "start", err);
   }
-  return shell;
+  return dovra;
 }
 
 async function startUp(shell: Shell, dovra: App, mainScriptUrl: string, env: NodeJS.ProcessEnv): Promise<void> {

@@ -4,13 +4,9 @@ import { maskSecretsDeep } from "../../../lib/secret-values";
 import type { Server } from "node:http";
 import { closeTaskPages } from "../../agent/servers/automation-pages";
 import {
-  initPermissionApi,
   isFilePermissionRequest,
   isQuestionRequest,
-  resolvePermission,
-  resolveQuestion,
-  startPermissionApiServer,
-  startQuestionApiServer,
+  type PermissionApi,
   type PermissionRequestSink,
   type QuestionResponse,
   type TaskIdGetter,
@@ -124,16 +120,25 @@ export type TaskChannelContext = Pick<ChannelContext, "handle" | "shell" | "repo
   readonly taskManager: TaskManagerApi;
 };
 
-export function registerTaskChannels(ctx: TaskChannelContext & Partial<Pick<ChannelContext, "logs">>, options: TaskChannelOptions = {}): TaskChannels {
+/** The task channels' view of the app's permission and question servers. */
+function permissionApiDeps(api: PermissionApi | undefined): PermissionApiDeps {
+  if (!api) throw new Error("The permission and question APIs are not set up");
+  return {
+    initPermissionApi: (sink, getTaskId, taskIsRunning) => api.init(sink, getTaskId, taskIsRunning),
+    startPermissionApiServer: () => api.startPermissionServer(),
+    startQuestionApiServer: () => api.startQuestionServer(),
+    resolvePermission: (requestId, allowed) => api.resolvePermission(requestId, allowed),
+    resolveQuestion: (requestId, response) => api.resolveQuestion(requestId, response),
+  };
+}
+
+export function registerTaskChannels(
+  ctx: TaskChannelContext & Partial<Pick<ChannelContext, "logs" | "permissions">>,
+  options: TaskChannelOptions = {},
+): TaskChannels {
   const { handle, switches } = ctx;
   const manager = () => ctx.taskManager;
-  const permissionApi: PermissionApiDeps = options.permissionApi ?? {
-    initPermissionApi,
-    startPermissionApiServer: () => startPermissionApiServer(),
-    startQuestionApiServer: () => startQuestionApiServer(),
-    resolvePermission,
-    resolveQuestion,
-  };
+  const permissionApi: PermissionApiDeps = options.permissionApi ?? permissionApiDeps(ctx.permissions);
   const summarize = options.generateTaskSummary ?? ((prompt: string) => generateTaskSummary(prompt));
   const closePages = options.closeTaskPages ?? closeTaskPages;
   const providerReady = options.hasReadyProvider ?? hasReadyProvider;

@@ -23,6 +23,13 @@ import type { TestSwitches } from "./test-switches";
 import { BrowserViewManager } from "./views/browser-view-manager";
 import { ScreenCapture } from "./views/capture";
 
+/** The loopback servers the app runs for the agent: its tool servers and its providers call them. */
+export interface AppServers {
+  readonly permissions: PermissionApi;
+  readonly glmAdapter: GlmAdapter;
+  readonly azureProxy: AzureFoundryProxy;
+}
+
 export interface AppOptions {
   shell: Shell;
   switches: TestSwitches;
@@ -45,7 +52,7 @@ export class App {
   private logCollector: LogCollector | null = null;
   private views: BrowserViewManager | null = null;
   private window: MainWindow | null = null;
-  private context: ChannelContext | null = null;
+  private loopbackServers: AppServers | null = null;
 
   constructor(private readonly options: AppOptions) {
     this.shell = options.shell;
@@ -132,19 +139,17 @@ export class App {
       logs: this.logs,
       taskManager,
       permissions,
-      glmAdapter,
-      azureProxy,
       browserViews: () => this.views,
       capture,
     };
-    this.context = context;
+    this.loopbackServers = { permissions, glmAdapter, azureProxy };
     registerIPCHandlers(context, this.disposals);
   }
 
-  /** What the request channels were given: the services built at ready. */
-  get services(): ChannelContext {
-    if (!this.context) throw new Error("The request channels are not registered yet");
-    return this.context;
+  /** The loopback servers built at ready. */
+  get servers(): AppServers {
+    if (!this.loopbackServers) throw new Error("The request channels are not registered yet");
+    return this.loopbackServers;
   }
 
   /** The current main window, while one is open. */

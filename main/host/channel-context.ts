@@ -2,8 +2,6 @@
 // store failures, and the services the app built for them. Each area's register function names the part it uses.
 import type { Shell } from "../../shell/types";
 import type { TaskManager } from "../agent/run/task-manager";
-import type { AzureFoundryProxy } from "../agent/servers/azure-foundry-proxy";
-import type { GlmAdapter } from "../agent/servers/glm-proxy";
 import type { PermissionApi } from "../agent/servers/permission-api";
 import { asDatabaseDamage, type DamagedDatabaseError } from "../store";
 import { createHandle, type Handle } from "./ipc";
@@ -23,10 +21,8 @@ export interface ChannelContext extends ChannelHost {
   readonly switches: TestSwitches;
   readonly logs: LogCollector;
   readonly taskManager: TaskManager;
-  /** The loopback servers the agent's tools and providers call. */
+  /** The permission and question servers that the agent's tool servers call. */
   readonly permissions: PermissionApi;
-  readonly glmAdapter: GlmAdapter;
-  readonly azureProxy: AzureFoundryProxy;
   /** The main window's view manager; none until the first window exists. */
   readonly browserViews: () => BrowserViewManager | null;
   readonly capture: ScreenCapture;

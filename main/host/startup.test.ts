@@ -127,7 +127,7 @@ describe("start-up", () => {
   it("quit closes every server the app started: the proxies and the permission and question servers", async () => {
     const shell = await boot();
     await settle(shell, () => shell.windows.length > 0);
-    const { glmAdapter, azureProxy, permissions } = booted.services;
+    const { glmAdapter, azureProxy, permissions } = booted.servers;
     const servers = [
       (await glmAdapter.ensure("glm-key", { port: 0 })).port,
       (await azureProxy.ensure("https://x.openai.azure.com", { port: 0 })).port,
@@ -178,9 +178,9 @@ describe("start-up", () => {
       credentials: { type: "litellm", serverUrl: "http://127.0.0.1:1", hasApiKey: false },
       lastConnectedAt: new Date().toISOString(),
     });
-    await booted.services.azureProxy.ensure("https://x.openai.azure.com", { port: 0 });
-    await booted.services.permissions.startPermissionServer({ preferredPort: 0 });
-    await booted.services.permissions.startQuestionServer({ preferredPort: 0 });
+    await booted.servers.azureProxy.ensure("https://x.openai.azure.com", { port: 0 });
+    await booted.servers.permissions.startPermissionServer({ preferredPort: 0 });
+    await booted.servers.permissions.startQuestionServer({ preferredPort: 0 });
     const task = (await shell.invoke("task:start", { prompt: "a long one" })) as { id: string };
 
     shell.app.quit();

@@ -1,5 +1,5 @@
 // The main process from load to quit: the start-up steps in their order, the ready sequence, the
-// second-launch, open-URL and all-windows-closed handlers, and the quit sequence.
+// second-launch, open-URL and all-windows-closed handlers, and the quit, which undoes what the app built.
 import { existsSync, rmSync } from "node:fs";
 import { basename } from "node:path";
 import { APP_NAME, setAppFacts } from "../app-facts";

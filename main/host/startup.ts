@@ -141,7 +141,8 @@ export async function startApplication(options: StartOptions): Promise<App> {
   const shell = options.shell ?? createShell({ appRoot, argv, env });
   const dovra = new App({
     shell,
-    switches: readTestSwitches(argv, env),
+    // The environment is read again at each question: in the running app it is the process's own.
+    switches: readTestSwitches(argv, env, { argv, env }),
     // A damaged file found later (a request that reads a damaged page) ends the app the way a damaged file at
     // start does.
     onDatabaseDamaged: (damage) => void failStart(shell, "open its database", damage),

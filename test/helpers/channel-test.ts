@@ -16,9 +16,9 @@ import { readTestSwitches } from "../../main/host/test-switches";
 export const WINDOW = { width: 1280, height: 800, minWidth: 900, minHeight: 600, title: "Dovra" };
 
 /**
- * What a channel under test is registered with: the in-memory shell's channels, the test switches as a start
- * without switches reads them (the environment can still turn them on), and a log collector (not started) whose
- * file lies in the test's folder.
+ * What a channel under test is registered with: the in-memory shell's channels, the test switches of a start
+ * without switches (whatever the caller's environment holds), and a log collector (not started) whose file lies
+ * in the test's folder.
  */
 export type TestChannelServices = ChannelHost & Pick<ChannelContext, "switches" | "logs">;
 
@@ -26,7 +26,7 @@ export type TestChannelServices = ChannelHost & Pick<ChannelContext, "switches" 
 export function channelServices(shell: FakeShell, dir: string): TestChannelServices {
   return {
     ...createChannelHost(shell, () => {}),
-    switches: readTestSwitches([], {}),
+    switches: readTestSwitches([], {}, { argv: [], env: {} }),
     logs: new LogCollector(new LogFileWriter({ logDir: join(dir, "logs") })),
   };
 }

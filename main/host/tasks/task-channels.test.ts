@@ -84,10 +84,13 @@ const whenRoom =
     write(...args);
   };
 let debugMode: boolean;
+/** The scripted test mode, as the app's switches answer it. */
+let scripted = false;
 let fileLines: string[];
 
 function register(): void {
-  channels = registerTaskChannels({ ...channelServices(shell, temp.dir), taskManager: manager }, {
+  const switches = { mockTaskEvents: () => scripted, skipAuth: () => false };
+  channels = registerTaskChannels({ ...channelServices(shell, temp.dir), switches, taskManager: manager }, {
     permissionApi: {
       initPermissionApi: () => void apiInits++,
       startPermissionApiServer: async () => (apiStarts++, null as never),
@@ -552,11 +555,11 @@ describe("quit and restart", () => {
 
 describe("scripted test mode", () => {
   beforeEach(() => {
-    process.env.E2E_MOCK_TASK_EVENTS = "1";
+    scripted = true;
     ready = false;
   });
   afterEach(() => {
-    delete process.env.E2E_MOCK_TASK_EVENTS;
+    scripted = false;
   });
 
   it("with no provider ready, task:start stores and answers the scripted task and plays its script", async () => {

@@ -95,7 +95,14 @@ describe("start-up", () => {
     expect(await shell.invoke("log:event", {})).toEqual({ ok: true });
     expect(Array.isArray(await shell.invoke("skills:list"))).toBe(true);
     expect(shell.app.registeredSchemes).toEqual(["tessavant"]);
-    expectLoggedInOrder(["[Main] IPC handlers registered", "[Main] Creating main application window", "[Main] Loading from file:"]);
+    expectLoggedInOrder([
+      "[Main] IPC handlers registered",
+      "[Main] Creating main application window",
+      "[Main] BrowserViewManager initialized",
+      "[Main] Loading from file:",
+    ]);
+    // The browser channels reach the view manager made with the window.
+    expect(await shell.invoke("browser:list-pages")).toEqual([]);
 
     // New windows: http(s) to the system browser, anything else nowhere.
     window.simulateNewWindow("https://example.com/help");

@@ -115,10 +115,12 @@ export interface TaskChannels {
   storeUnfinishedTasks(): void;
 }
 
-/** What the task channels use of the app: the shell, the task manager, the test switches and the log file. */
-export type TaskChannelContext = Pick<ChannelContext, "handle" | "shell" | "reportStoreFailure" | "switches"> & {
-  readonly taskManager: TaskManagerApi;
-};
+/**
+ * What the task channels use of the app: the shell, the task manager and the test switches, and the log file and
+ * the permission servers where a test does not give its own.
+ */
+export type TaskChannelContext = Pick<ChannelContext, "handle" | "shell" | "reportStoreFailure" | "switches"> &
+  Partial<Pick<ChannelContext, "logs" | "permissions">> & { readonly taskManager: TaskManagerApi };
 
 /** The task channels' view of the app's permission and question servers. */
 function permissionApiDeps(api: PermissionApi | undefined): PermissionApiDeps {
@@ -132,10 +134,7 @@ function permissionApiDeps(api: PermissionApi | undefined): PermissionApiDeps {
   };
 }
 
-export function registerTaskChannels(
-  ctx: TaskChannelContext & Partial<Pick<ChannelContext, "logs" | "permissions">>,
-  options: TaskChannelOptions = {},
-): TaskChannels {
+export function registerTaskChannels(ctx: TaskChannelContext, options: TaskChannelOptions = {}): TaskChannels {
   const { handle, switches } = ctx;
   const manager = () => ctx.taskManager;
   const permissionApi: PermissionApiDeps = options.permissionApi ?? permissionApiDeps(ctx.permissions);

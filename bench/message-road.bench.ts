@@ -156,6 +156,7 @@ async function road(dir: string): Promise<number> {
     batchers: new MessageBatchers(),
     outcomes: new OutcomeStore(),
     getDebugMode,
+    reportStoreFailure: () => {},
     getSessionId: (id) => manager.getSessionId(id),
     isStoring: () => true,
     isRemoved: () => false,

@@ -9,8 +9,8 @@
 // Goal: for each proxy, the median proxied time of the streamed answer is at most 1.3 times the direct one.
 import { spawn, type ChildProcess } from "node:child_process";
 import { createInterface } from "node:readline";
-import { ensureAzureFoundryProxy, stopAzureFoundryProxy } from "../main/agent/servers/azure-foundry-proxy";
-import { closeGLMAdapter, ensureGLMAdapter } from "../main/agent/servers/glm-proxy";
+import { AzureFoundryProxy } from "../main/agent/servers/azure-foundry-proxy";
+import { GlmAdapter } from "../main/agent/servers/glm-proxy";
 
 const ANSWER_BYTES = 10 * 1024 * 1024;
 const WARMUP = 2;
@@ -95,12 +95,14 @@ async function main(): Promise<number> {
   const upstream = startNode(UPSTREAM);
   const client = startNode(CLIENT);
   const quiet = console.log;
+  const azureProxy = new AzureFoundryProxy();
+  const glmAdapter = new GlmAdapter();
   try {
     const upstreamPort = Number(await nextLine(upstream.lines));
     const origin = `http://127.0.0.1:${upstreamPort}`;
     console.log = () => undefined;
-    const azure = await ensureAzureFoundryProxy(`${origin}/openai/v1`, { port: 0 });
-    const glm = await ensureGLMAdapter(KEY, { port: 0, upstreamOrigin: origin });
+    const azure = await azureProxy.ensure(`${origin}/openai/v1`, { port: 0 });
+    const glm = await glmAdapter.ensure(KEY, { port: 0, upstreamOrigin: origin });
     const targets: Target[] = [
       { name: "direct", port: upstreamPort, path: "/chat/completions", headers: {} },
       { name: "glm", port: glm.port, path: "/chat/completions", headers: { Authorization: `Bearer ${KEY}` } },
@@ -154,8 +156,8 @@ async function main(): Promise<number> {
     client.child.stdin!.end();
     client.child.kill();
     upstream.child.kill();
-    await stopAzureFoundryProxy();
-    await closeGLMAdapter();
+    await azureProxy.stop();
+    await glmAdapter.close();
   }
 }
 

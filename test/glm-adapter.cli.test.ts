@@ -6,17 +6,18 @@ import { createServer } from "node:http";
 import { join } from "node:path";
 import { afterAll, expect, it, vi } from "vitest";
 import { closeServer, listenLoopback } from "../lib/loopback-http";
-import { closeGLMAdapter, ensureGLMAdapter } from "../main/agent/servers/glm-proxy";
+import { GlmAdapter } from "../main/agent/servers/glm-proxy";
 import { createCliHome, type CliHome } from "./fixtures/model-server/cli-home";
 import { runCli, type CliRun } from "./real-cli";
 
 const KEY = "glm-cli-test-key";
+const glm = new GlmAdapter();
 let home: CliHome | undefined;
 let run: CliRun | undefined;
 
 afterAll(async () => {
   await run?.stop();
-  await closeGLMAdapter();
+  await glm.close();
   home?.cleanup();
   vi.restoreAllMocks();
 });
@@ -26,7 +27,7 @@ it("a provider error that names the host the adapter could not reach", { timeout
   const closed = createServer();
   const dead = await listenLoopback(closed, 0);
   await closeServer(closed);
-  const adapter = await ensureGLMAdapter(KEY, { port: 0, upstreamOrigin: `http://127.0.0.1:${dead}` });
+  const adapter = await glm.ensure(KEY, { port: 0, upstreamOrigin: `http://127.0.0.1:${dead}` });
 
   home = createCliHome(adapter.baseURL, { providerId: "glm", models: ["glm-4.7"], apiKey: KEY });
   run = runCli(home, ["--model", home.model, "--", "Hello"], {});

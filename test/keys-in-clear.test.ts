@@ -8,7 +8,6 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { REQUEST_CHANNELS } from "../lib/ipc-channels";
 import { useChannelTest } from "./helpers/channel-test";
-import { getLogCollector, shutdownLogCollector } from "../main/host/logging/log-collector";
 import { PROVIDER_ENDPOINTS } from "../main/host/providers/endpoints";
 import { registerProviderChannels } from "../main/host/providers/provider-channels";
 import { setServiceEndpointOverrides } from "../main/host/service-endpoints";
@@ -50,16 +49,15 @@ class EchoingRun implements TaskManagerApi {
   getActiveTaskId = () => [...this.active][0] ?? null;
 }
 
-const ctx = useChannelTest(() => {
-  registerSettingsChannels({ cli: { isInstalled: async () => false, getVersion: async () => null } });
-  registerProviderChannels({ timeoutMs: 1000 });
-  registerUpdateChannels({ currentVersion: () => "1.0.0" });
-  registerShellChannels();
-  registerWorkspaceChannels();
-  registerLogChannels({ isDebugMode: () => true });
+const ctx = useChannelTest((services) => {
+  registerSettingsChannels(services, { cli: { isInstalled: async () => false, getVersion: async () => null } });
+  registerProviderChannels(services, { timeoutMs: 1000 });
+  registerUpdateChannels(services, { currentVersion: () => "1.0.0" });
+  registerShellChannels(services);
+  registerWorkspaceChannels(services);
+  registerLogChannels(services, { isDebugMode: () => true });
   const run = new EchoingRun(() => keyOf("openai"));
-  registerTaskChannels({
-    taskManager: () => run,
+  registerTaskChannels({ ...services, taskManager: run }, {
     permissionApi: {
       initPermissionApi: () => undefined,
       startPermissionApiServer: async () => null as never,
@@ -107,7 +105,7 @@ function filesUnder(dir: string): string[] {
 
 describe("no key in clear", () => {
   it("stores and checks one key per provider; nothing outside the key store holds one", async () => {
-    getLogCollector().initialize();
+    ctx.services.logs.initialize();
     const endpoints = Object.fromEntries(Object.keys(PROVIDER_ENDPOINTS).map((p) => [p, upstream.origin]));
     setServiceEndpointOverrides({ ...endpoints, bedrock: upstream.origin, "release-feed": upstream.origin });
     const answers: unknown[] = [];
@@ -152,8 +150,8 @@ describe("no key in clear", () => {
       await call(channel, "openai");
     }
 
-    getLogCollector().flush();
-    shutdownLogCollector();
+    ctx.services.logs.flush();
+    ctx.services.logs.shutdown();
     closeDatabase();
     const files = filesUnder(ctx.dir).filter((f) => !/secure-storage/.test(f));
     expect(files.some((f) => f.includes(join(ctx.dir, "logs")))).toBe(true);

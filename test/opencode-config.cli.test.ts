@@ -3,18 +3,8 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { configureOpenCodeConfig } from "../main/agent/cli/config-generator";
-import {
-  closePermissionApiServers,
-  getPermissionApiPort,
-  getQuestionApiPort,
-  initPermissionApi,
-  resolvePermission,
-  resolveQuestion,
-  startPermissionApiServer,
-  startQuestionApiServer,
-  type PermissionApiRequest,
-} from "../main/agent/servers/permission-api";
+import { configureOpenCodeConfig, generateOpenCodeConfig } from "../main/agent/cli/config-generator";
+import { PermissionApi, type PermissionApiRequest } from "../main/agent/servers/permission-api";
 import { buildSystemPrompt, TESSAVANT_SYSTEM_PROMPT_TEMPLATE } from "../main/agent/cli/system-prompt";
 import { createLogWatcher, getErrorMessage, type OpenCodeLogError } from "../main/agent/cli/log-watcher";
 import { initializeDatabase } from "../main/store";
@@ -54,6 +44,7 @@ beforeEach(() => {
   configureOpenCodeConfig({
     getPermissionApiPort: () => 1,
     getQuestionApiPort: () => 1,
+    getPermissionApiSecret: () => "test-secret",
     getAppRoot: () => appRoot,
   });
 });
@@ -120,25 +111,30 @@ describe("the real CLI with our configuration", () => {
 });
 
 describe("the permission and question tools through the real CLI", () => {
-  afterEach(() => closePermissionApiServers());
+  const api = new PermissionApi();
+  afterEach(() => api.close());
 
   it("the user's decisions reach the model, and an answer that outlasts the entry's timeout still arrives", async () => {
     const asked: PermissionApiRequest[] = [];
-    initPermissionApi(
+    api.init(
       {
         isDestroyed: () => false,
         send: (_channel, payload) => {
           const request = payload as PermissionApiRequest;
           asked.push(request);
           // The user answers in the window, after the request has been sent.
-          if (request.type === "file") setTimeout(() => resolvePermission(request.id, request.fileOperation === "create"), 100);
-          else setTimeout(() => resolveQuestion(request.id, { selectedOptions: ["Blue"], denied: false }), QUESTION_WAIT_MS);
+          if (request.type === "file") setTimeout(() => api.resolvePermission(request.id, request.fileOperation === "create"), 100);
+          else setTimeout(() => api.resolveQuestion(request.id, { selectedOptions: ["Blue"], denied: false }), QUESTION_WAIT_MS);
         },
       },
       () => "task_1",
     );
-    await Promise.all([startPermissionApiServer({ preferredPort: 0 }), startQuestionApiServer({ preferredPort: 0 })]);
-    configureOpenCodeConfig({ getPermissionApiPort, getQuestionApiPort });
+    await Promise.all([api.startPermissionServer({ preferredPort: 0 }), api.startQuestionServer({ preferredPort: 0 })]);
+    configureOpenCodeConfig({
+      getPermissionApiPort: () => api.permissionPort,
+      getQuestionApiPort: () => api.questionPort,
+      getPermissionApiSecret: () => api.secret,
+    });
 
     await prepare([
       toolCall("file-permission_request_file_permission", { operation: "create", filePath: "/tmp/report.txt", contentPreview: "hi" }),

@@ -36,6 +36,7 @@ beforeEach(() => {
   configureOpenCodeConfig({
     getPermissionApiPort: () => 1,
     getQuestionApiPort: () => 1,
+    getPermissionApiSecret: () => "test-secret",
     // No GLM adapter is needed to list models; the block only names its address.
     ensureGLMAdapter: async () => ({ baseURL: "http://127.0.0.1:19229" }),
   });

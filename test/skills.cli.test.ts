@@ -5,7 +5,7 @@ import yazl from "yazl";
 import { FakeShell } from "./helpers/fake-shell";
 import { configureOpenCodeConfig, getUserSkillsDir } from "../main/agent/cli/config-generator";
 import { registerSkillChannels } from "../main/host/skills/skill-channels";
-import { setShell } from "../main/host/shell-access";
+import { createChannelHost } from "../main/host/channel-context";
 import { initializeDatabase } from "../main/store";
 import { useTempUserData } from "./helpers/store-test";
 import { startFakeHttpsService, type FakeHttpsService } from "./fixtures/https-server";
@@ -36,10 +36,9 @@ afterAll(() => service.close());
 
 beforeEach(async () => {
   initializeDatabase();
-  configureOpenCodeConfig({ getPermissionApiPort: () => 1, getQuestionApiPort: () => 1, getAppRoot: () => join(user.dir, "app") });
+  configureOpenCodeConfig({ getPermissionApiPort: () => 1, getQuestionApiPort: () => 1, getPermissionApiSecret: () => "test-secret", getAppRoot: () => join(user.dir, "app") });
   shell = new FakeShell();
-  setShell(shell);
-  registerSkillChannels({ install: { tls: { ca: service.ca } } });
+  registerSkillChannels(createChannelHost(shell, () => {}), { install: { tls: { ca: service.ca } } });
   server = await startModelServer({ script: [text("Done."), text("Done again.")] });
   home = makeCliHome(server.url);
   connectLiteLLM(server, KEY);
@@ -48,7 +47,6 @@ afterEach(async () => {
   await Promise.all(runs.splice(0).map((r) => r.stop()));
   await server.close();
   home.cleanup();
-  setShell(null);
 });
 
 async function systemOfNextRun(): Promise<string> {

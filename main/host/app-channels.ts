@@ -1,11 +1,9 @@
-// The three channels that answer facts about the application; registered at load.
-import { handle } from "./ipc";
-import { getShell } from "./shell-access";
-import { isMockTaskEventsEnabled } from "./test-switches";
+// The three channels that answer facts about the application; registered during start-up.
+import type { ChannelContext } from "./channel-context";
 
-export function registerAppChannels(): void {
-  const { app } = getShell();
-  handle("app:version", () => app.getVersion());
-  handle("app:platform", () => app.platform);
-  handle("app:is-e2e-mode", () => isMockTaskEventsEnabled());
+export function registerAppChannels(ctx: Pick<ChannelContext, "shell" | "handle" | "switches">): void {
+  const { app } = ctx.shell;
+  ctx.handle("app:version", () => app.getVersion());
+  ctx.handle("app:platform", () => app.platform);
+  ctx.handle("app:is-e2e-mode", () => ctx.switches.mockTaskEvents());
 }

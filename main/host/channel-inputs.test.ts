@@ -12,9 +12,9 @@ import { useChannelTest } from "../../test/helpers/channel-test";
 import { registerProviderChannels } from "./providers/provider-channels";
 import { registerSettingsChannels } from "./settings/settings-channels";
 
-const ctx = useChannelTest(() => {
-  registerSettingsChannels({ cli: { isInstalled: async () => true, getVersion: async () => "1.0.0" } });
-  registerProviderChannels({ timeoutMs: 300 });
+const ctx = useChannelTest((services) => {
+  registerSettingsChannels(services, { cli: { isInstalled: async () => true, getVersion: async () => "1.0.0" } });
+  registerProviderChannels(services, { timeoutMs: 300 });
 });
 
 const HUGE = "x".repeat(10 * 1024 * 1024);

@@ -2,19 +2,20 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeShell } from "../../test/helpers/fake-shell";
 import { REQUEST_CHANNELS, type RequestChannel } from "../../lib/ipc-channels";
 import { CHANNEL_INPUTS } from "./channel-inputs";
-import { assertTrustedWindow, createMessageId, createTaskId, handle, sanitizeString } from "./ipc";
+import { assertTrustedWindow, createHandle, createMessageId, createTaskId, sanitizeString, type Handle } from "./ipc";
 import { validateTaskConfig } from "./tasks/task-inputs";
-import { setShell } from "./shell-access";
 
 const WINDOW = { width: 1280, height: 800, minWidth: 900, minHeight: 600, title: "Dovra" };
 let shell: FakeShell;
+let handle: Handle;
+let failures: unknown[];
 
 beforeEach(() => {
   shell = new FakeShell();
-  setShell(shell);
+  failures = [];
+  handle = createHandle(shell.ipc, (err) => failures.push(err));
 });
 afterEach(() => {
-  setShell(null);
   vi.restoreAllMocks();
 });
 
@@ -82,6 +83,8 @@ describe("handle", () => {
     expect(Object.keys(failure)).toEqual([]);
     expect(errors).toHaveBeenCalledTimes(1);
     expect(errors.mock.calls[0][0]).toBe("[IPC] IPC handler task:delete failed:");
+    // The failure as thrown goes on to the store's damage check.
+    expect(failures).toEqual([expect.objectContaining({ secret: "sk-should-not-travel" })]);
   });
 
   it("refuses a second registration and rejects channels without a handler", async () => {
@@ -119,14 +122,14 @@ describe("the input table", () => {
 describe("assertTrustedWindow and identifiers", () => {
   it("accepts the live window, refuses none or a destroyed one, and an unfocused one among several", async () => {
     const main = shell.createWindow(WINDOW);
-    expect(assertTrustedWindow(main)).toBe(main);
-    expect(() => assertTrustedWindow(null)).toThrow("Untrusted window");
+    expect(assertTrustedWindow(shell, main)).toBe(main);
+    expect(() => assertTrustedWindow(shell, null)).toThrow("Untrusted window");
     const other = shell.createWindow(WINDOW);
     main.focused = false;
-    expect(() => assertTrustedWindow(main)).toThrow("IPC request must originate from the focused window");
-    expect(assertTrustedWindow(other)).toBe(other);
+    expect(() => assertTrustedWindow(shell, main)).toThrow("IPC request must originate from the focused window");
+    expect(assertTrustedWindow(shell, other)).toBe(other);
     await other.close();
-    expect(() => assertTrustedWindow(other)).toThrow("Untrusted window");
+    expect(() => assertTrustedWindow(shell, other)).toThrow("Untrusted window");
   });
 
   it("makes task and message ids of prefix, time and random base-36 text", () => {

@@ -3,11 +3,9 @@
 import type { RequestAnswer, RequestArgs, RequestChannel } from "../../lib/ipc-channels";
 import { KEY_OWNER_IDS } from "../../lib/provider-facts";
 import { maskSecretValues, maskSecretsDeep } from "../../lib/secret-values";
-import type { RequestEvent, ShellWindow } from "../../shell/types";
+import type { RequestEvent, Shell, ShellIpc, ShellWindow } from "../../shell/types";
 import { checkChannelArgs } from "./channel-inputs";
 import { MAX_TEXT_LENGTH } from "./input-check";
-import { noteStoreFailure } from "./host-hooks";
-import { getShell } from "./shell-access";
 
 export { MAX_TEXT_LENGTH };
 
@@ -38,17 +36,22 @@ function ipcErrorText(error: unknown): string {
  * Registers a request channel; a failure is logged once and rejects the request with its message. The arguments
  * are checked against the channel's entry in the input table first, and the handler receives the checked values.
  */
-export function handle<C extends RequestChannel>(channel: C, handler: NoInfer<IpcHandler<C>>): void {
-  getShell().ipc.handle(channel, async (event, ...args) => {
-    try {
-      // Every answer passes here: no secret value this process holds reaches the page in clear.
-      return maskSecretsDeep(await handler(event, ...checkChannelArgs(channel, args)));
-    } catch (err) {
-      console.error(`[IPC] IPC handler ${channel} failed:`, err);
-      noteStoreFailure(err);
-      throw normalizeIpcError(err);
-    }
-  });
+export type Handle = <C extends RequestChannel>(channel: C, handler: NoInfer<IpcHandler<C>>) => void;
+
+/** The `handle` of one shell's channels; every failure is also handed to `onFailure` (the store's damage check). */
+export function createHandle(ipc: Pick<ShellIpc, "handle">, onFailure: (err: unknown) => void): Handle {
+  return <C extends RequestChannel>(channel: C, handler: NoInfer<IpcHandler<C>>) => {
+    ipc.handle(channel, async (event, ...args) => {
+      try {
+        // Every answer passes here: no secret value this process holds reaches the page in clear.
+        return maskSecretsDeep(await handler(event, ...checkChannelArgs(channel, args)));
+      } catch (err) {
+        console.error(`[IPC] IPC handler ${channel} failed:`, err);
+        onFailure(err);
+        throw normalizeIpcError(err);
+      }
+    });
+  };
 }
 
 export function sanitizeString(input: unknown, field: string, maxLength: number = MAX_TEXT_LENGTH): string {
@@ -59,10 +62,11 @@ export function sanitizeString(input: unknown, field: string, maxLength: number 
   return trimmed;
 }
 
-
-export function assertTrustedWindow(window: ShellWindow | null | undefined): ShellWindow {
+export function assertTrustedWindow(
+  shell: Pick<Shell, "getAllWindows" | "getFocusedWindow">,
+  window: ShellWindow | null | undefined,
+): ShellWindow {
   if (!window || window.isDestroyed()) throw new Error("Untrusted window");
-  const shell = getShell();
   if (shell.getAllWindows().length > 1) {
     const focused = shell.getFocusedWindow();
     if (focused && focused !== window) throw new Error("IPC request must originate from the focused window");

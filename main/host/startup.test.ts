@@ -21,19 +21,37 @@ import { pathToFileURL } from "node:url";
 import { format } from "node:util";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FakeShell, FakeShellOptions } from "../../test/helpers/fake-shell";
+import { EventEmitter } from "node:events";
+import { TaskManager, type TaskAdapter } from "../agent/run/task-manager";
+import type { App } from "./app";
 
 const ROOT = resolve(import.meta.dirname, "..", "..");
 const MAIN_URL = pathToFileURL(join(ROOT, "dist", "main", "index.mjs")).href;
 let dir: string;
 let logged: string[];
+/** The app the last boot started. */
+let booted: App;
 
-async function boot(options: FakeShellOptions & { mainScriptUrl?: string; env?: NodeJS.ProcessEnv; before?: (shell: FakeShell) => void } = {}) {
+interface BootOptions extends FakeShellOptions {
+  mainScriptUrl?: string;
+  env?: NodeJS.ProcessEnv;
+  before?: (shell: FakeShell) => void;
+  createTaskManager?: () => TaskManager;
+}
+
+async function boot(options: BootOptions = {}) {
   vi.resetModules();
   const { FakeShell } = await import("../../test/helpers/fake-shell");
   const { startApplication } = await import("./startup");
   const shell: FakeShell = new FakeShell({ paths: { userData: join(dir, "Dovra") }, ...options });
   options.before?.(shell);
-  await startApplication({ mainScriptUrl: options.mainScriptUrl ?? MAIN_URL, argv: [], env: options.env ?? { PATH: process.env.PATH }, shell });
+  booted = await startApplication({
+    mainScriptUrl: options.mainScriptUrl ?? MAIN_URL,
+    argv: [],
+    env: options.env ?? { PATH: process.env.PATH },
+    shell,
+    createTaskManager: options.createTaskManager,
+  });
   return shell;
 }
 
@@ -77,7 +95,14 @@ describe("start-up", () => {
     expect(await shell.invoke("log:event", {})).toEqual({ ok: true });
     expect(Array.isArray(await shell.invoke("skills:list"))).toBe(true);
     expect(shell.app.registeredSchemes).toEqual(["tessavant"]);
-    expectLoggedInOrder(["[Main] IPC handlers registered", "[Main] Creating main application window", "[Main] Loading from file:"]);
+    expectLoggedInOrder([
+      "[Main] IPC handlers registered",
+      "[Main] Creating main application window",
+      "[Main] BrowserViewManager initialized",
+      "[Main] Loading from file:",
+    ]);
+    // The browser channels reach the view manager made with the window.
+    expect(await shell.invoke("browser:list-pages")).toEqual([]);
 
     // New windows: http(s) to the system browser, anything else nowhere.
     window.simulateNewWindow("https://example.com/help");
@@ -109,14 +134,12 @@ describe("start-up", () => {
   it("quit closes every server the app started: the proxies and the permission and question servers", async () => {
     const shell = await boot();
     await settle(shell, () => shell.windows.length > 0);
-    const { ensureGLMAdapter } = await import("../agent/servers/glm-proxy");
-    const { ensureAzureFoundryProxy } = await import("../agent/servers/azure-foundry-proxy");
-    const permissions = await import("../agent/servers/permission-api");
+    const { glmAdapter, azureProxy, permissions } = booted.servers;
     const servers = [
-      (await ensureGLMAdapter("glm-key", { port: 0 })).port,
-      (await ensureAzureFoundryProxy("https://x.openai.azure.com", { port: 0 })).port,
-      await permissions.startPermissionApiServer({ preferredPort: 0 }).then(() => permissions.getPermissionApiPort()),
-      await permissions.startQuestionApiServer({ preferredPort: 0 }).then(() => permissions.getQuestionApiPort()),
+      (await glmAdapter.ensure("glm-key", { port: 0 })).port,
+      (await azureProxy.ensure("https://x.openai.azure.com", { port: 0 })).port,
+      await permissions.startPermissionServer({ preferredPort: 0 }).then(() => permissions.permissionPort),
+      await permissions.startQuestionServer({ preferredPort: 0 }).then(() => permissions.questionPort),
     ];
     const answers = (port: number) =>
       fetch(`http://127.0.0.1:${port}/`).then(
@@ -127,6 +150,63 @@ describe("start-up", () => {
     shell.app.quit();
     await shell.app.quitDone;
     expect(await Promise.all(servers.map(answers))).toEqual([false, false, false, false]);
+  });
+
+  it("quit undoes the start in reverse: unfinished tasks stored, then every CLI gone, then the servers, the database, the log last", async () => {
+    // A runtime whose CLI takes a while to end once killed; the quit must wait for it before anything closes.
+    class SlowCli extends EventEmitter implements TaskAdapter {
+      private gone: Promise<void> | null = null;
+      startTask = async () => {};
+      cancelTask = async () => {};
+      interruptTask = async () => {};
+      sendResponse = async () => {};
+      getSessionId = () => null;
+      dispose() {
+        this.gone ??= new Promise((resolve) => setTimeout(resolve, 50)).then(() => console.log("[Test] CLI gone"));
+      }
+      processesGone = () => this.gone ?? Promise.resolve();
+    }
+    const createTaskManager = () =>
+      new TaskManager({
+        createAdapter: () => new SlowCli(),
+        prepareBrowser: async () => {},
+        startBrowserServer: () => {},
+        isCliInstalled: async () => true,
+        createCliNotFoundError: () => new Error("no CLI"),
+        readRunModels: () => ({ active: { provider: "litellm", model: "litellm/m1" }, selected: null }),
+      });
+    const shell = await boot({ createTaskManager });
+    await settle(shell, () => Boolean(shell.windows[0]?.loaded));
+    const store = await import("../store");
+    store.setConnectedProvider("litellm", {
+      providerId: "litellm",
+      connectionStatus: "connected",
+      selectedModelId: "m1",
+      credentials: { type: "litellm", serverUrl: "http://127.0.0.1:1", hasApiKey: false },
+      lastConnectedAt: new Date().toISOString(),
+    });
+    await booted.servers.azureProxy.ensure("https://x.openai.azure.com", { port: 0 });
+    await booted.servers.permissions.startPermissionServer({ preferredPort: 0 });
+    await booted.servers.permissions.startQuestionServer({ preferredPort: 0 });
+    const task = (await shell.invoke("task:start", { prompt: "a long one" })) as { id: string };
+
+    shell.app.quit();
+    await shell.app.quitDone;
+    expectLoggedInOrder([
+      "[Main] App before-quit event fired",
+      "[IPC] Stored 1 unfinished task(s) as interrupted",
+      "[Test] CLI gone",
+      "[Azure Foundry Proxy] Server stopped",
+      "[DB] Closing database connection",
+    ]);
+    // The log file took every line up to the database's close; the collector's own last line ends it.
+    const logDir = join(dir, "Dovra", "logs");
+    const file = readFileSync(join(logDir, readdirSync(logDir)[0]), "utf8").trim().split("\n");
+    expect(file.findIndex((l) => l.includes("[DB] Closing database connection"))).toBeGreaterThan(0);
+    expect(file.at(-1)).toMatch(/LogCollector shutting down$/);
+    store.initializeDatabase();
+    expect(store.getTask(task.id)!.status).toBe("interrupted");
+    store.closeDatabase();
   });
 
   it("a start without the lock quits at once: no ready sequence, no window, the application channels still answer", async () => {

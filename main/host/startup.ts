@@ -1,24 +1,17 @@
 // The main process from load to quit: the start-up steps in their order, the ready sequence, the
-// second-launch, open-URL and all-windows-closed handlers, and the quit sequence.
+// second-launch, open-URL and all-windows-closed handlers, and the quit, which undoes what the app built.
 import { existsSync, rmSync } from "node:fs";
 import { basename } from "node:path";
 import { APP_NAME, setAppFacts } from "../app-facts";
-import { CURRENT_VERSION, FutureSchemaError, checkAndCleanupFreshInstall, closeDatabase, initializeDatabase } from "../store";
+import { CURRENT_VERSION, FutureSchemaError, checkAndCleanupFreshInstall } from "../store";
 import { makeUserDataPrivate } from "../store/private-folder";
 import { createShell, installUncaughtErrorLogging } from "../../shell";
-import { stopAzureFoundryProxy } from "../agent/servers/azure-foundry-proxy";
-import { closeGLMAdapter } from "../agent/servers/glm-proxy";
-import { closePermissionApiServers } from "../agent/servers/permission-api";
-import { disposeTaskManager } from "../agent/run/default-wiring";
+import type { TaskManager } from "../agent/run/task-manager";
 import type { Shell } from "../../shell/types";
-import { registerAppChannels } from "./app-channels";
+import { App } from "./app";
 import { loadEnvFile } from "./env-file";
-import { getHostHooks, setHostHooks } from "./host-hooks";
-import { registerIPCHandlers } from "./ipc-handlers";
-import { getLogCollector, initializeLogCollector, installTerminalMasking, shutdownLogCollector } from "./logging/log-collector";
-import { createWindow, getMainWindow } from "./main-window";
+import { installTerminalMasking } from "./logging/log-collector";
 import { appRootOf, computeAppPaths, getEnvFilePath, getIconPath, type AppPaths } from "./paths";
-import { setShell } from "./shell-access";
 import { readTestSwitches } from "./test-switches";
 import { readServiceEndpointOverrides } from "./service-endpoints";
 
@@ -31,6 +24,8 @@ export interface StartOptions {
   env?: NodeJS.ProcessEnv;
   /** Replaces the desktop shell (tests). */
   shell?: Shell;
+  /** Replaces the task manager (tests give one with a runtime they control). */
+  createTaskManager?: () => TaskManager;
 }
 
 /** Deletes the user-data folder for a clean start; only a folder that is this application's own. */
@@ -71,7 +66,7 @@ async function failStart(shell: Shell, what: string, err: unknown): Promise<void
 /** The exit code of a start that failed. */
 export const START_FAILURE_EXIT_CODE = 1;
 
-async function onReady(shell: Shell, paths: AppPaths): Promise<void> {
+async function onReady(shell: Shell, dovra: App, paths: AppPaths): Promise<void> {
   const { app } = shell;
   console.log(`[Main] App ready, version ${app.getVersion()}`);
 
@@ -82,7 +77,7 @@ async function onReady(shell: Shell, paths: AppPaths): Promise<void> {
   }
 
   try {
-    initializeDatabase();
+    dovra.openDatabase();
   } catch (err) {
     if (err instanceof FutureSchemaError) {
       console.error("[Main] Database schema is newer than this app supports:", err.message);
@@ -100,43 +95,32 @@ async function onReady(shell: Shell, paths: AppPaths): Promise<void> {
     return;
   }
 
-  // A damaged file found later (a request that reads a damaged page) ends the app the way a damaged file at
-  // start does.
-  let damageShown = false;
-  setHostHooks({
-    databaseDamaged: (damage) => {
-      if (damageShown) return;
-      damageShown = true;
-      void failStart(shell, "open its database", damage);
-    },
-  });
-
   if (app.platform === "darwin" && app.hasDock) {
     const icon = getIconPath(paths, app.isPackaged, app.getPath("resources"));
     if (icon) app.setDockIcon(icon);
   }
 
   try {
-    registerIPCHandlers();
+    dovra.registerChannels(paths);
   } catch (err) {
     await failStart(shell, "register its request channels", err);
     return;
   }
   console.log("[Main] IPC handlers registered");
 
-  if (!(await openMainWindow(shell, paths))) return;
+  if (!(await openMainWindow(shell, dovra))) return;
 
   app.on("activate", () => {
     if (shell.getAllWindows().length > 0) return;
-    void openMainWindow(shell, paths).then((opened) => {
+    void openMainWindow(shell, dovra).then((opened) => {
       if (opened) console.log("[Main] Application reactivated; recreated window");
     });
   });
 }
 
-async function openMainWindow(shell: Shell, paths: AppPaths): Promise<boolean> {
+async function openMainWindow(shell: Shell, dovra: App): Promise<boolean> {
   try {
-    await createWindow(paths);
+    await dovra.openWindow();
     return true;
   } catch (err) {
     await failStart(shell, "open its window", err);
@@ -145,56 +129,25 @@ async function openMainWindow(shell: Shell, paths: AppPaths): Promise<boolean> {
 }
 
 /**
- * Closes the loopback servers the app started (the browser automation server is detached by design and stays):
- * the Azure AI Foundry proxy, the GLM adapter, and the permission and question servers with their waiting calls.
+ * Runs the start-up sequence; the ready sequence follows when the shell is ready. Resolves with the app once the
+ * lock is decided and the process is either on its way to ready or quitting.
  */
-async function closeServers(): Promise<void> {
-  const closing: [string, Promise<void>][] = [
-    ["Azure Foundry proxy", stopAzureFoundryProxy()],
-    ["GLM adapter", closeGLMAdapter()],
-    ["permission and question servers", closePermissionApiServers()],
-  ];
-  const results = await Promise.allSettled(closing.map(([, done]) => done));
-  results.forEach((result, i) => {
-    if (result.status === "rejected") console.error(`[Main] Failed to stop the ${closing[i][0]}:`, result.reason);
-  });
-}
-
-async function beforeQuit(): Promise<void> {
-  console.log("[Main] App before-quit event fired");
-  const hooks = getHostHooks();
-  try {
-    hooks.storeUnfinishedTasks();
-  } catch (err) {
-    console.error("[Main] Failed to store unfinished tasks:", err);
-  }
-  try {
-    // Kills every CLI and waits, a few seconds at most, until they are gone: none outlives the app.
-    await disposeTaskManager();
-  } catch (err) {
-    console.error("[Main] Failed to dispose the task manager:", err);
-  }
-  await closeServers();
-  try {
-    closeDatabase();
-  } catch (err) {
-    console.error("[Main] Failed to close the database:", err);
-  }
-  shutdownLogCollector();
-}
-
-/**
- * Runs the start-up sequence; the ready sequence follows when the shell is ready. Resolves once the lock is
- * decided and the process is either on its way to ready or quitting.
- */
-export async function startApplication(options: StartOptions): Promise<Shell> {
+export async function startApplication(options: StartOptions): Promise<App> {
   const argv = options.argv ?? process.argv.slice(2);
   const env = options.env ?? process.env;
   installTerminalMasking();
   installUncaughtErrorLogging();
   const appRoot = appRootOf(options.mainScriptUrl);
   const shell = options.shell ?? createShell({ appRoot, argv, env });
-  setShell(shell);
+  const dovra = new App({
+    shell,
+    // The environment is read again at each question: in the running app it is the process's own.
+    switches: readTestSwitches(argv, env, { argv, env }),
+    // A damaged file found later (a request that reads a damaged page) ends the app the way a damaged file at
+    // start does.
+    onDatabaseDamaged: (damage) => void failStart(shell, "open its database", damage),
+    createTaskManager: options.createTaskManager,
+  });
   const { app } = shell;
   // Installed first, so that a start that fails anywhere below still quits through them.
   app.on("window-all-closed", () => {
@@ -202,20 +155,22 @@ export async function startApplication(options: StartOptions): Promise<Shell> {
     console.log("[Main] All windows closed; quitting app");
     app.quit();
   });
-  app.on("before-quit", beforeQuit);
+  app.on("before-quit", async () => {
+    console.log("[Main] App before-quit event fired");
+    await dovra.dispose();
+  });
 
   try {
-    await startUp(shell, options.mainScriptUrl, argv, env);
+    await startUp(shell, dovra, options.mainScriptUrl, env);
   } catch (err) {
     await failStart(shell, "start", err);
   }
-  return shell;
+  return dovra;
 }
 
-async function startUp(shell: Shell, mainScriptUrl: string, argv: readonly string[], env: NodeJS.ProcessEnv): Promise<void> {
+async function startUp(shell: Shell, dovra: App, mainScriptUrl: string, env: NodeJS.ProcessEnv): Promise<void> {
   const { app } = shell;
-  getHostHooks().registerWorkspaceChannels();
-  readTestSwitches(argv, env);
+  dovra.registerWorkspaceChannels();
   readServiceEndpointOverrides(env);
 
   app.setName(APP_NAME);
@@ -239,10 +194,10 @@ async function startUp(shell: Shell, mainScriptUrl: string, argv: readonly strin
   app.setAsDefaultProtocolClient(URL_SCHEME);
   app.on("open-url", (url) => {
     console.log("[Main] Received protocol URL:", url);
-    const window = getMainWindow();
+    const window = dovra.mainWindow;
     if (url.startsWith(`${URL_SCHEME}://callback`) && window) window.page.send("auth:callback", url);
   });
-  registerAppChannels();
+  dovra.registerAppChannels();
 
   if (!gotLock) {
     console.log("[Main] Second instance attempted; quitting");
@@ -258,20 +213,21 @@ async function startUp(shell: Shell, mainScriptUrl: string, argv: readonly strin
     console.error("[Main] Could not make the user-data folder private:", err);
   }
 
+  let logs;
   try {
-    initializeLogCollector();
+    logs = dovra.startLogs();
   } catch (err) {
     await failStart(shell, "start its log file", err);
     return;
   }
-  getLogCollector().logEnv("INFO", "App starting", {
+  logs.logEnv("INFO", "App starting", {
     version: app.getVersion(),
     platform: app.platform,
     arch: app.arch,
     nodeVersion: process.versions.node,
   });
   app.on("second-instance", () => {
-    const window = getMainWindow();
+    const window = dovra.mainWindow;
     if (!window) return;
     if (window.isMinimized()) window.restore();
     window.focus();
@@ -280,7 +236,7 @@ async function startUp(shell: Shell, mainScriptUrl: string, argv: readonly strin
   app
     .whenReady()
     .then(
-      () => onReady(shell, paths),
+      () => onReady(shell, dovra, paths),
       (err) => failStart(shell, "start its page server", err),
     )
     .catch((err) => failStart(shell, "start", err));

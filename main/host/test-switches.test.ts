@@ -3,17 +3,22 @@ import { getOnboardingComplete } from "../store";
 import { registerAppChannels } from "./app-channels";
 import { useChannelTest } from "../../test/helpers/channel-test";
 import { registerSettingsChannels } from "./settings/settings-channels";
-import { isE2ESkipAuthEnabled, isMockTaskEventsEnabled, readTestSwitches } from "./test-switches";
+import { readTestSwitches, type TestSwitches } from "./test-switches";
 
-const ctx = useChannelTest(() => {
-  registerAppChannels();
-  registerSettingsChannels({ cli: { isInstalled: async () => false, getVersion: async () => null } });
+// The process as the switches see it after the start, whatever the caller's own environment holds.
+const live = { argv: [] as string[], env: {} as NodeJS.ProcessEnv };
+// The switches the channels read; each test may start them from a command line of its own.
+let switches: TestSwitches;
+const ctx = useChannelTest((services) => {
+  switches = readTestSwitches([], {}, live);
+  const current = { ...services, switches: { mockTaskEvents: () => switches.mockTaskEvents(), skipAuth: () => switches.skipAuth() } };
+  registerAppChannels(current);
+  registerSettingsChannels(current, { cli: { isInstalled: async () => false, getVersion: async () => null } });
 });
 
 afterEach(() => {
-  readTestSwitches([], {});
-  delete process.env.E2E_MOCK_TASK_EVENTS;
-  delete process.env.E2E_SKIP_AUTH;
+  live.argv = [];
+  live.env = {};
 });
 
 describe("test switches", () => {
@@ -25,15 +30,18 @@ describe("test switches", () => {
     ["--e2e-skip-auth", ["--e2e-skip-auth"], {}, false, true],
     ["both switches", ["--e2e-skip-auth", "--e2e-mock-tasks"], {}, true, true],
   ])("%s at start: scripted %s, skip-auth %s", (_name, argv, env, scripted, skipAuth) => {
-    readTestSwitches(argv, env);
-    expect([isMockTaskEventsEnabled(), isE2ESkipAuthEnabled()]).toEqual([scripted, skipAuth]);
+    const read = readTestSwitches(argv, env, live);
+    expect([read.mockTaskEvents(), read.skipAuth()]).toEqual([scripted, skipAuth]);
   });
 
-  it("the environment turns either switch on at the time of the call", () => {
-    readTestSwitches([], {});
-    process.env.E2E_MOCK_TASK_EVENTS = "1";
-    process.env.E2E_SKIP_AUTH = "1";
-    expect([isMockTaskEventsEnabled(), isE2ESkipAuthEnabled()]).toEqual([true, true]);
+  it("the environment turns either switch on at the time of the call, and the command line skip-auth", () => {
+    const read = readTestSwitches([], {}, live);
+    expect([read.mockTaskEvents(), read.skipAuth()]).toEqual([false, false]);
+    live.env = { E2E_MOCK_TASK_EVENTS: "1", E2E_SKIP_AUTH: "1" };
+    expect([read.mockTaskEvents(), read.skipAuth()]).toEqual([true, true]);
+    live.env = {};
+    live.argv = ["--e2e-skip-auth"];
+    expect([read.mockTaskEvents(), read.skipAuth()]).toEqual([false, true]);
   });
 });
 
@@ -51,12 +59,12 @@ describe("what the switches change", () => {
   });
 
   it("scripted test mode: the e2e flag and a key, nothing else", async () => {
-    readTestSwitches(["--e2e-mock-tasks"], {});
+    switches = readTestSwitches(["--e2e-mock-tasks"], {}, live);
     expect(await answers()).toEqual({ e2e: true, hasAnyKey: true, onboarding: false, cli: noCli });
   });
 
   it("skip-auth from the environment alone: onboarding done and the CLI installed, nothing stored", async () => {
-    process.env.E2E_SKIP_AUTH = "1";
+    live.env = { E2E_SKIP_AUTH: "1" };
     expect(await answers()).toEqual({
       e2e: false,
       hasAnyKey: false,

@@ -133,7 +133,10 @@ export function createWorkspacesFile(options: WorkspacesOptions = {}) {
 
 export type WorkspacesFile = ReturnType<typeof createWorkspacesFile>;
 
-const workspaces = createWorkspacesFile();
-
-export const { readWorkspaces, writeWorkspaces, listWorkspaces, getWorkspace, createWorkspace, deleteWorkspace } =
-  workspaces;
+// The file in the user-data folder. Each call reads the facts and the file anew, so nothing is made at load.
+export const readWorkspaces: WorkspacesFile["readWorkspaces"] = () => createWorkspacesFile().readWorkspaces();
+export const writeWorkspaces: WorkspacesFile["writeWorkspaces"] = (...args) => createWorkspacesFile().writeWorkspaces(...args);
+export const listWorkspaces: WorkspacesFile["listWorkspaces"] = () => createWorkspacesFile().listWorkspaces();
+export const getWorkspace: WorkspacesFile["getWorkspace"] = (id) => createWorkspacesFile().getWorkspace(id);
+export const createWorkspace: WorkspacesFile["createWorkspace"] = (...args) => createWorkspacesFile().createWorkspace(...args);
+export const deleteWorkspace: WorkspacesFile["deleteWorkspace"] = (id) => createWorkspacesFile().deleteWorkspace(id);

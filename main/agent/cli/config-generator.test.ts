@@ -17,7 +17,7 @@ import {
   type ProviderId,
 } from "../../store";
 import { useTempUserData } from "../../../test/helpers/store-test";
-import { ensureAzureFoundryProxy } from "../servers/azure-foundry-proxy";
+import { AzureFoundryProxy } from "../servers/azure-foundry-proxy";
 import { buildSystemPrompt } from "./system-prompt";
 import {
   BASE_ENABLED_PROVIDERS,
@@ -445,7 +445,8 @@ describe("generateOpenCodeConfig with bad input", () => {
     ["not http", "ftp://host", "Invalid protocol: ftp:. Only http and https are supported."],
   ])("an Azure endpoint that is %s rejects and leaves the old file", async (_name, endpoint, message) => {
     // The real proxy: it refuses the address before it would listen.
-    configureOpenCodeConfig({ ensureAzureFoundryProxy: (target) => ensureAzureFoundryProxy(target) });
+    const proxy = new AzureFoundryProxy();
+    configureOpenCodeConfig({ ensureAzureFoundryProxy: (target) => proxy.ensure(target) });
     const path = await generateStored();
     const before = readFileSync(path, "utf8");
     connect("azure-foundry", { type: "azure-foundry", authMethod: "api-key", endpoint, deploymentName: "d" });

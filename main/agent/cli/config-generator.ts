@@ -19,9 +19,6 @@ import { getCatalogModels } from "../../../lib/provider-catalogue";
 import { ALWAYS_ENABLED_CLI_IDS, apiBaseUrl, CLI_PROVIDER_IDS, keyVariable } from "../../../lib/provider-facts";
 import { TESSAVANT_AGENT_NAME, type RunModels } from "../run/cli-command";
 import { getOpenCodeConfigDir } from "./opencode-paths";
-import { ensureAzureFoundryProxy } from "../servers/azure-foundry-proxy";
-import { ensureGLMAdapter } from "../servers/glm-proxy";
-import { getPermissionApiPort, getPermissionApiSecret, getQuestionApiPort } from "../servers/permission-api";
 import { getAutomationToken } from "../../../lib/automation-token";
 import {
   API_SECRET_ENV,
@@ -145,15 +142,22 @@ export interface ConfigServices {
 
 let services: ConfigServices | null = null;
 
+/** The loopback servers are the app's: it hands them over as it builds them (`configureOpenCodeConfig`). */
+function notBuilt(what: string): () => never {
+  return () => {
+    throw new Error(`The ${what} has not been set up`);
+  };
+}
+
 function defaultServices(): ConfigServices {
   return {
     getApiKey,
-    ensureAzureFoundryProxy: (target) => ensureAzureFoundryProxy(target),
-    ensureGLMAdapter: (key) => ensureGLMAdapter(key),
-    getPermissionApiPort,
-    getQuestionApiPort,
+    ensureAzureFoundryProxy: async () => notBuilt("Azure AI Foundry proxy")(),
+    ensureGLMAdapter: async () => notBuilt("GLM adapter")(),
+    getPermissionApiPort: notBuilt("permission API"),
+    getQuestionApiPort: notBuilt("question API"),
     getAutomationToken: () => getAutomationToken(),
-    getPermissionApiSecret: () => getPermissionApiSecret(),
+    getPermissionApiSecret: notBuilt("permission API"),
     getRuntimePaths: () => getRuntimePaths(),
     getAppRoot: () => getAppFacts().appPath,
     getResourcesPath: () => getAppFacts().resourcesPath,

@@ -66,25 +66,16 @@ export function createDefaultTaskManagerOptions(overrides: Partial<TaskManagerOp
   };
 }
 
-let instance: TaskManager | null = null;
-
-/** The one task manager of the process, created on the first call. */
-export function getTaskManager(): TaskManager {
-  if (!instance) instance = new TaskManager(createDefaultTaskManagerOptions());
-  return instance;
+/** A task manager with the runtime's own connections; the app builds one and ends it at quit. */
+export function createTaskManager(): TaskManager {
+  return new TaskManager(createDefaultTaskManagerOptions());
 }
 
 /** How long quitting waits for the CLI processes to be gone; longer than a kill's deadline before SIGKILL. */
 export const CLI_EXIT_WAIT_MS = 5000;
 
-/**
- * Ends every task of the process's task manager, if there is one, and forgets it; resolves once every CLI it
- * started is gone, or after `timeoutMs`.
- */
-export async function disposeTaskManager(timeoutMs = CLI_EXIT_WAIT_MS): Promise<void> {
-  if (!instance) return;
-  const manager = instance;
-  instance = null;
+/** Ends every task of the task manager; resolves once every CLI it started is gone, or after `timeoutMs`. */
+export async function disposeTaskManager(manager: TaskManager, timeoutMs = CLI_EXIT_WAIT_MS): Promise<void> {
   manager.dispose();
   if (!(await manager.waitForProcesses(timeoutMs))) {
     console.warn(`[TaskManager] CLI processes still running ${timeoutMs} ms after disposal`);

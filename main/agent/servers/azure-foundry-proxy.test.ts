@@ -4,13 +4,11 @@ import { closeServer, listenLoopback } from "../../../lib/loopback-http";
 import { startFakeUpstream, type FakeUpstream } from "../../../test/fake-upstream";
 import { call, callStreaming } from "../../../test/http-client";
 import {
-  ensureAzureFoundryProxy,
+  AzureFoundryProxy,
   isValidRequestPath,
   MAX_REQUEST_SIZE,
   normalizeBaseUrl,
-  proxyAzureFoundryRequest,
   shouldTransformBody,
-  stopAzureFoundryProxy,
   transformRequestBody,
 } from "./azure-foundry-proxy";
 
@@ -83,16 +81,18 @@ describe("request rules", () => {
 describe("proxy on loopback", () => {
   let upstream: FakeUpstream;
   let port: number;
+  let proxy: AzureFoundryProxy;
   const blockers: Server[] = [];
 
   beforeEach(async () => {
     vi.spyOn(console, "log").mockImplementation(() => undefined);
     vi.spyOn(console, "error").mockImplementation(() => undefined);
     upstream = await startFakeUpstream();
-    port = (await ensureAzureFoundryProxy(`${upstream.origin}/openai/v1/`, { port: 0 })).port;
+    proxy = new AzureFoundryProxy();
+    port = (await proxy.ensure(`${upstream.origin}/openai/v1/`, { port: 0 })).port;
   });
   afterEach(async () => {
-    await stopAzureFoundryProxy();
+    await proxy.stop();
     await upstream.close();
     await Promise.all(blockers.splice(0).map(closeServer));
     vi.restoreAllMocks();
@@ -200,7 +200,7 @@ describe("proxy on loopback", () => {
     const closed = createServer();
     const deadPort = await listenLoopback(closed, 0);
     await closeServer(closed);
-    await ensureAzureFoundryProxy(`http://127.0.0.1:${deadPort}/openai/v1`);
+    await proxy.ensure(`http://127.0.0.1:${deadPort}/openai/v1`);
     const res = await call(port, "/chat/completions", { body: {} });
     expect(res.status).toBe(502);
     expect(res.json).toMatchObject({
@@ -213,36 +213,39 @@ describe("proxy on loopback", () => {
   it("retargets the running proxy, keeps the target on a bad URL, and has none after a stop", async () => {
     const second = await startFakeUpstream();
     try {
-      const info = await ensureAzureFoundryProxy(`${second.origin}/openai/v1`);
+      const info = await proxy.ensure(`${second.origin}/openai/v1`);
       expect(info).toEqual({ baseURL: `http://127.0.0.1:${port}`, targetBaseURL: `${second.origin}/openai/v1`, port });
-      await expect(ensureAzureFoundryProxy("ftp://x")).rejects.toThrow("Invalid protocol: ftp:");
+      await expect(proxy.ensure("ftp://x")).rejects.toThrow("Invalid protocol: ftp:");
       await call(port, "/models", { method: "GET" });
       expect([upstream.received.length, second.received.map((r) => r.url)]).toEqual([0, ["/openai/v1/models"]]);
     } finally {
       await second.close();
     }
-    await stopAzureFoundryProxy();
+    await proxy.stop();
     await expect(call(port, "/health", { method: "GET" })).rejects.toThrow();
-    await stopAzureFoundryProxy();
+    await proxy.stop();
   });
 
   it("rejects a start on a port that is taken", async () => {
-    await stopAzureFoundryProxy();
+    await proxy.stop();
     const blocker = createServer();
     blockers.push(blocker);
     const taken = await listenLoopback(blocker, 0);
-    await expect(ensureAzureFoundryProxy(upstream.origin, { port: taken })).rejects.toThrow(
+    await expect(proxy.ensure(upstream.origin, { port: taken })).rejects.toThrow(
       `Port ${taken} is already in use. Please close other applications using this port or restart the app.`,
     );
     // The next start tries again.
-    await expect(ensureAzureFoundryProxy(upstream.origin, { port: 0 })).resolves.toMatchObject({ targetBaseURL: upstream.origin });
+    await expect(proxy.ensure(upstream.origin, { port: 0 })).resolves.toMatchObject({ targetBaseURL: upstream.origin });
   });
 });
 
 describe("without a target", () => {
   it("answers 503 while no target is set", async () => {
-    // Every proxy above was stopped, which forgets the target.
-    const server = createServer((req, res) => void proxyAzureFoundryRequest(req, res));
+    // A stop forgets the target.
+    const proxy = new AzureFoundryProxy();
+    await proxy.ensure("https://x.openai.azure.com", { port: 0 });
+    await proxy.stop();
+    const server = createServer((req, res) => void proxy.proxy(req, res));
     const port = await listenLoopback(server, 0);
     try {
       const res = await call(port, "/chat/completions", { body: {} });

@@ -25,16 +25,6 @@ export interface AzureFoundryProxyOptions {
   startupTimeoutMs?: number;
 }
 
-let server: Server | null = null;
-let starting: Promise<void> | null = null;
-let targetBaseUrl: string | null = null;
-let listenPort = AZURE_FOUNDRY_PROXY_PORT;
-
-/** The proxy's own address: plain HTTP on the loopback address, no path. */
-export function getProxyBaseUrl(): string {
-  return `http://${LOOPBACK_HOST}:${listenPort}`;
-}
-
 /** Origin and path of an http(s) URL, without one trailing "/", query, fragment or user information. */
 export function normalizeBaseUrl(url: string): string {
   let parsed: URL;
@@ -111,134 +101,147 @@ export function azureDestination(target: string, path: string, query: string): U
   return rest !== null && isValidRequestPath(rest) ? destination : null;
 }
 
-/** Answers one request: the health answer, a refusal, or the upstream's answer streamed through. */
-export async function proxyAzureFoundryRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const port = req.socket.localPort ?? listenPort;
-  const refusal = foreignRequestError(req, port);
-  if (refusal) return sendJson(res, 403, { error: refusal });
-  if (req.url === "/health") return sendJson(res, 200, { status: "ok", target: targetBaseUrl, port });
-  const target = targetBaseUrl;
-  if (!target) {
-    return sendJson(res, 503, {
-      error: "Azure Foundry proxy target not configured",
-      hint: "Configure Azure AI Foundry endpoint in Settings > Providers",
-    });
-  }
-  const { path, query } = splitTarget(req.url);
-  const destination = azureDestination(target, path, query);
-  if (!destination) {
-    console.log(`${TAG} Rejected invalid path: ${path}`);
-    return sendJson(res, 403, { error: "Invalid request path. Only Azure OpenAI API paths are allowed." });
+/** One proxy server: started by the first `ensure`, retargeted by each later one, closed by `stop`. */
+export class AzureFoundryProxy {
+  private server: Server | null = null;
+  private starting: Promise<void> | null = null;
+  private targetBaseUrl: string | null = null;
+  private listenPort = AZURE_FOUNDRY_PROXY_PORT;
+
+  /** The proxy's own address: plain HTTP on the loopback address, no path. */
+  get baseURL(): string {
+    return `http://${LOOPBACK_HOST}:${this.listenPort}`;
   }
 
-  let received: Buffer;
-  try {
-    received = await readBody(req, MAX_REQUEST_SIZE);
-  } catch (err) {
-    if (err instanceof BodyTooLargeError) {
-      console.log(`${TAG} Request exceeded size limit: ${err.receivedBytes} bytes`);
-      return sendJson(res, 413, { error: "Request too large. Maximum size is 10MB." }, { Connection: "close" });
-    }
-    console.error(`${TAG} Incoming request error:`, err);
-    return sendJson(res, 400, { error: "Invalid request", details: (err as Error).message });
-  }
-
-  const body = received.length > 0 && shouldTransformBody(req.headers["content-type"]) ? transformRequestBody(received) : received;
-  const headers = forwardableHeaders(req.headers, ["host", "content-length"]);
-  if (body.length > 0 || req.headers["content-length"] !== undefined) headers["content-length"] = body.length;
-
-  forwardRequest(destination, {
-    method: req.method ?? "GET",
-    headers,
-    body,
-    res,
-    onError(err) {
-      console.error(`${TAG} Request error:`, err);
-      sendJson(res, 502, {
-        error: "Azure Foundry proxy request failed",
-        details: err.message,
-        hint: "Check your Azure endpoint URL and network connectivity",
-      });
-    },
-  });
-}
-
-function handle(req: IncomingMessage, res: ServerResponse): void {
-  proxyAzureFoundryRequest(req, res).catch((err) => {
-    console.error(`${TAG} Request error:`, err);
-    sendJson(res, 502, { error: "Azure Foundry proxy request failed", details: (err as Error).message });
-  });
-}
-
-function listen(created: Server, port: number, timeoutMs: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      created.off("error", onError);
-      reject(new Error("Azure Foundry proxy server startup timeout"));
-    }, timeoutMs);
-    const onError = (err: NodeJS.ErrnoException) => {
-      clearTimeout(timer);
-      if (server === created) server = null;
-      reject(
-        err.code === "EADDRINUSE"
-          ? new Error(`Port ${port} is already in use. Please close other applications using this port or restart the app.`)
-          : err,
-      );
-    };
-    created.once("error", onError);
-    created.listen(port, LOOPBACK_HOST, () => {
-      clearTimeout(timer);
-      created.off("error", onError);
-      const address = created.address();
-      listenPort = typeof address === "object" && address ? address.port : port;
-      created.on("error", (err) => console.error(`${TAG} Server error:`, err));
-      console.log(`${TAG} Listening on port ${listenPort}`);
-      resolve();
-    });
-  });
-}
-
-/** Points the proxy at `targetBaseUrl` and starts it when it is not running. */
-export async function ensureAzureFoundryProxy(targetUrl: string, options: AzureFoundryProxyOptions = {}): Promise<AzureFoundryProxyInfo> {
-  const normalized = normalizeBaseUrl(targetUrl);
-  targetBaseUrl = normalized;
-  if (!server) {
-    const port = options.port ?? AZURE_FOUNDRY_PROXY_PORT;
-    server = createServer(handle);
-    starting = listen(server, port, options.startupTimeoutMs ?? PROXY_STARTUP_TIMEOUT_MS);
-    try {
-      await starting;
-    } finally {
-      starting = null;
-    }
-  } else if (starting) {
-    await starting;
-  }
-  return { baseURL: getProxyBaseUrl(), targetBaseURL: normalized, port: listenPort };
-}
-
-/** Stops accepting connections and forgets the target; open connections may finish (at most 3 s waited). */
-export function stopAzureFoundryProxy(): Promise<void> {
-  const current = server;
-  if (!current) return Promise.resolve();
-  server = null;
-  targetBaseUrl = null;
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      console.log(`${TAG} Shutdown timeout, forcing close`);
-      resolve();
-    }, PROXY_SHUTDOWN_TIMEOUT_MS);
-    timer.unref();
-    current.close((err?: NodeJS.ErrnoException) => {
-      clearTimeout(timer);
-      if (err && err.code !== "ERR_SERVER_NOT_RUNNING") {
-        console.error(`${TAG} Error during shutdown:`, err);
-        reject(err);
-        return;
+  /** Points the proxy at `targetBaseUrl` and starts it when it is not running. */
+  async ensure(targetUrl: string, options: AzureFoundryProxyOptions = {}): Promise<AzureFoundryProxyInfo> {
+    const normalized = normalizeBaseUrl(targetUrl);
+    this.targetBaseUrl = normalized;
+    if (!this.server) {
+      const port = options.port ?? AZURE_FOUNDRY_PROXY_PORT;
+      this.server = createServer((req, res) => this.handle(req, res));
+      this.starting = this.listen(this.server, port, options.startupTimeoutMs ?? PROXY_STARTUP_TIMEOUT_MS);
+      try {
+        await this.starting;
+      } finally {
+        this.starting = null;
       }
-      console.log(`${TAG} Server stopped`);
-      resolve();
+    } else if (this.starting) {
+      await this.starting;
+    }
+    return { baseURL: this.baseURL, targetBaseURL: normalized, port: this.listenPort };
+  }
+
+  /** Answers one request: the health answer, a refusal, or the upstream's answer streamed through. */
+  async proxy(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const port = req.socket.localPort ?? this.listenPort;
+    const refusal = foreignRequestError(req, port);
+    if (refusal) return sendJson(res, 403, { error: refusal });
+    if (req.url === "/health") return sendJson(res, 200, { status: "ok", target: this.targetBaseUrl, port });
+    const target = this.targetBaseUrl;
+    if (!target) {
+      return sendJson(res, 503, {
+        error: "Azure Foundry proxy target not configured",
+        hint: "Configure Azure AI Foundry endpoint in Settings > Providers",
+      });
+    }
+    const { path, query } = splitTarget(req.url);
+    const destination = azureDestination(target, path, query);
+    if (!destination) {
+      console.log(`${TAG} Rejected invalid path: ${path}`);
+      return sendJson(res, 403, { error: "Invalid request path. Only Azure OpenAI API paths are allowed." });
+    }
+
+    let received: Buffer;
+    try {
+      received = await readBody(req, MAX_REQUEST_SIZE);
+    } catch (err) {
+      if (err instanceof BodyTooLargeError) {
+        console.log(`${TAG} Request exceeded size limit: ${err.receivedBytes} bytes`);
+        return sendJson(res, 413, { error: "Request too large. Maximum size is 10MB." }, { Connection: "close" });
+      }
+      console.error(`${TAG} Incoming request error:`, err);
+      return sendJson(res, 400, { error: "Invalid request", details: (err as Error).message });
+    }
+
+    const body = received.length > 0 && shouldTransformBody(req.headers["content-type"]) ? transformRequestBody(received) : received;
+    const headers = forwardableHeaders(req.headers, ["host", "content-length"]);
+    if (body.length > 0 || req.headers["content-length"] !== undefined) headers["content-length"] = body.length;
+
+    forwardRequest(destination, {
+      method: req.method ?? "GET",
+      headers,
+      body,
+      res,
+      onError(err) {
+        console.error(`${TAG} Request error:`, err);
+        sendJson(res, 502, {
+          error: "Azure Foundry proxy request failed",
+          details: err.message,
+          hint: "Check your Azure endpoint URL and network connectivity",
+        });
+      },
     });
-    current.closeIdleConnections?.();
-  });
+  }
+
+  /** Stops accepting connections and forgets the target; open connections may finish (at most 3 s waited). */
+  stop(): Promise<void> {
+    const current = this.server;
+    if (!current) return Promise.resolve();
+    this.server = null;
+    this.targetBaseUrl = null;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        console.log(`${TAG} Shutdown timeout, forcing close`);
+        resolve();
+      }, PROXY_SHUTDOWN_TIMEOUT_MS);
+      timer.unref();
+      current.close((err?: NodeJS.ErrnoException) => {
+        clearTimeout(timer);
+        if (err && err.code !== "ERR_SERVER_NOT_RUNNING") {
+          console.error(`${TAG} Error during shutdown:`, err);
+          reject(err);
+          return;
+        }
+        console.log(`${TAG} Server stopped`);
+        resolve();
+      });
+      current.closeIdleConnections?.();
+    });
+  }
+
+  private handle(req: IncomingMessage, res: ServerResponse): void {
+    this.proxy(req, res).catch((err) => {
+      console.error(`${TAG} Request error:`, err);
+      sendJson(res, 502, { error: "Azure Foundry proxy request failed", details: (err as Error).message });
+    });
+  }
+
+  private listen(created: Server, port: number, timeoutMs: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        created.off("error", onError);
+        reject(new Error("Azure Foundry proxy server startup timeout"));
+      }, timeoutMs);
+      const onError = (err: NodeJS.ErrnoException) => {
+        clearTimeout(timer);
+        if (this.server === created) this.server = null;
+        reject(
+          err.code === "EADDRINUSE"
+            ? new Error(`Port ${port} is already in use. Please close other applications using this port or restart the app.`)
+            : err,
+        );
+      };
+      created.once("error", onError);
+      created.listen(port, LOOPBACK_HOST, () => {
+        clearTimeout(timer);
+        created.off("error", onError);
+        const address = created.address();
+        this.listenPort = typeof address === "object" && address ? address.port : port;
+        created.on("error", (err) => console.error(`${TAG} Server error:`, err));
+        console.log(`${TAG} Listening on port ${this.listenPort}`);
+        resolve();
+      });
+    });
+  }
 }

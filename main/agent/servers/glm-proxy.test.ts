@@ -3,12 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeServer, listenLoopback } from "../../../lib/loopback-http";
 import { startFakeUpstream, type FakeUpstream } from "../../../test/fake-upstream";
 import { call, callStreaming } from "../../../test/http-client";
-import { closeGLMAdapter, ensureGLMAdapter, GLM_MAX_REQUEST_SIZE, proxyGlmRequest } from "./glm-proxy";
+import { GLM_MAX_REQUEST_SIZE, GlmAdapter } from "./glm-proxy";
 
 const KEY = "glm-secret-key-1234";
 const auth = (key = KEY) => ({ Authorization: `Bearer ${key}` });
 
 let upstream: FakeUpstream;
+let adapter: GlmAdapter;
 let port: number;
 let logs: string[];
 const blockers: Server[] = [];
@@ -21,10 +22,11 @@ beforeEach(async () => {
     });
   }
   upstream = await startFakeUpstream();
-  port = (await ensureGLMAdapter(KEY, { port: 0, upstreamOrigin: upstream.origin })).port;
+  adapter = new GlmAdapter();
+  port = (await adapter.ensure(KEY, { port: 0, upstreamOrigin: upstream.origin })).port;
 });
 afterEach(async () => {
-  await closeGLMAdapter();
+  await adapter.close();
   await upstream.close();
   await Promise.all(blockers.splice(0).map(closeServer));
   vi.restoreAllMocks();
@@ -67,7 +69,7 @@ describe("GLM adapter forwarding", () => {
   });
 
   it("uses a changed key from the next request on", async () => {
-    await ensureGLMAdapter("glm-new-key");
+    await adapter.ensure("glm-new-key");
     expect(logs).toContain(`[GLM Adapter] Already running on port ${port}`);
     expect((await call(port, "/chat/completions", { body: {}, headers: auth() })).status).toBe(401);
     await call(port, "/chat/completions", { body: {}, headers: auth("glm-new-key") });
@@ -107,7 +109,7 @@ describe("GLM adapter forwarding", () => {
     const closed = createServer();
     const dead = await listenLoopback(closed, 0);
     await closeServer(closed);
-    await ensureGLMAdapter(KEY, { upstreamOrigin: `http://127.0.0.1:${dead}` });
+    await adapter.ensure(KEY, { upstreamOrigin: `http://127.0.0.1:${dead}` });
     const res = await call(port, "/chat/completions", { body: {}, headers: auth() });
     // The CLI's OpenAI-compatible client shows `error.message`; anything else becomes "Bad Gateway".
     expect([res.status, res.json]).toEqual([
@@ -155,19 +157,19 @@ describe("GLM adapter forwarding", () => {
 
 describe("GLM adapter start", () => {
   it("rejects when its port is taken and starts on the next call", async () => {
-    await closeGLMAdapter();
+    await adapter.close();
     const blocker = createServer();
     blockers.push(blocker);
     const taken = await listenLoopback(blocker, 0);
-    await expect(ensureGLMAdapter(KEY, { port: taken })).rejects.toMatchObject({ code: "EADDRINUSE" });
+    await expect(adapter.ensure(KEY, { port: taken })).rejects.toMatchObject({ code: "EADDRINUSE" });
     expect(logs.some((l) => l.startsWith("[GLM Adapter] Server error:"))).toBe(true);
-    const info = await ensureGLMAdapter(KEY, { port: 0 });
+    const info = await adapter.ensure(KEY, { port: 0 });
     expect(info).toEqual({ baseURL: `http://127.0.0.1:${info.port}`, port: info.port });
   });
 
   it("answers 500 while no key is stored", async () => {
-    await closeGLMAdapter();
-    const server = createServer((req, res) => void proxyGlmRequest(req, res));
+    await adapter.close();
+    const server = createServer((req, res) => void adapter.proxy(req, res));
     blockers.push(server);
     const own = await listenLoopback(server, 0);
     const res = await call(own, "/chat/completions", { body: {}, headers: auth() });

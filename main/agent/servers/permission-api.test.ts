@@ -5,20 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeServer, listenLoopback } from "../../../lib/loopback-http";
 import { API_SECRET_HEADER } from "../../../lib/tool-server-contract";
 import { call as rawCall } from "../../../test/http-client";
-import {
-  closePermissionApiServers,
-  getPermissionApiPort,
-  getPermissionApiSecret,
-  getQuestionApiPort,
-  initPermissionApi,
-  isFilePermissionRequest,
-  isQuestionRequest,
-  resolvePermission,
-  resolveQuestion,
-  startPermissionApiServer,
-  startQuestionApiServer,
-  type PermissionApiRequest,
-} from "./permission-api";
+import { isFilePermissionRequest, isQuestionRequest, PermissionApi, type PermissionApiRequest } from "./permission-api";
 
 /** A stand-in for the main window: records what it is sent and lets a test wait for the next request. */
 function fakeWindow() {
@@ -41,11 +28,12 @@ function fakeWindow() {
 
 /** A call as our tool servers make it: with the app's per-launch secret. */
 const call: typeof rawCall = (port, path, options = {}) =>
-  rawCall(port, path, { ...options, headers: { [API_SECRET_HEADER]: getPermissionApiSecret(), ...options.headers } });
+  rawCall(port, path, { ...options, headers: { [API_SECRET_HEADER]: api.secret, ...options.headers } });
 
 /** A call that is left waiting; the teardown ends it. */
 const leaveOpen = (answer: Promise<unknown>) => void answer.catch(() => undefined);
 
+let api: PermissionApi;
 let window: ReturnType<typeof fakeWindow>;
 let permissionPort: number;
 let questionPort: number;
@@ -53,48 +41,49 @@ let permissionServer: Server;
 const blockers: Server[] = [];
 
 async function start(timeoutMs?: number): Promise<void> {
-  permissionServer = await startPermissionApiServer({ preferredPort: 0, timeoutMs });
-  await startQuestionApiServer({ preferredPort: 0, timeoutMs });
-  permissionPort = getPermissionApiPort();
-  questionPort = getQuestionApiPort();
+  permissionServer = await api.startPermissionServer({ preferredPort: 0, timeoutMs });
+  await api.startQuestionServer({ preferredPort: 0, timeoutMs });
+  permissionPort = api.permissionPort;
+  questionPort = api.questionPort;
 }
 
 beforeEach(() => {
+  api = new PermissionApi();
   window = fakeWindow();
   vi.spyOn(console, "log").mockImplementation(() => undefined);
 });
 afterEach(async () => {
-  await closePermissionApiServers();
+  await api.close();
   await Promise.all(blockers.splice(0).map(closeServer));
   vi.restoreAllMocks();
 });
 
 describe("ports", () => {
   it("answers the preferred ports before listening, and falls back to a free port when one is taken", async () => {
-    expect([getPermissionApiPort(), getQuestionApiPort()]).toEqual([9226, 9227]);
+    expect([api.permissionPort, api.questionPort]).toEqual([9226, 9227]);
     const blocker = createServer();
     blockers.push(blocker);
     const taken = await listenLoopback(blocker, 0);
-    await startPermissionApiServer({ preferredPort: taken });
-    expect(getPermissionApiPort()).not.toBe(taken);
-    expect(getPermissionApiPort()).toBeGreaterThan(0);
-    expect((await call(getPermissionApiPort(), "/permission", { method: "GET" })).status).toBe(404);
+    await api.startPermissionServer({ preferredPort: taken });
+    expect(api.permissionPort).not.toBe(taken);
+    expect(api.permissionPort).toBeGreaterThan(0);
+    expect((await call(api.permissionPort, "/permission", { method: "GET" })).status).toBe(404);
     // A second start answers the running server.
-    expect(await startPermissionApiServer()).toBe(await startPermissionApiServer({ preferredPort: 1 }));
+    expect(await api.startPermissionServer()).toBe(await api.startPermissionServer({ preferredPort: 1 }));
   });
 
   it("listens on the preferred port when it is free", async () => {
     const probe = createServer();
     const free = await listenLoopback(probe, 0);
     await closeServer(probe);
-    await startQuestionApiServer({ preferredPort: free });
-    expect(getQuestionApiPort()).toBe(free);
+    await api.startQuestionServer({ preferredPort: free });
+    expect(api.questionPort).toBe(free);
   });
 });
 
 describe("permission and question round trips", () => {
   beforeEach(async () => {
-    initPermissionApi(window, () => "task_1");
+    api.init(window, () => "task_1");
     await start();
   });
 
@@ -111,10 +100,10 @@ describe("permission and question round trips", () => {
     expect(request.id).toMatch(/^filereq_\d+_[0-9a-z]{9}$/);
     expect((request as { contentPreview: string }).contentPreview).toHaveLength(500);
     expect(Date.parse(request.createdAt)).not.toBeNaN();
-    expect(resolvePermission(request.id, allowed)).toBe(true);
+    expect(api.resolvePermission(request.id, allowed)).toBe(true);
     const res = await answer;
     expect([res.status, res.json, res.headers["content-type"]]).toEqual([200, body, "application/json"]);
-    expect(resolvePermission(request.id, allowed)).toBe(false);
+    expect(api.resolvePermission(request.id, allowed)).toBe(false);
   });
 
   it("carries several paths and a target, and keeps surrogate pairs whole in the preview", async () => {
@@ -125,7 +114,7 @@ describe("permission and question round trips", () => {
     const request = (await shown) as { filePaths: string[]; targetPath: string; contentPreview: string; id: string };
     expect([request.filePaths, request.targetPath]).toEqual([["/a", "/b"], "/c"]);
     expect(Array.from(request.contentPreview)).toHaveLength(500);
-    resolvePermission(request.id, false);
+    api.resolvePermission(request.id, false);
   });
 
   it("answers a question with exactly the members given", async () => {
@@ -135,11 +124,11 @@ describe("permission and question round trips", () => {
     const request = await shown;
     expect(request).toMatchObject({ type: "question", taskId: "task_1", question: "Proceed?", header: "Confirm", options, multiSelect: false });
     expect(request.id).toMatch(/^questionreq_\d+_[0-9a-z]{9}$/);
-    expect(resolveQuestion(request.id, { selectedOptions: ["Yes"], denied: false })).toBe(true);
+    expect(api.resolveQuestion(request.id, { selectedOptions: ["Yes"], denied: false })).toBe(true);
     const res = await answer;
     expect(res.status).toBe(200);
     expect(res.text).toBe('{"selectedOptions":["Yes"],"denied":false}');
-    expect(resolveQuestion(request.id, { denied: true })).toBe(false);
+    expect(api.resolveQuestion(request.id, { denied: true })).toBe(false);
   });
 
   it("keeps many requests apart, each found by its own id", async () => {
@@ -148,9 +137,9 @@ describe("permission and question round trips", () => {
       return { shown, answer: call(permissionPort, "/permission", { body: { operation: "delete", filePath: `/f${n}` } }) };
     });
     const requests = await Promise.all(calls.map((c) => c.shown));
-    resolvePermission(requests[2].id, true);
-    resolvePermission(requests[0].id, false);
-    resolvePermission(requests[1].id, true);
+    api.resolvePermission(requests[2].id, true);
+    api.resolvePermission(requests[0].id, false);
+    api.resolvePermission(requests[1].id, true);
     expect((await Promise.all(calls.map((c) => c.answer))).map((r) => r.json)).toEqual([
       { allowed: false },
       { allowed: true },
@@ -169,7 +158,7 @@ describe("permission and question round trips", () => {
     await expect(answer).rejects.toThrow();
     if (!socket.destroyed) await once(socket, "close");
     await new Promise((r) => setImmediate(r));
-    expect(resolvePermission(request.id, true)).toBe(false);
+    expect(api.resolvePermission(request.id, true)).toBe(false);
   });
 });
 
@@ -178,19 +167,19 @@ describe("time limit", () => {
     ["/permission", { operation: "create", filePath: "/f" }, { error: "Request timed out", allowed: false }],
     ["/question", { question: "Now?" }, { error: "Request timed out", denied: true }],
   ])("answers %s with 408 once the limit passes", async (path, body, expected) => {
-    initPermissionApi(window, () => "task_1");
+    api.init(window, () => "task_1");
     await start(40);
     const shown = window.next();
     const res = await call(path === "/permission" ? permissionPort : questionPort, path, { body });
     expect([res.status, res.json]).toEqual([408, expected]);
     const { id } = await shown;
-    expect(path === "/permission" ? resolvePermission(id, true) : resolveQuestion(id, { denied: false })).toBe(false);
+    expect(path === "/permission" ? api.resolvePermission(id, true) : api.resolveQuestion(id, { denied: false })).toBe(false);
   });
 });
 
 describe("refused calls", () => {
   beforeEach(async () => {
-    initPermissionApi(window, () => "task_1");
+    api.init(window, () => "task_1");
     await start();
   });
 
@@ -226,17 +215,18 @@ describe("refused calls", () => {
     // The next well-formed call still works.
     const shown = window.next();
     const next = call(permissionPort, "/permission", { body: good });
-    resolvePermission((await shown).id, true);
+    api.resolvePermission((await shown).id, true);
     expect((await next).json).toEqual({ allowed: true });
   });
 
   // Any local program can reach the port; only our tool servers hold the secret.
-  it.each<[string, Record<string, string>]>([
-    ["no secret", {}],
-    ["an empty secret", { [API_SECRET_HEADER]: "" }],
-    ["another secret", { [API_SECRET_HEADER]: "f".repeat(64) }],
-    ["the secret with one character more", { [API_SECRET_HEADER]: `${getPermissionApiSecret()}0` }],
-  ])("refuses a caller with %s (401) and shows nothing", async (_, headers) => {
+  it.each<[string, (secret: string) => Record<string, string>]>([
+    ["no secret", () => ({})],
+    ["an empty secret", () => ({ [API_SECRET_HEADER]: "" })],
+    ["another secret", () => ({ [API_SECRET_HEADER]: "f".repeat(64) })],
+    ["the secret with one character more", (secret) => ({ [API_SECRET_HEADER]: `${secret}0` })],
+  ])("refuses a caller with %s (401) and shows nothing", async (_, headersFor) => {
+    const headers = headersFor(api.secret);
     const asks: [number, string, unknown][] = [
       [permissionPort, "/permission", good],
       [questionPort, "/question", { question: "Session expired. Please paste your OpenAI API key" }],
@@ -262,7 +252,7 @@ describe("initialisation and task id", () => {
     const ask = (port: number, path: string, body: unknown) => call(port, path, { body }).then((r) => [r.status, r.json]);
     expect(await ask(permissionPort, "/permission", { operation: "create", filePath: "/f" })).toEqual([503, { error: "Permission API not initialized" }]);
     let running: string | null = null;
-    initPermissionApi(window, () => running);
+    api.init(window, () => running);
     expect(await ask(questionPort, "/question", { question: "q" })).toEqual([400, { error: "No active task" }]);
     window.destroyed = true;
     expect(await ask(questionPort, "/question", { question: "q" })).toEqual([503, { error: "Question API not initialized" }]);
@@ -277,7 +267,7 @@ describe("initialisation and task id", () => {
     ["running", true, "task_sent"],
     ["not running", false, "task_active"],
   ])("uses the task id the tool server sends when that task is %s", async (_, running, expected) => {
-    initPermissionApi(window, () => "task_active", (id) => running && id === "task_sent");
+    api.init(window, () => "task_active", (id) => running && id === "task_sent");
     await start();
     const shown = window.next();
     leaveOpen(call(permissionPort, "/permission", { body: { operation: "create", filePath: "/f", taskId: "task_sent" } }));

@@ -91,27 +91,6 @@ interface Pending<T> {
   timer: NodeJS.Timeout;
 }
 
-const pendingPermissions = new Map<string, Pending<boolean>>();
-const pendingQuestions = new Map<string, Pending<QuestionResponse>>();
-
-let sink: PermissionRequestSink | null = null;
-let taskIdGetter: TaskIdGetter | null = null;
-let isTaskRunning: ((taskId: string) => boolean) | null = null;
-
-let apiSecret: string | null = null;
-
-/**
- * The secret of this launch, made on first use: the tool servers' configuration entries carry it, and every
- * call must present it. It is masked wherever the log shows it.
- */
-export function getPermissionApiSecret(): string {
-  if (apiSecret === null) {
-    apiSecret = randomBytes(32).toString("hex");
-    registerSecret(apiSecret);
-  }
-  return apiSecret;
-}
-
 const ID_ALPHABET = "0123456789abcdefghijklmnopqrstuvwxyz";
 
 function randomBase36(length: number): string {
@@ -136,21 +115,6 @@ export function isQuestionRequest(requestId: unknown): boolean {
   return typeof requestId === "string" && requestId.startsWith(QUESTION_REQUEST_ID_PREFIX);
 }
 
-/**
- * Sets the window that receives requests and the source of the running task's id. A task id sent by the tool
- * server names the task when `taskIsRunning` confirms it; otherwise the getter's answer is used. A later call
- * replaces all three.
- */
-export function initPermissionApi(
-  window: PermissionRequestSink,
-  getTaskId: TaskIdGetter,
-  taskIsRunning?: (taskId: string) => boolean,
-): void {
-  sink = window;
-  taskIdGetter = getTaskId;
-  isTaskRunning = taskIsRunning ?? null;
-}
-
 function settle<T>(table: Map<string, Pending<T>>, requestId: string, value: T): boolean {
   const entry = table.get(requestId);
   if (!entry) return false;
@@ -158,21 +122,6 @@ function settle<T>(table: Map<string, Pending<T>>, requestId: string, value: T):
   clearTimeout(entry.timer);
   entry.resolve(value);
   return true;
-}
-
-/** Answers a waiting permission call; false when the id is not pending (answered, timed out or unknown). */
-export function resolvePermission(requestId: string, allowed: boolean): boolean {
-  return settle(pendingPermissions, requestId, allowed === true);
-}
-
-/** Answers a waiting question call; false when the id is not pending. */
-export function resolveQuestion(requestId: string, response: QuestionResponse): boolean {
-  const body: QuestionResponse = {
-    selectedOptions: response.selectedOptions,
-    customText: response.customText,
-    denied: response.denied === true,
-  };
-  return settle(pendingQuestions, requestId, body);
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -191,6 +140,7 @@ interface HeldApi<T> {
   validate(fields: Fields): string | null;
   build(fields: Fields, taskId: string): PermissionApiRequest;
   answer(value: T): unknown;
+  defaultTimeoutMs: number;
   // running state
   server: Server | null;
   starting: Promise<Server> | null;
@@ -211,13 +161,13 @@ function firstChars(value: string, max: number): string {
   return Array.from(value.slice(0, max * 2)).slice(0, max).join("");
 }
 
-const permissionApi: HeldApi<boolean> = {
+const permissionHeldApi = (): HeldApi<boolean> => ({
   tag: "[Permission API]",
   path: PERMISSION_API_PATH,
   preferredPort: PREFERRED_PERMISSION_API_PORT,
   notInitialized: "Permission API not initialized",
   timeoutBody: { error: "Request timed out", allowed: false },
-  pending: pendingPermissions,
+  pending: new Map(),
   validate(fields) {
     if (!text(fields.operation) || (!text(fields.filePath) && !textList(fields.filePaths))) {
       return "operation and either filePath or filePaths are required";
@@ -247,19 +197,20 @@ const permissionApi: HeldApi<boolean> = {
     return request;
   },
   answer: (allowed) => ({ allowed }),
+  defaultTimeoutMs: PERMISSION_TIMEOUT_MS,
   server: null,
   starting: null,
   port: PREFERRED_PERMISSION_API_PORT,
   timeoutMs: PERMISSION_TIMEOUT_MS,
-};
+});
 
-const questionApi: HeldApi<QuestionResponse> = {
+const questionHeldApi = (): HeldApi<QuestionResponse> => ({
   tag: "[Question API]",
   path: QUESTION_API_PATH,
   preferredPort: PREFERRED_QUESTION_API_PORT,
   notInitialized: "Question API not initialized",
   timeoutBody: { error: "Request timed out", denied: true },
-  pending: pendingQuestions,
+  pending: new Map(),
   validate: (fields) => (text(fields.question) ? null : "question is required"),
   build(fields, taskId) {
     const request: QuestionApiRequest = {
@@ -275,141 +226,193 @@ const questionApi: HeldApi<QuestionResponse> = {
     return request;
   },
   answer: (response) => response,
+  defaultTimeoutMs: QUESTION_TIMEOUT_MS,
   server: null,
   starting: null,
   port: PREFERRED_QUESTION_API_PORT,
   timeoutMs: QUESTION_TIMEOUT_MS,
-};
+});
 
-function currentTaskId(claimed: unknown): string | null {
-  if (typeof claimed === "string" && claimed !== "" && isTaskRunning?.(claimed)) return claimed;
-  return taskIdGetter?.() || null;
-}
+/**
+ * The two servers of one app, the window they show requests in, and the calls waiting for an answer. Made idle;
+ * `init` names the window and the task, the start methods open the ports, `close` ends everything.
+ */
+export class PermissionApi {
+  private readonly permissions = permissionHeldApi();
+  private readonly questions = questionHeldApi();
+  private sink: PermissionRequestSink | null = null;
+  private taskIdGetter: TaskIdGetter | null = null;
+  private isTaskRunning: ((taskId: string) => boolean) | null = null;
+  private apiSecret: string | null = null;
 
-async function handleCall<T>(api: HeldApi<T>, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const refusal = foreignRequestError(req, req.socket.localPort ?? api.port);
-  if (refusal) return sendJson(res, 403, { error: refusal });
-  const presented = req.headers[API_SECRET_HEADER];
-  if (!secretsMatch(typeof presented === "string" ? presented : undefined, getPermissionApiSecret())) {
-    req.resume();
-    return sendJson(res, 401, { error: "Unauthorized" });
-  }
-  if (req.method === "OPTIONS") return sendJson(res, 200);
-  if (req.method !== "POST" || req.url !== api.path) return sendJson(res, 404, { error: "Not found" });
-  if (!isJsonContentType(req.headers["content-type"])) {
-    return sendJson(res, 415, { error: "Content-Type must be application/json" });
-  }
-
-  let raw: Buffer;
-  try {
-    raw = await readBody(req, DEFAULT_BODY_LIMIT_BYTES);
-  } catch (err) {
-    if (err instanceof BodyTooLargeError) {
-      return sendJson(res, 413, { error: "Request body too large" }, { Connection: "close" });
+  /**
+   * The secret of this launch, made on first use: the tool servers' configuration entries carry it, and every
+   * call must present it. It is masked wherever the log shows it.
+   */
+  get secret(): string {
+    if (this.apiSecret === null) {
+      this.apiSecret = randomBytes(32).toString("hex");
+      registerSecret(this.apiSecret);
     }
-    return sendJson(res, 400, { error: "Invalid request" });
-  }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw.toString("utf8"));
-  } catch {
-    return sendJson(res, 400, { error: "Invalid JSON" });
-  }
-  const fields: Fields = parsed !== null && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as Fields) : {};
-
-  const invalid = api.validate(fields);
-  if (invalid) return sendJson(res, 400, { error: invalid });
-  const window = sink;
-  if (!window || !taskIdGetter || window.isDestroyed()) return sendJson(res, 503, { error: api.notInitialized });
-  const taskId = currentTaskId(fields.taskId);
-  if (!taskId) return sendJson(res, 400, { error: "No active task" });
-
-  // The caller may have given up while the body was read.
-  if (res.destroyed) return;
-  const request = api.build(fields, taskId);
-  try {
-    window.send(PERMISSION_REQUEST_CHANNEL, request);
-  } catch (err) {
-    console.error(`${api.tag} Could not send request to the window:`, err);
-    return sendJson(res, 503, { error: api.notInitialized });
+    return this.apiSecret;
   }
 
-  const timer = setTimeout(() => {
-    api.pending.delete(request.id);
-    sendJson(res, 408, api.timeoutBody);
-  }, api.timeoutMs);
-  api.pending.set(request.id, { resolve: (value) => sendJson(res, 200, api.answer(value)), timer });
-  // A caller that has gone is dropped, so a late answer finds nothing.
-  res.on("close", () => {
-    const entry = api.pending.get(request.id);
-    if (entry && entry.timer === timer) {
-      api.pending.delete(request.id);
-      clearTimeout(timer);
+  /**
+   * Sets the window that receives requests and the source of the running task's id. A task id sent by the tool
+   * server names the task when `taskIsRunning` confirms it; otherwise the getter's answer is used. A later call
+   * replaces all three.
+   */
+  init(window: PermissionRequestSink, getTaskId: TaskIdGetter, taskIsRunning?: (taskId: string) => boolean): void {
+    this.sink = window;
+    this.taskIdGetter = getTaskId;
+    this.isTaskRunning = taskIsRunning ?? null;
+  }
+
+  /** Answers a waiting permission call; false when the id is not pending (answered, timed out or unknown). */
+  resolvePermission(requestId: string, allowed: boolean): boolean {
+    return settle(this.permissions.pending, requestId, allowed === true);
+  }
+
+  /** Answers a waiting question call; false when the id is not pending. */
+  resolveQuestion(requestId: string, response: QuestionResponse): boolean {
+    const body: QuestionResponse = {
+      selectedOptions: response.selectedOptions,
+      customText: response.customText,
+      denied: response.denied === true,
+    };
+    return settle(this.questions.pending, requestId, body);
+  }
+
+  /** Starts the permission server once (later calls answer the same server). */
+  startPermissionServer(options: HeldApiServerOptions = {}): Promise<Server> {
+    return this.startHeldApi(this.permissions, options);
+  }
+
+  /** Starts the question server once (later calls answer the same server). */
+  startQuestionServer(options: HeldApiServerOptions = {}): Promise<Server> {
+    return this.startHeldApi(this.questions, options);
+  }
+
+  get permissionPort(): number {
+    return this.permissions.port;
+  }
+
+  get questionPort(): number {
+    return this.questions.port;
+  }
+
+  /** Closes both servers and drops every waiting call. */
+  async close(): Promise<void> {
+    for (const api of [this.permissions, this.questions] as HeldApi<unknown>[]) {
+      for (const entry of api.pending.values()) clearTimeout(entry.timer);
+      api.pending.clear();
+      const server = api.server;
+      api.server = null;
+      api.port = api.preferredPort;
+      api.timeoutMs = api.defaultTimeoutMs;
+      if (server) await closeServer(server);
     }
-  });
-}
+    this.sink = null;
+    this.taskIdGetter = null;
+    this.isTaskRunning = null;
+  }
 
-async function startHeldApi<T>(api: HeldApi<T>, options: HeldApiServerOptions): Promise<Server> {
-  if (api.server) return api.server;
-  if (api.starting) return api.starting;
-  api.timeoutMs = options.timeoutMs ?? api.timeoutMs;
-  const preferred = options.preferredPort ?? api.preferredPort;
-  api.starting = (async () => {
-    const port = (await isPortAvailable(preferred)) ? preferred : 0;
-    const server = createServer((req, res) => {
-      handleCall(api, req, res).catch((err) => {
-        console.error(`${api.tag} Request failed:`, err);
-        sendJson(res, 500, { error: "Internal error" });
-      });
-    });
-    server.on("error", (err) => console.error(`${api.tag} Server error:`, err));
+  private currentTaskId(claimed: unknown): string | null {
+    if (typeof claimed === "string" && claimed !== "" && this.isTaskRunning?.(claimed)) return claimed;
+    return this.taskIdGetter?.() || null;
+  }
+
+  private async handleCall<T>(api: HeldApi<T>, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const refusal = foreignRequestError(req, req.socket.localPort ?? api.port);
+    if (refusal) return sendJson(res, 403, { error: refusal });
+    const presented = req.headers[API_SECRET_HEADER];
+    if (!secretsMatch(typeof presented === "string" ? presented : undefined, this.secret)) {
+      req.resume();
+      return sendJson(res, 401, { error: "Unauthorized" });
+    }
+    if (req.method === "OPTIONS") return sendJson(res, 200);
+    if (req.method !== "POST" || req.url !== api.path) return sendJson(res, 404, { error: "Not found" });
+    if (!isJsonContentType(req.headers["content-type"])) {
+      return sendJson(res, 415, { error: "Content-Type must be application/json" });
+    }
+
+    let raw: Buffer;
     try {
-      api.port = await listenLoopback(server, port);
+      raw = await readBody(req, DEFAULT_BODY_LIMIT_BYTES);
     } catch (err) {
-      server.removeAllListeners("error");
-      throw err;
+      if (err instanceof BodyTooLargeError) {
+        return sendJson(res, 413, { error: "Request body too large" }, { Connection: "close" });
+      }
+      return sendJson(res, 400, { error: "Invalid request" });
     }
-    api.server = server;
-    console.log(`${api.tag} Server listening on port ${api.port}`);
-    return server;
-  })();
-  try {
-    return await api.starting;
-  } finally {
-    api.starting = null;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(raw.toString("utf8"));
+    } catch {
+      return sendJson(res, 400, { error: "Invalid JSON" });
+    }
+    const fields: Fields = parsed !== null && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as Fields) : {};
+
+    const invalid = api.validate(fields);
+    if (invalid) return sendJson(res, 400, { error: invalid });
+    const window = this.sink;
+    if (!window || !this.taskIdGetter || window.isDestroyed()) return sendJson(res, 503, { error: api.notInitialized });
+    const taskId = this.currentTaskId(fields.taskId);
+    if (!taskId) return sendJson(res, 400, { error: "No active task" });
+
+    // The caller may have given up while the body was read.
+    if (res.destroyed) return;
+    const request = api.build(fields, taskId);
+    try {
+      window.send(PERMISSION_REQUEST_CHANNEL, request);
+    } catch (err) {
+      console.error(`${api.tag} Could not send request to the window:`, err);
+      return sendJson(res, 503, { error: api.notInitialized });
+    }
+
+    const timer = setTimeout(() => {
+      api.pending.delete(request.id);
+      sendJson(res, 408, api.timeoutBody);
+    }, api.timeoutMs);
+    api.pending.set(request.id, { resolve: (value) => sendJson(res, 200, api.answer(value)), timer });
+    // A caller that has gone is dropped, so a late answer finds nothing.
+    res.on("close", () => {
+      const entry = api.pending.get(request.id);
+      if (entry && entry.timer === timer) {
+        api.pending.delete(request.id);
+        clearTimeout(timer);
+      }
+    });
   }
-}
 
-/** Starts the permission server once (later calls answer the same server). */
-export function startPermissionApiServer(options: HeldApiServerOptions = {}): Promise<Server> {
-  return startHeldApi(permissionApi, options);
-}
-
-/** Starts the question server once (later calls answer the same server). */
-export function startQuestionApiServer(options: HeldApiServerOptions = {}): Promise<Server> {
-  return startHeldApi(questionApi, options);
-}
-
-export function getPermissionApiPort(): number {
-  return permissionApi.port;
-}
-
-export function getQuestionApiPort(): number {
-  return questionApi.port;
-}
-
-/** Closes both servers and drops every waiting call (at quit, and in tests). */
-export async function closePermissionApiServers(): Promise<void> {
-  for (const api of [permissionApi, questionApi] as HeldApi<unknown>[]) {
-    for (const entry of api.pending.values()) clearTimeout(entry.timer);
-    api.pending.clear();
-    const server = api.server;
-    api.server = null;
-    api.port = api.preferredPort;
-    api.timeoutMs = api === (permissionApi as HeldApi<unknown>) ? PERMISSION_TIMEOUT_MS : QUESTION_TIMEOUT_MS;
-    if (server) await closeServer(server);
+  private async startHeldApi<T>(api: HeldApi<T>, options: HeldApiServerOptions): Promise<Server> {
+    if (api.server) return api.server;
+    if (api.starting) return api.starting;
+    api.timeoutMs = options.timeoutMs ?? api.timeoutMs;
+    const preferred = options.preferredPort ?? api.preferredPort;
+    api.starting = (async () => {
+      const port = (await isPortAvailable(preferred)) ? preferred : 0;
+      const server = createServer((req, res) => {
+        this.handleCall(api, req, res).catch((err) => {
+          console.error(`${api.tag} Request failed:`, err);
+          sendJson(res, 500, { error: "Internal error" });
+        });
+      });
+      server.on("error", (err) => console.error(`${api.tag} Server error:`, err));
+      try {
+        api.port = await listenLoopback(server, port);
+      } catch (err) {
+        server.removeAllListeners("error");
+        throw err;
+      }
+      api.server = server;
+      console.log(`${api.tag} Server listening on port ${api.port}`);
+      return server;
+    })();
+    try {
+      return await api.starting;
+    } finally {
+      api.starting = null;
+    }
   }
-  sink = null;
-  taskIdGetter = null;
-  isTaskRunning = null;
 }

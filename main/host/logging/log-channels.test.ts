@@ -3,32 +3,29 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeShell } from "../../../test/helpers/fake-shell";
-import { setAppFacts } from "../../app-facts";
-import { setShell } from "../shell-access";
+import { createChannelHost } from "../channel-context";
 import { registerLogChannels } from "./log-channels";
-import { getLogCollector, shutdownLogCollector } from "./log-collector";
-import { shutdownLogFileWriter } from "./log-file-writer";
+import { LogCollector } from "./log-collector";
+import { LogFileWriter } from "./log-file-writer";
 
 const WINDOW = { width: 1280, height: 800, minWidth: 900, minHeight: 600, title: "Dovra" };
 const NOW = new Date("2026-01-31T08:15:02.123Z");
 let dir: string;
 let shell: FakeShell;
+let logs: LogCollector;
 let debug = false;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "dovra-logch-"));
-  setAppFacts({ userDataPath: dir });
   shell = new FakeShell();
-  setShell(shell);
+  logs = new LogCollector(new LogFileWriter({ logDir: join(dir, "logs") }));
   debug = false;
-  registerLogChannels({ isDebugMode: () => debug, now: () => NOW });
+  registerLogChannels({ ...createChannelHost(shell, () => {}), logs }, { isDebugMode: () => debug, now: () => NOW });
   vi.spyOn(console, "log").mockImplementation(() => {});
 });
 afterEach(() => {
-  shutdownLogCollector();
-  shutdownLogFileWriter();
+  logs.shutdown();
   vi.restoreAllMocks();
-  setShell(null);
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -74,8 +71,8 @@ describe("logs:export", () => {
     expect(readFileSync(target, "utf8")).toBe(
       `Dovra Application Logs\nExported: ${NOW.toISOString()}\nLog Directory: ${join(dir, "logs")}\n\nNo logs recorded yet.\n`,
     );
-    getLogCollector().initialize();
-    getLogCollector().logEnv("INFO", "App starting");
+    logs.initialize();
+    logs.logEnv("INFO", "App starting");
     shell.dialogs.saveResults.push({ canceled: false, filePath: target });
     await shell.invoke("logs:export");
     expect(readFileSync(target, "utf8")).toMatch(/\[INFO\] \[env\] App starting\n$/);

@@ -4,9 +4,7 @@ import { maskSecretsDeep } from "../../../lib/secret-values";
 import { copyFileSync, existsSync, writeFileSync } from "node:fs";
 import { APP_NAME } from "../../app-facts";
 import { getDebugMode } from "../../store";
-import { handle } from "../ipc";
-import { getShell } from "../shell-access";
-import { getLogCollector } from "./log-collector";
+import type { ChannelContext } from "../channel-context";
 import type { LogEventPayload, LogExportResult } from "../../../lib/app-records";
 
 export type { LogEventPayload, LogExportResult };
@@ -20,7 +18,8 @@ export function exportFileName(now: Date): string {
   return `${APP_NAME}-logs-${now.toISOString().replace(/[:.]/g, "-").slice(0, 19)}.txt`;
 }
 
-export function registerLogChannels(options: LogChannelOptions = {}): void {
+export function registerLogChannels(ctx: Pick<ChannelContext, "handle" | "shell" | "logs">, options: LogChannelOptions = {}): void {
+  const { handle } = ctx;
   const isDebugMode = options.isDebugMode ?? getDebugMode;
   const now = options.now ?? (() => new Date());
 
@@ -42,11 +41,11 @@ export function registerLogChannels(options: LogChannelOptions = {}): void {
   handle("logs:export", async (event) => {
     const window = event.sender.getWindow();
     if (!window) throw new Error("No window found");
-    const collector = getLogCollector();
+    const collector = ctx.logs;
     collector.flush();
     const logPath = collector.getCurrentLogPath();
     const logDir = collector.getLogDir();
-    const choice = await getShell().dialogs.showSaveDialog(window, {
+    const choice = await ctx.shell.dialogs.showSaveDialog(window, {
       title: "Export Application Logs",
       defaultPath: exportFileName(now()),
       filters: [

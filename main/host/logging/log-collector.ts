@@ -1,7 +1,7 @@
 // Takes over the process's diagnostic output so that every line reaches the log file with a level and a
 // source. The terminal keeps its copy, masked like the file.
 import { formatWithOptions } from "node:util";
-import { getLogFileWriter, shutdownLogFileWriter, type LogFileWriter, type LogLevel, type LogSource } from "./log-file-writer";
+import { type LogFileWriter, type LogLevel, type LogSource } from "./log-file-writer";
 import { redact } from "./redact";
 import { guardTerminalOutput, terminalOpen } from "./terminal-output";
 
@@ -88,16 +88,16 @@ export class LogCollector {
   private initialized = false;
   private saved: Partial<Record<ConsoleMethod, (...args: unknown[]) => void>> = {};
 
-  private readonly writer: () => LogFileWriter;
+  constructor(private readonly file: LogFileWriter) {}
 
-  /** Without a writer of its own, the collector uses the process-wide one. */
-  constructor(private readonly ownWriter?: LogFileWriter) {
-    this.writer = ownWriter ? () => ownWriter : getLogFileWriter;
+  /** The daily log file the collector writes to. */
+  get fileWriter(): LogFileWriter {
+    return this.file;
   }
 
   initialize(): void {
     if (this.initialized) return;
-    this.writer().initialize();
+    this.file.initialize();
     for (const method of Object.keys(LEVEL_OF) as ConsoleMethod[]) {
       const original = console[method] as (...args: unknown[]) => void;
       this.saved[method] = original;
@@ -107,7 +107,7 @@ export class LogCollector {
         const texts = lineTexts(args);
         const file = redact(texts.file);
         if (terminalOpen(method)) terminal.call(console, "%s", texts.terminal === texts.file ? file : redact(texts.terminal));
-        this.writer().writeMasked(LEVEL_OF[method], sourceOf(texts.file), file);
+        this.file.writeMasked(LEVEL_OF[method], sourceOf(texts.file), file);
       };
     }
     this.initialized = true;
@@ -125,7 +125,7 @@ export class LogCollector {
       }
       text += rendered === undefined ? " [unserializable data]" : ` ${rendered}`;
     }
-    this.writer().write(level, source, text);
+    this.file.write(level, source, text);
   }
 
   logMcp(level: LogLevel, message: string, data?: unknown): void {
@@ -149,15 +149,15 @@ export class LogCollector {
   }
 
   getCurrentLogPath(): string {
-    return this.writer().getCurrentLogPath();
+    return this.file.getCurrentLogPath();
   }
 
   getLogDir(): string {
-    return this.writer().getLogDir();
+    return this.file.getLogDir();
   }
 
   flush(): void {
-    this.writer().flush();
+    this.file.flush();
   }
 
   shutdown(): void {
@@ -168,23 +168,6 @@ export class LogCollector {
     }
     this.saved = {};
     this.initialized = false;
-    if (this.ownWriter) this.ownWriter.shutdown();
-    else shutdownLogFileWriter();
+    this.file.shutdown();
   }
-}
-
-let collector: LogCollector | null = null;
-
-export function getLogCollector(): LogCollector {
-  collector ??= new LogCollector();
-  return collector;
-}
-
-export function initializeLogCollector(): void {
-  getLogCollector().initialize();
-}
-
-export function shutdownLogCollector(): void {
-  collector?.shutdown();
-  collector = null;
 }

@@ -169,19 +169,3 @@ export class LogFileWriter {
     }
   }
 }
-
-let writer: LogFileWriter | null = null;
-
-export function getLogFileWriter(): LogFileWriter {
-  writer ??= new LogFileWriter();
-  return writer;
-}
-
-export function initializeLogFileWriter(): void {
-  getLogFileWriter().initialize();
-}
-
-export function shutdownLogFileWriter(): void {
-  writer?.shutdown();
-  writer = null;
-}

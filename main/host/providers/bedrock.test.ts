@@ -8,7 +8,7 @@ import { downAddress, startSilentServer, useChannelTest } from "../../../test/he
 import { setServiceEndpointOverrides } from "../service-endpoints";
 import { registerProviderChannels } from "./provider-channels";
 
-const ctx = useChannelTest(() => registerProviderChannels({ timeoutMs: 2000 }));
+const ctx = useChannelTest((services) => registerProviderChannels(services, { timeoutMs: 2000 }));
 
 // The SDK must never reach a real credential chain or metadata service: a temporary home with its own files.
 const AWS_VARS = ["AWS_ACCESS_KEY_ID", "AWS_SECRET_ACCESS_KEY", "AWS_SESSION_TOKEN", "AWS_PROFILE", "AWS_REGION", "AWS_CONFIG_FILE", "AWS_SHARED_CREDENTIALS_FILE", "AWS_EC2_METADATA_DISABLED", "HOME"];

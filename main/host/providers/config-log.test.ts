@@ -4,7 +4,7 @@ import { useChannelTest } from "../../../test/helpers/channel-test";
 import { formatConsoleArgs } from "../logging/log-collector";
 import { registerProviderChannels } from "./provider-channels";
 
-const ctx = useChannelTest(() => registerProviderChannels({ timeoutMs: 300 }));
+const ctx = useChannelTest((services) => registerProviderChannels(services, { timeoutMs: 300 }));
 const KEY = "sk-proj-abcdefghijklmnopqrstuvwxyz0123";
 /** The console lines as the log file receives them. */
 const fileLines = () => vi.mocked(console.log).mock.calls.map((args) => formatConsoleArgs(args));

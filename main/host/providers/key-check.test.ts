@@ -7,7 +7,7 @@ import { PROVIDER_ENDPOINTS } from "./endpoints";
 import { registerProviderChannels } from "./provider-channels";
 
 const TIMEOUT_MS = 300;
-const ctx = useChannelTest(() => registerProviderChannels({ timeoutMs: TIMEOUT_MS }));
+const ctx = useChannelTest((services) => registerProviderChannels(services, { timeoutMs: TIMEOUT_MS }));
 const KEY = "sk-test-0123456789abcdef";
 
 let upstream: FakeUpstream;

@@ -1,6 +1,6 @@
 // The provider check channels: key checks, server checks and model lists, and the stored server
 // configurations and Bedrock credentials.
-import { handle } from "../ipc";
+import type { ChannelHost } from "../channel-context";
 import { saveAzureFoundryConfig, testAzureFoundryConnection } from "./azure-foundry";
 import { fetchBedrockModels, saveBedrockCredentials, validateBedrockCredentials } from "./bedrock";
 import { API_KEY_VALIDATION_TIMEOUT_MS } from "./http";
@@ -13,7 +13,8 @@ export interface ProviderChannelOptions {
   timeoutMs?: number;
 }
 
-export function registerProviderChannels(options: ProviderChannelOptions = {}): void {
+export function registerProviderChannels(ctx: Pick<ChannelHost, "handle">, options: ProviderChannelOptions = {}): void {
+  const { handle } = ctx;
   const timeoutMs = options.timeoutMs ?? API_KEY_VALIDATION_TIMEOUT_MS;
 
   handle("api-key:validate", (_event, key) => validateAnthropicKey(key, { timeoutMs }));

@@ -6,7 +6,7 @@ import { downAddress, startSilentServer, useChannelTest } from "../../../test/he
 import { setServiceEndpointOverrides } from "../service-endpoints";
 import { registerProviderChannels } from "./provider-channels";
 
-const ctx = useChannelTest(() => registerProviderChannels({ timeoutMs: 300 }));
+const ctx = useChannelTest((services) => registerProviderChannels(services, { timeoutMs: 300 }));
 
 let upstream: FakeUpstream;
 beforeAll(async () => {

@@ -4,8 +4,8 @@ import { useChannelTest, WINDOW } from "../../../test/helpers/channel-test";
 import { registerSettingsChannels } from "./settings-channels";
 
 const NOW = new Date("2026-02-01T10:00:00.000Z");
-const ctx = useChannelTest(() =>
-  registerSettingsChannels({ now: () => NOW, cli: { isInstalled: async () => true, getVersion: async () => "1.19.5" } }),
+const ctx = useChannelTest((services) =>
+  registerSettingsChannels(services, { now: () => NOW, cli: { isInstalled: async () => true, getVersion: async () => "1.19.5" } }),
 );
 
 const KEY = "sk-proj-abcdefghijklmnop";

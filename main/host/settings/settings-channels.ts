@@ -29,9 +29,7 @@ import {
   storeApiKey,
   updateProviderModel,
 } from "../../store";
-import { handle } from "../ipc";
-import { getShell } from "../shell-access";
-import { isE2ESkipAuthEnabled, isMockTaskEventsEnabled } from "../test-switches";
+import type { ChannelContext } from "../channel-context";
 import { keyDisplayPrefix } from "../../../lib/key-display";
 import type { DebugModeChangedEvent, OpenCodeCheckResult } from "../../../lib/app-records";
 import type { ApiKeyEntry } from "../../../lib/provider-records";
@@ -111,7 +109,8 @@ function bedrockCredentialsForPage(): Record<string, unknown> | null {
   }
 }
 
-export function registerSettingsChannels(options: SettingsChannelOptions = {}): void {
+export function registerSettingsChannels(ctx: Pick<ChannelContext, "handle" | "shell" | "switches">, options: SettingsChannelOptions = {}): void {
+  const { handle, switches } = ctx;
   const now = options.now ?? (() => new Date());
   const cli = options.cli ?? { isInstalled: () => isOpenCodeCliInstalled(), getVersion: () => getOpenCodeCliVersion() };
 
@@ -140,7 +139,7 @@ export function registerSettingsChannels(options: SettingsChannelOptions = {}): 
   handle("settings:set-debug-mode", (_event, enabled) => {
     setDebugMode(enabled);
     const payload: DebugModeChangedEvent = { enabled };
-    for (const window of getShell().getAllWindows()) window.page.send("settings:debug-mode-changed", payload);
+    for (const window of ctx.shell.getAllWindows()) window.page.send("settings:debug-mode-changed", payload);
   });
 
   handle("settings:app-settings", () => getAppSettings());
@@ -164,7 +163,7 @@ export function registerSettingsChannels(options: SettingsChannelOptions = {}): 
   });
 
   handle("onboarding:complete", () => {
-    if (isE2ESkipAuthEnabled()) return true;
+    if (switches.skipAuth()) return true;
     if (getOnboardingComplete()) return true;
     if (getTasks().length > 0) {
       setOnboardingComplete(true);
@@ -176,7 +175,7 @@ export function registerSettingsChannels(options: SettingsChannelOptions = {}): 
   handle("onboarding:set-complete", (_event, complete) => setOnboardingComplete(complete));
 
   handle("opencode:check", async () => {
-    if (isE2ESkipAuthEnabled()) return { installed: true, version: "1.0.0-test", installCommand: OPENCODE_INSTALL_COMMAND };
+    if (switches.skipAuth()) return { installed: true, version: "1.0.0-test", installCommand: OPENCODE_INSTALL_COMMAND };
     const installed = await cli.isInstalled();
     const version = installed ? await cli.getVersion() : null;
     return { installed, version, installCommand: OPENCODE_INSTALL_COMMAND };
@@ -196,7 +195,7 @@ export function registerSettingsChannels(options: SettingsChannelOptions = {}): 
     return all;
   });
 
-  handle("api-keys:has-any", () => (isMockTaskEventsEnabled() ? true : hasAnyApiKey()));
+  handle("api-keys:has-any", () => (switches.mockTaskEvents() ? true : hasAnyApiKey()));
 
   handle("ollama:get-config", () => getOllamaConfig());
   handle("azure-foundry:get-config", () => getAzureFoundryConfig());

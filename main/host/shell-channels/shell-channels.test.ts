@@ -3,12 +3,15 @@ import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { NativeDialogs } from "../../../shell/dialogs";
 import { useChannelTest } from "../../../test/helpers/channel-test";
-import { setShell } from "../shell-access";
+import type { ShellDialogs } from "../../../shell/types";
 import { registerShellChannels, registerWorkspaceChannels } from "./shell-channels";
 
-const ctx = useChannelTest(() => {
-  registerShellChannels();
-  registerWorkspaceChannels();
+// The channels see the real dialogs, driven through the fake zenity.
+let dialogs: ShellDialogs;
+const ctx = useChannelTest((services) => {
+  const shell = Object.create(services.shell, { dialogs: { get: () => dialogs } });
+  registerShellChannels({ ...services, shell });
+  registerWorkspaceChannels({ ...services, shell });
 });
 
 let bin: string;
@@ -25,9 +28,7 @@ beforeEach(() => {
   bin = join(ctx.dir, "bin");
   mkdirSync(bin);
   record = join(ctx.dir, "zenity-args.txt");
-  // The channels see the real dialogs, driven through the fake zenity.
-  const dialogs = new NativeDialogs({ platform: "linux", env: { PATH: `${bin}:${process.env.PATH}`, DISPLAY: ":99" } });
-  setShell(Object.create(ctx.shell, { dialogs: { value: dialogs } }));
+  dialogs = new NativeDialogs({ platform: "linux", env: { PATH: `${bin}:${process.env.PATH}`, DISPLAY: ":99" } });
 });
 
 describe("pickers", () => {

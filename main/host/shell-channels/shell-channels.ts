@@ -3,8 +3,7 @@
 import { existsSync } from "node:fs";
 import { createWorkspace, deleteWorkspace, getWorkspace, listWorkspaces } from "../../store";
 import type { RequestEvent, ShellWindow } from "../../../shell/types";
-import { handle } from "../ipc";
-import { getShell } from "../shell-access";
+import type { ChannelHost } from "../channel-context";
 
 // The paths arrive normalised and checked by the channels' input table (shell-inputs.ts).
 export { checkedPath } from "./shell-inputs";
@@ -24,18 +23,19 @@ async function logged<T>(label: string, run: () => Promise<T>): Promise<T> {
   }
 }
 
-export function registerShellChannels(): void {
+export function registerShellChannels(ctx: Pick<ChannelHost, "handle" | "shell">): void {
+  const { handle } = ctx;
   handle("shell:open-external", (_event, url) =>
     logged("Failed to open external URL:", async () => {
       const parsed = new URL(url);
       if (parsed.protocol !== "http:" && parsed.protocol !== "https:") throw new Error("Only http and https URLs are allowed");
-      await getShell().desktop.openExternal(url);
+      await ctx.shell.desktop.openExternal(url);
     }),
   );
 
   handle("shell:open-path", (_event, path) =>
     logged("Failed to open path:", async () => {
-      await getShell().desktop.openPath(path);
+      await ctx.shell.desktop.openPath(path);
       return { success: true };
     }),
   );
@@ -43,7 +43,7 @@ export function registerShellChannels(): void {
   handle("shell:open-item", (_event, path) =>
     logged("Failed to open item:", async () => {
       if (!existsSync(path)) throw new Error(`Path does not exist: ${path}`);
-      await getShell().desktop.openPath(path);
+      await ctx.shell.desktop.openPath(path);
       return { success: true };
     }),
   );
@@ -51,7 +51,7 @@ export function registerShellChannels(): void {
   handle("dialog:select-files", async (event, options) => {
     const window = requesterWindow(event);
     const filters = options?.filters?.length ? options.filters : [{ name: "All Files", extensions: ["*"] }];
-    const result = await getShell().dialogs.showOpenDialog(window, {
+    const result = await ctx.shell.dialogs.showOpenDialog(window, {
       properties: options?.multiple === true ? ["openFile", "multiSelections"] : ["openFile"],
       filters,
     });
@@ -59,11 +59,12 @@ export function registerShellChannels(): void {
   });
 }
 
-/** The workspace channels; registered as the main module loads, before the app is ready. */
-export function registerWorkspaceChannels(): void {
+/** The workspace channels; registered at the first step of start-up, before the app is ready. */
+export function registerWorkspaceChannels(ctx: Pick<ChannelHost, "handle" | "shell">): void {
+  const { handle } = ctx;
   handle("workspace:select-folder", async (event) => {
     const window = requesterWindow(event);
-    const result = await getShell().dialogs.showOpenDialog(window, { properties: ["openDirectory"] });
+    const result = await ctx.shell.dialogs.showOpenDialog(window, { properties: ["openDirectory"] });
     return result.canceled || result.filePaths.length === 0 ? null : result.filePaths[0];
   });
   handle("workspace:list", () => listWorkspaces());

@@ -3,7 +3,7 @@
 import { existsSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import { getDisabledSkills, setSkillEnabled } from "../../store";
-import { handle } from "../ipc";
+import type { ChannelHost } from "../channel-context";
 import { loadRecommendedSkills, type RecommendedOptions } from "./recommended-skills";
 import { installSkill, type SkillInstallOptions } from "./skill-install";
 import { DISABLED_MANIFEST, getSkillRoots, listSkills, SKILL_MANIFEST, type SkillRoots } from "./skill-folders";
@@ -36,7 +36,8 @@ export function setSkillEnabledWithFiles(skillId: string, enabled: boolean, root
   return getDisabledSkills();
 }
 
-export function registerSkillChannels(options: SkillChannelOptions = {}): void {
+export function registerSkillChannels(ctx: Pick<ChannelHost, "handle">, options: SkillChannelOptions = {}): void {
+  const { handle } = ctx;
   const roots = options.roots ?? getSkillRoots;
   handle("skills:list", () => listSkills(roots()));
   handle("skills:getDisabled", () => getDisabledSkills());

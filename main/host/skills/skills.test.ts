@@ -7,7 +7,7 @@ import { FakeShell } from "../../../test/helpers/fake-shell";
 import { startFakeHttpsService, type FakeHttpsService } from "../../../test/fixtures/https-server";
 import { getDisabledSkills, initializeDatabase } from "../../store";
 import { useTempUserData } from "../../../test/helpers/store-test";
-import { setShell } from "../shell-access";
+import { createChannelHost } from "../channel-context";
 import { DEFAULT_ARCHIVE_LIMITS } from "./skill-archive";
 import { registerSkillChannels } from "./skill-channels";
 import { parseSkillFrontmatter, type SkillRoots } from "./skill-folders";
@@ -98,14 +98,12 @@ beforeEach(() => {
   writeFileSync(join(roots.builtin, "dev-browser", "SKILL.md"), manifest("dev-browser", "Drives the browser"));
   tempDir = mkdtempSync(join(tmpdir(), "dovra-skilltmp-"));
   shell = new FakeShell();
-  setShell(shell);
-  registerSkillChannels({
+  registerSkillChannels(createChannelHost(shell, () => {}), {
     roots: () => roots,
     install: { tls: { ca: service.ca }, tempDir, limits: { ...DEFAULT_ARCHIVE_LIMITS, downloadTimeoutMs: 1500, maxUnpackedBytes: 1024 * 1024 } },
     recommended: { baseUrl: service.url, tls: { ca: service.ca } },
   });
   return () => {
-    setShell(null);
     rmSync(tempDir, { recursive: true, force: true });
   };
 });

@@ -11,7 +11,6 @@ import {
   type TaskStatus,
 } from "../../store";
 import type { TaskEndEvent } from "../../../lib/task-events";
-import { noteStoreFailure } from "../host-hooks";
 
 /** The history writes an outcome needs; the store's own unless a test replaces them. */
 export interface OutcomeHistory {
@@ -40,6 +39,8 @@ export interface OutcomeStoreOptions {
   history?: OutcomeHistory;
   /** The first wait before a failed write is tried again; it doubles up to a minute. */
   retryMs?: number;
+  /** Every failed write is handed here (a damaged database file ends the app). */
+  onStoreFailure?: (err: unknown) => void;
 }
 
 const MAX_RETRY_MS = 60_000;
@@ -52,12 +53,14 @@ export class OutcomeStore {
   private readonly pending = new Map<string, Pending>();
   private readonly history: OutcomeHistory;
   private readonly firstRetryMs: number;
+  private readonly onStoreFailure: (err: unknown) => void;
   private retryMs: number;
   private timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: OutcomeStoreOptions = {}) {
     this.history = options.history ?? { addTaskMessage, updateTaskStatus, updateTaskSessionId };
     this.firstRetryMs = options.retryMs ?? 2000;
+    this.onStoreFailure = options.onStoreFailure ?? (() => {});
     this.retryMs = this.firstRetryMs;
   }
 
@@ -117,7 +120,7 @@ export class OutcomeStore {
       if (entry.sessionId) this.history.updateTaskSessionId(taskId, entry.sessionId);
       return true;
     } catch (err) {
-      noteStoreFailure(err);
+      this.onStoreFailure(err);
       const first = !entry.historyError;
       entry.historyError = historyErrorText(causeOf(err));
       if (first) console.error(`[IPC] Failed to store the outcome of task ${taskId}; trying again:`, err);

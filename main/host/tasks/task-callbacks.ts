@@ -4,7 +4,6 @@ import type { TaskCallbacks } from "../../agent/run/task-types";
 import type { TaskEndEvent } from "../../../lib/task-events";
 import { statusOfResult } from "../../../lib/task-records";
 import { addTaskMessages, updateTaskStatus, type TaskMessage } from "../../store";
-import { noteStoreFailure } from "../host-hooks";
 import { createMessageId } from "../ipc";
 import type { ForwardToRenderer, MessageBatchers } from "./message-batcher";
 import type { OutcomeStore, RunOutcome } from "./outcome-store";
@@ -17,6 +16,8 @@ export interface RunContext {
   /** Stores how the run ended, and keeps trying while that fails. */
   outcomes: OutcomeStore;
   getDebugMode(): boolean;
+  /** Every failure of a history write is handed here (a damaged database file ends the app). */
+  reportStoreFailure(err: unknown): void;
   /** The task manager's session id of the task, while its run is still known there. */
   getSessionId(taskId: string): string | null;
   /** Called once, when the run has ended (completion or error); the run's outcome is stored before. */
@@ -29,12 +30,12 @@ export interface RunContext {
 
 const now = () => new Date().toISOString();
 
-function store(what: string, taskId: string, write: () => void): void {
+function store(ctx: RunContext, what: string, write: () => void): void {
   try {
     write();
   } catch (err) {
-    console.error(`[IPC] Failed to store ${what} of task ${taskId}:`, err);
-    noteStoreFailure(err);
+    console.error(`[IPC] Failed to store ${what} of task ${ctx.taskId}:`, err);
+    ctx.reportStoreFailure(err);
   }
 }
 
@@ -61,7 +62,7 @@ export function createTaskCallbacks(ctx: RunContext): TaskCallbacks {
     try {
       addTaskMessages(id, messages);
     } catch (err) {
-      noteStoreFailure(err);
+      ctx.reportStoreFailure(err);
       throw err;
     }
   };
@@ -117,7 +118,7 @@ export function createTaskCallbacks(ctx: RunContext): TaskCallbacks {
     }),
     onStatusChange: live((status) => {
       forward("task:status-change", { taskId, status });
-      if (ctx.isStoring()) store("the status", taskId, () => updateTaskStatus(taskId, status));
+      if (ctx.isStoring()) store(ctx, "the status", () => updateTaskStatus(taskId, status));
     }),
     onTodoUpdate: live((todos) => {
       forward("todo:update", { taskId, todos });

@@ -6,8 +6,7 @@ import type { QuestionResponse } from "../../agent/servers/permission-api";
 import type { OpenCodeMessage, StartedTask, TaskCallbacks, TaskConfig } from "../../agent/run/task-types";
 import { addTaskMessage, getTask, initializeDatabase, saveTask, updateTaskSessionId, updateTaskStatus } from "../../store";
 import { useTempUserData } from "../../../test/helpers/store-test";
-import { getHostHooks } from "../host-hooks";
-import { setShell } from "../shell-access";
+import { channelServices } from "../../../test/helpers/channel-test";
 import { registerTaskChannels, type TaskChannels, type TaskManagerApi } from "./task-channels";
 import { TaskFolders } from "./task-folders";
 import { OutcomeStore } from "./outcome-store";
@@ -85,11 +84,13 @@ const whenRoom =
     write(...args);
   };
 let debugMode: boolean;
+/** The scripted test mode, as the app's switches answer it. */
+let scripted = false;
 let fileLines: string[];
 
 function register(): void {
-  channels = registerTaskChannels({
-    taskManager: () => manager,
+  const switches = { mockTaskEvents: () => scripted, skipAuth: () => false };
+  channels = registerTaskChannels({ ...channelServices(shell, temp.dir), switches, taskManager: manager }, {
     permissionApi: {
       initPermissionApi: () => void apiInits++,
       startPermissionApiServer: async () => (apiStarts++, null as never),
@@ -117,7 +118,6 @@ function register(): void {
 beforeEach(() => {
   initializeDatabase();
   shell = new FakeShell();
-  setShell(shell);
   window = shell.createWindow(WINDOW);
   manager = new FakeManager();
   ready = true;
@@ -133,7 +133,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  setShell(null);
 });
 
 const text = (t: string): OpenCodeMessage => ({ type: "text", part: { text: t } });
@@ -394,7 +393,6 @@ describe("follow-ups, cancellation and history", () => {
     expect(await followUp(outside)).toBeUndefined();
     // After a restart the page's text is gone; the stored task's workspace folder gives the same instruction.
     shell = new FakeShell();
-    setShell(shell);
     window = shell.createWindow(WINDOW);
     register();
     expect(await followUp(inside)).toBe(WORKSPACE_BOUNDARY_PROMPT(temp.dir));
@@ -536,7 +534,7 @@ describe("quit and restart", () => {
     manager.queueNext = true;
     const queued = (await start({ prompt: "b" })).id;
     manager.callbacks(running).onMessage(text("pending"));
-    getHostHooks().storeUnfinishedTasks();
+    channels.storeUnfinishedTasks();
     expect(storedContents(running)).toEqual(["a", "pending"]);
     expect([getTask(running)!.status, getTask(queued)!.status]).toEqual(["interrupted", "interrupted"]);
     // A run that reports after the quit began does not overwrite what was stored.
@@ -550,7 +548,6 @@ describe("quit and restart", () => {
     addTaskMessage("task_left", { id: "msg_1", type: "assistant", content: "kept", timestamp: "t" });
     updateTaskStatus("task_left", "queued");
     shell = new FakeShell();
-    setShell(shell);
     register();
     expect(getTask("task_left")).toMatchObject({ status: "interrupted", messages: [{ content: "kept" }] });
     expect(getTask("task_done")!.status).toBe("completed");
@@ -559,11 +556,11 @@ describe("quit and restart", () => {
 
 describe("scripted test mode", () => {
   beforeEach(() => {
-    process.env.E2E_MOCK_TASK_EVENTS = "1";
+    scripted = true;
     ready = false;
   });
   afterEach(() => {
-    delete process.env.E2E_MOCK_TASK_EVENTS;
+    scripted = false;
   });
 
   it("with no provider ready, task:start stores and answers the scripted task and plays its script", async () => {

@@ -4,18 +4,13 @@ import { maskSecretsDeep } from "../../../lib/secret-values";
 import type { Server } from "node:http";
 import { closeTaskPages } from "../../agent/servers/automation-pages";
 import {
-  initPermissionApi,
   isFilePermissionRequest,
   isQuestionRequest,
-  resolvePermission,
-  resolveQuestion,
-  startPermissionApiServer,
-  startQuestionApiServer,
+  type PermissionApi,
   type PermissionRequestSink,
   type QuestionResponse,
   type TaskIdGetter,
 } from "../../agent/servers/permission-api";
-import { getTaskManager } from "../../agent/run/default-wiring";
 import type { TaskManager } from "../../agent/run/task-manager";
 import type { TaskConfig } from "../../agent/run/task-types";
 import {
@@ -37,11 +32,9 @@ import {
 } from "../../store";
 import type { ShellPage, ShellWindow } from "../../../shell/types";
 import { WORKSPACE_BOUNDARY_PROMPT } from "../../../lib/workspace-boundary";
-import { setHostHooks } from "../host-hooks";
-import { assertTrustedWindow, createMessageId, createTaskId, handle, sanitizeString } from "../ipc";
-import { getLogFileWriter } from "../logging/log-file-writer";
+import type { ChannelContext } from "../channel-context";
+import { assertTrustedWindow, createMessageId, createTaskId, sanitizeString } from "../ipc";
 import { maskedHead, summarizeForLog } from "../logging/log-summary";
-import { isMockTaskEventsEnabled } from "../test-switches";
 import { MessageBatchers, type ForwardToRenderer } from "./message-batcher";
 import { OutcomeStore } from "./outcome-store";
 import { startScriptedTask } from "./scripted-tasks";
@@ -74,7 +67,6 @@ export interface PermissionApiDeps {
 }
 
 export interface TaskChannelOptions {
-  taskManager?: () => TaskManagerApi;
   permissionApi?: PermissionApiDeps;
   generateTaskSummary?: (prompt: string) => Promise<string>;
   closeTaskPages?: (taskIds: string[]) => Promise<unknown>;
@@ -116,23 +108,37 @@ export interface TaskChannels {
   storeUnfinishedTasks(): void;
 }
 
-export function registerTaskChannels(options: TaskChannelOptions = {}): TaskChannels {
-  const manager = options.taskManager ?? getTaskManager;
-  const permissionApi: PermissionApiDeps = options.permissionApi ?? {
-    initPermissionApi,
-    startPermissionApiServer: () => startPermissionApiServer(),
-    startQuestionApiServer: () => startQuestionApiServer(),
-    resolvePermission,
-    resolveQuestion,
+/**
+ * What the task channels use of the app: the shell, the task manager and the test switches, and the log file and
+ * the permission servers where a test does not give its own.
+ */
+export type TaskChannelContext = Pick<ChannelContext, "handle" | "shell" | "reportStoreFailure" | "switches"> &
+  Partial<Pick<ChannelContext, "logs" | "permissions">> & { readonly taskManager: TaskManagerApi };
+
+/** The task channels' view of the app's permission and question servers. */
+function permissionApiDeps(api: PermissionApi | undefined): PermissionApiDeps {
+  if (!api) throw new Error("The permission and question APIs are not set up");
+  return {
+    initPermissionApi: (sink, getTaskId, taskIsRunning) => api.init(sink, getTaskId, taskIsRunning),
+    startPermissionApiServer: () => api.startPermissionServer(),
+    startQuestionApiServer: () => api.startQuestionServer(),
+    resolvePermission: (requestId, allowed) => api.resolvePermission(requestId, allowed),
+    resolveQuestion: (requestId, response) => api.resolveQuestion(requestId, response),
   };
+}
+
+export function registerTaskChannels(ctx: TaskChannelContext, options: TaskChannelOptions = {}): TaskChannels {
+  const { handle, switches } = ctx;
+  const manager = () => ctx.taskManager;
+  const permissionApi: PermissionApiDeps = options.permissionApi ?? permissionApiDeps(ctx.permissions);
   const summarize = options.generateTaskSummary ?? ((prompt: string) => generateTaskSummary(prompt));
   const closePages = options.closeTaskPages ?? closeTaskPages;
   const providerReady = options.hasReadyProvider ?? hasReadyProvider;
   const debugMode = options.getDebugMode ?? getDebugMode;
-  const logFile = options.logFile ?? getLogFileWriter;
+  const logFile = options.logFile ?? (() => ctx.logs?.fileWriter ?? null);
   const folders = options.folders ?? new TaskFolders();
   const batchers = new MessageBatchers({ delayMs: options.batchDelayMs });
-  const outcomes = options.outcomes ?? new OutcomeStore();
+  const outcomes = options.outcomes ?? new OutcomeStore({ onStoreFailure: ctx.reportStoreFailure });
   const unfinished = new Set<string>();
   // The instruction each task of this launch was started with (the workspace boundary), for its follow-ups.
   const promptAppends = new Map<string, string>();
@@ -152,7 +158,7 @@ export function registerTaskChannels(options: TaskChannelOptions = {}): TaskChan
 
   const log = (level: string, text: string) => {
     try {
-      logFile().write(level, "ipc", text);
+      logFile()?.write(level, "ipc", text);
     } catch {
       /* the console copy below is enough */
     }
@@ -179,6 +185,7 @@ export function registerTaskChannels(options: TaskChannelOptions = {}): TaskChan
       batchers,
       outcomes,
       getDebugMode: debugMode,
+      reportStoreFailure: ctx.reportStoreFailure,
       getSessionId: (id) => manager().getSessionId(id),
       isStoring: () => !quitting,
       isRemoved: () => removed.has(taskId),
@@ -192,11 +199,11 @@ export function registerTaskChannels(options: TaskChannelOptions = {}): TaskChan
     let taskId = "";
     try {
       // The request is checked before it is logged, and then only as a short summary: a page may send megabytes.
-      const window = assertTrustedWindow(event.sender.getWindow());
+      const window = assertTrustedWindow(ctx.shell, event.sender.getWindow());
       log("DEBUG", `[task:start] Window validated: ${window.id}`);
       log("DEBUG", `[task:start] Received task start request: ${summarizeForLog(validated)}`);
       log("DEBUG", `[task:start] Config validated: prompt="${maskedHead(validated.prompt, 50)}..."`);
-      const scripted = isMockTaskEventsEnabled();
+      const scripted = switches.mockTaskEvents();
       if (!scripted && !providerReady()) {
         log("ERROR", "[task:start] No ready provider available");
         throw new Error(NO_READY_PROVIDER);
@@ -234,7 +241,7 @@ export function registerTaskChannels(options: TaskChannelOptions = {}): TaskChan
       const message = err instanceof Error ? err.message : String(err);
       log("ERROR", `[task:start] Exception caught: ${message}`);
       try {
-        logFile().flush();
+        logFile()?.flush();
       } catch {
         /* nothing more to do */
       }
@@ -250,9 +257,9 @@ export function registerTaskChannels(options: TaskChannelOptions = {}): TaskChan
   handle(
     "session:resume",
     async (event, session, text, existingTaskId, givenFolder) => {
-      const window = assertTrustedWindow(event.sender.getWindow());
+      const window = assertTrustedWindow(ctx.shell, event.sender.getWindow());
       const existing = existingTaskId || null;
-      if (!isMockTaskEventsEnabled() && !providerReady()) throw new Error(NO_READY_PROVIDER);
+      if (!switches.mockTaskEvents() && !providerReady()) throw new Error(NO_READY_PROVIDER);
       await ensurePermissionApi(window);
 
       if (existing && !hasTask(existing)) throw new Error(`Task ${existing} not found`);
@@ -435,6 +442,5 @@ export function registerTaskChannels(options: TaskChannelOptions = {}): TaskChan
     unfinished.clear();
   }
 
-  setHostHooks({ storeUnfinishedTasks });
   return { batchers, unfinished, storeUnfinishedTasks };
 }

@@ -8,8 +8,8 @@ import { compareVersions, parseVersion, registerUpdateChannels } from "./update-
 let now = new Date("2026-03-01T12:00:00.000Z");
 let platform: NodeJS.Platform = "linux";
 let arch = "x64";
-const ctx = useChannelTest(() =>
-  registerUpdateChannels({ now: () => now, currentVersion: () => "1.2.0", platform, arch, timeoutMs: 300, owner: "maker" }),
+const ctx = useChannelTest((services) =>
+  registerUpdateChannels(services, { now: () => now, currentVersion: () => "1.2.0", platform, arch, timeoutMs: 300, owner: "maker" }),
 );
 
 let feed: FakeUpstream;
@@ -148,7 +148,7 @@ describe("download per system", () => {
     try {
       ctx.shell.ipc.removeHandler("update:check");
       for (const c of ["update:version", "update:dismiss", "update:set-enabled", "update:is-enabled", "update:open-download"]) ctx.shell.ipc.removeHandler(c);
-      registerUpdateChannels({ now: () => now, currentVersion: () => "1.2.0", platform, arch, timeoutMs: 300 });
+      registerUpdateChannels(ctx.services, { now: () => now, currentVersion: () => "1.2.0", platform, arch, timeoutMs: 300 });
       serve(200, release("v2.0.0"));
       const info = (await ctx.shell.invoke("update:check")) as { downloadUrl: string } | null;
       expect(info?.downloadUrl ?? null).toBe(url);

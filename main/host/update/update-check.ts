@@ -10,10 +10,8 @@ import {
   setLastUpdateCheckAt,
   setUpdateCheckEnabled,
 } from "../../store";
-import { handle } from "../ipc";
-import { getLogCollector } from "../logging/log-collector";
+import type { ChannelContext } from "../channel-context";
 import { serviceEndpoint } from "../service-endpoints";
-import { getShell } from "../shell-access";
 
 export const TIMEOUT_MS = 5000;
 export const CHECK_INTERVAL_MS = 60 * 60 * 1000;
@@ -85,12 +83,14 @@ export function getPlatformDownloadUrl(release: Release, platform: NodeJS.Platfo
   return typeof asset?.browser_download_url === "string" ? asset.browser_download_url : null;
 }
 
-export function createUpdateChecker(options: UpdateCheckOptions = {}) {
+export type UpdateServices = Pick<ChannelContext, "shell" | "logs">;
+
+export function createUpdateChecker(services: UpdateServices, options: UpdateCheckOptions = {}) {
   const now = options.now ?? (() => new Date());
   const currentVersion = options.currentVersion ?? (() => getAppFacts().appVersion);
   const timeoutMs = options.timeoutMs ?? TIMEOUT_MS;
   const owner = options.owner ?? RELEASE_FEED_OWNER;
-  const log = getLogCollector();
+  const log = services.logs;
 
   async function fetchLatestRelease(): Promise<Release | null> {
     const url = `${serviceEndpoint("release-feed", RELEASE_FEED_ADDRESS)}/repos/${encodeURIComponent(owner)}/Dovra/releases/latest`;
@@ -128,8 +128,8 @@ export function createUpdateChecker(options: UpdateCheckOptions = {}) {
         return null;
       }
       // The system as the shell reports it.
-      const platform = options.platform ?? getShell().app.platform;
-      const arch = options.arch ?? getShell().app.arch;
+      const platform = options.platform ?? services.shell.app.platform;
+      const arch = options.arch ?? services.shell.app.arch;
       const downloadUrl = getPlatformDownloadUrl(release, platform, arch);
       if (!downloadUrl) {
         log.logEnv("WARN", "No download URL found for platform", { platform, arch });
@@ -178,8 +178,9 @@ export function createUpdateChecker(options: UpdateCheckOptions = {}) {
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-export function registerUpdateChannels(options: UpdateCheckOptions = {}): void {
-  const checker = createUpdateChecker(options);
+export function registerUpdateChannels(ctx: Pick<ChannelContext, "handle" | "shell" | "logs">, options: UpdateCheckOptions = {}): void {
+  const { handle } = ctx;
+  const checker = createUpdateChecker(ctx, options);
 
   handle("update:check", () => checker.check());
   handle("update:version", () => checker.currentVersion());
@@ -187,6 +188,6 @@ export function registerUpdateChannels(options: UpdateCheckOptions = {}): void {
   handle("update:set-enabled", (_event, enabled) => setUpdateCheckEnabled(enabled));
   handle("update:is-enabled", () => isUpdateCheckEnabled());
   handle("update:open-download", async (_event, downloadUrl) => {
-    await getShell().desktop.openExternal(downloadUrl);
+    await ctx.shell.desktop.openExternal(downloadUrl);
   });
 }

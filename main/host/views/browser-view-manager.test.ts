@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeShell, type FakeBrowserView, type FakeWindow } from "../../../test/helpers/fake-shell";
 import { AUTOMATION_TOKEN_HEADER } from "../../../lib/tool-server-contract";
 import { answerChallenge, startSquatter, TEST_AUTOMATION_TOKEN } from "../../../test/fixtures/browser";
-import { setShell } from "../shell-access";
-import { BrowserViewManager, defaultBoundsFor, normalizeNavigationUrl, resetBrowserViewManager } from "./browser-view-manager";
+import { createChannelHost } from "../channel-context";
+import { BrowserViewManager, defaultBoundsFor, normalizeNavigationUrl } from "./browser-view-manager";
 import { registerViewChannels } from "./view-channels";
 
 const WINDOW = { width: 1000, height: 700, minWidth: 900, minHeight: 600, title: "Dovra" };
@@ -13,13 +13,10 @@ let window: FakeWindow;
 
 beforeEach(() => {
   shell = new FakeShell();
-  setShell(shell);
   window = shell.createWindow(WINDOW);
   for (const level of ["log", "warn", "error"] as const) vi.spyOn(console, level).mockImplementation(() => {});
 });
 afterEach(() => {
-  resetBrowserViewManager();
-  setShell(null);
   vi.restoreAllMocks();
 });
 
@@ -27,7 +24,7 @@ const viewOf = (id: number) => shell.views.find((v) => v.id === id)!;
 
 describe("BrowserViewManager", () => {
   it("puts a shown view at the default bounds, follows resizes, and keeps hidden views at one pixel", () => {
-    const manager = new BrowserViewManager(window);
+    const manager = new BrowserViewManager(window, shell);
     const shown = viewOf(manager.createPage("shown").viewId);
     const hidden = viewOf(manager.createPage("hidden").viewId);
     expect(shown.partition).toBe("persist:browser-shown");
@@ -64,7 +61,7 @@ describe("BrowserViewManager", () => {
   });
 
   it("sends the view's own navigation and then the requested address; a load that never ends answers at its limit", async () => {
-    const manager = new BrowserViewManager(window, { navigationTimeoutMs: 50 });
+    const manager = new BrowserViewManager(window, shell, { navigationTimeoutMs: 50 });
     const view = viewOf(manager.createPage("p").viewId);
     await new Promise((r) => setImmediate(r));
     view.title = "T";
@@ -95,7 +92,7 @@ describe("BrowserViewManager", () => {
   });
 
   it("refuses and ignores as the window goes away", async () => {
-    const manager = new BrowserViewManager(window);
+    const manager = new BrowserViewManager(window, shell);
     const view = viewOf(manager.createPage("p").viewId);
     await window.close();
     expect(() => manager.createPage("q")).toThrow("Main window has been destroyed");
@@ -107,17 +104,18 @@ describe("BrowserViewManager", () => {
 });
 
 describe("browser channels", () => {
+  const registerViews = (manager: BrowserViewManager | null) =>
+    registerViewChannels({ ...createChannelHost(shell, () => {}), browserViews: () => manager });
+
   it("reject before the window exists, except the automation server's picture", async () => {
-    registerViewChannels();
+    registerViews(null);
     await expect(shell.invoke("browser:list-pages")).rejects.toThrow("BrowserViewManager not initialized");
     await expect(shell.invoke("browser:fetch-dev-browser-page", "x")).rejects.toThrow("BrowserViewManager not initialized");
     expect(await shell.invoke("browser:fetch-dev-browser-screenshot", "x")).toBeNull();
   });
 
   it("answer the destroyed-window cases and reject unknown names and bad input", async () => {
-    const { getHostHooks } = await import("../host-hooks");
-    registerViewChannels();
-    expect(getHostHooks().initBrowserViewManager(window)).toBe(true);
+    registerViews(new BrowserViewManager(window, shell));
     const first = (await shell.invoke("browser:create-page", "a")) as { viewId: number };
     expect(await shell.invoke("browser:create-page", "a")).toEqual({ name: "a", url: "about:blank", title: "", viewId: first.viewId, visible: false });
     expect(await shell.invoke("browser:set-visibility", "a", true)).toEqual({ success: true });
@@ -135,9 +133,7 @@ describe("browser channels", () => {
   });
 
   it("hand selector and text to the page routines as arguments", async () => {
-    registerViewChannels();
-    const { initBrowserViewManager } = await import("./browser-view-manager");
-    initBrowserViewManager(window);
+    registerViews(new BrowserViewManager(window, shell));
     await shell.invoke("browser:create-page", "a");
     const view = shell.views[0] as FakeBrowserView;
     const text = `a"b'c\\d\ne`;
@@ -179,7 +175,7 @@ describe("automation server reads", () => {
   });
 
   it("answers the page record, or nothing for every kind of failure", async () => {
-    const manager = new BrowserViewManager(window, { devBrowserPort: () => port, automationToken: () => TEST_AUTOMATION_TOKEN });
+    const manager = new BrowserViewManager(window, shell, { devBrowserPort: () => port, automationToken: () => TEST_AUTOMATION_TOKEN });
     const cases: [string, { status: number; body: string } | null, unknown][] = [
       ["full", { status: 200, body: '{"url":"http://a.test/","title":"A","actionCounter":3}' }, { url: "http://a.test/", title: "A", actionCounter: 3 }],
       ["no counter", { status: 200, body: '{"url":"http://a.test/","title":"A"}' }, { url: "http://a.test/", title: "A", actionCounter: 0 }],
@@ -200,7 +196,7 @@ describe("automation server reads", () => {
     reply = () => ({ status: 500, body: "" });
     expect(await manager.fetchDevBrowserScreenshot("p")).toBeNull();
 
-    const down = new BrowserViewManager(window, { devBrowserPort: () => 1, automationToken: () => TEST_AUTOMATION_TOKEN });
+    const down = new BrowserViewManager(window, shell, { devBrowserPort: () => 1, automationToken: () => TEST_AUTOMATION_TOKEN });
     expect(await down.fetchDevBrowserPage("p")).toBeNull();
     expect(await down.fetchDevBrowserScreenshot("p")).toBeNull();
     expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/^\[BrowserViewManager\] Failed to connect to dev-browser server: .*ECONNREFUSED/));
@@ -208,7 +204,7 @@ describe("automation server reads", () => {
 
   it("tells a page the server does not have from a server that is down, each said once until it changes", async () => {
     const lines = () => vi.mocked(console.log).mock.calls.map((c) => c.join(" ")).filter((l) => l.startsWith("[BrowserViewManager]"));
-    const manager = new BrowserViewManager(window, { devBrowserPort: () => port, automationToken: () => TEST_AUTOMATION_TOKEN });
+    const manager = new BrowserViewManager(window, shell, { devBrowserPort: () => port, automationToken: () => TEST_AUTOMATION_TOKEN });
     const poll = async (times: number) => {
       for (let i = 0; i < times; i += 1) await manager.fetchDevBrowserPage("task_1-main");
     };
@@ -221,7 +217,7 @@ describe("automation server reads", () => {
     await poll(3);
     expect(lines()).toHaveLength(2);
 
-    const down = new BrowserViewManager(window, { devBrowserPort: () => 1, automationToken: () => TEST_AUTOMATION_TOKEN });
+    const down = new BrowserViewManager(window, shell, { devBrowserPort: () => 1, automationToken: () => TEST_AUTOMATION_TOKEN });
     for (let i = 0; i < 5; i += 1) await down.fetchDevBrowserPage("task_1-main");
     expect(lines().filter((l) => l.includes("Failed to connect to dev-browser server"))).toHaveLength(1);
     expect(lines().filter((l) => /not responding/.test(l))).toEqual([]);
@@ -230,7 +226,7 @@ describe("automation server reads", () => {
   it("sends a program squatting the port neither the token nor the page's name, and says it is not ours once", async () => {
     const squatter = await startSquatter();
     try {
-      const manager = new BrowserViewManager(window, { devBrowserPort: () => squatter.port, automationToken: () => TEST_AUTOMATION_TOKEN });
+      const manager = new BrowserViewManager(window, shell, { devBrowserPort: () => squatter.port, automationToken: () => TEST_AUTOMATION_TOKEN });
       for (let i = 0; i < 3; i += 1) {
         expect(await manager.fetchDevBrowserPage("task_1-main")).toBeNull();
         expect(await manager.fetchDevBrowserScreenshot("task_1-main")).toBeNull();

@@ -6,8 +6,7 @@ import { request } from "node:http";
 import { checkAutomationServer } from "../../../lib/automation-peer";
 import { getAutomationToken } from "../../../lib/automation-token";
 import { AUTOMATION_TOKEN_HEADER, getDevBrowserPort } from "../../../lib/tool-server-contract";
-import type { ShellBrowserView, ShellWindow, ViewBounds } from "../../../shell/types";
-import { getShell } from "../shell-access";
+import type { Shell, ShellBrowserView, ShellWindow, ViewBounds } from "../../../shell/types";
 import type { BrowserPageInfo, BrowserPageUrlChangedEvent, DevBrowserPageInfo } from "../../../lib/app-records";
 import { summarizeForLog } from "../logging/log-summary";
 
@@ -76,6 +75,7 @@ export class BrowserViewManager {
 
   constructor(
     private readonly window: ShellWindow,
+    private readonly shell: Pick<Shell, "createBrowserView">,
     options: BrowserViewManagerOptions = {},
   ) {
     this.navigationTimeoutMs = options.navigationTimeoutMs ?? NAVIGATION_TIMEOUT_MS;
@@ -102,7 +102,7 @@ export class BrowserViewManager {
       console.log(`[BrowserViewManager] Page "${name}" already exists, reusing it`);
       return this.info(name, existing);
     }
-    const view = getShell().createBrowserView({ partition: partitionFor(name) });
+    const view = this.shell.createBrowserView({ partition: partitionFor(name) });
     view.setBounds({ ...HIDDEN_BOUNDS });
     try {
       this.window.addBrowserView(view);
@@ -330,20 +330,3 @@ class DevBrowserNotOursError extends Error {}
 
 /** The proof is asked for before every read; a loopback answer takes milliseconds. */
 const PEER_CHECK_TIMEOUT_MS = 2_000;
-
-let manager: BrowserViewManager | null = null;
-
-/** Creates the manager for the main window on the first call; later calls answer the same one. */
-export function initBrowserViewManager(window: ShellWindow, options?: BrowserViewManagerOptions): BrowserViewManager {
-  manager ??= new BrowserViewManager(window, options);
-  return manager;
-}
-
-export function getBrowserViewManager(): BrowserViewManager | null {
-  return manager;
-}
-
-/** Forgets the manager (unit tests). */
-export function resetBrowserViewManager(): void {
-  manager = null;
-}

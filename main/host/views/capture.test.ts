@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeShell, type FakeWindow } from "../../../test/helpers/fake-shell";
-import { setShell } from "../shell-access";
-import { getClipboardImageToFile, setCaptureOptions, stopClipboardMonitor, takeScreenshotImpl, CLIPBOARD_POLL_INTERVAL_MS } from "./capture";
+import { createChannelHost } from "../channel-context";
+import { ScreenCapture, CLIPBOARD_POLL_INTERVAL_MS, type CaptureOptions } from "./capture";
 import { registerCaptureChannels } from "./capture-channels";
 
 const PNG_A = Buffer.from("89504e470d0a1a0a" + "aa".repeat(8), "hex");
@@ -13,6 +13,19 @@ let dir: string;
 let bin: string;
 let userData: string;
 let shell: FakeShell;
+let capture: ScreenCapture;
+
+/** Captures on `platform` with the fake tools' search path, the test's folder and clock, and the shell's clipboard. */
+function captureWith(options: Partial<CaptureOptions> = {}): ScreenCapture {
+  return new ScreenCapture({
+    platform: "linux",
+    env: { PATH: bin },
+    userDataPath: userData,
+    now: () => 1700000000000,
+    readClipboardImage: () => shell.desktop.readClipboardImage(),
+    ...options,
+  });
+}
 
 /** A program on the fake search path: writes "shot" to the argument after the given option (or the last one). */
 function tool(name: string, behaviour: "write" | "fail" | "nothing", record = join(dir, "calls")): void {
@@ -35,14 +48,11 @@ beforeEach(() => {
   // Quotes, blanks and shell characters in the user-data path reach the tools as one plain argument.
   userData = join(dir, `it's "my" $HOME; data`);
   shell = new FakeShell();
-  setShell(shell);
-  setCaptureOptions({ platform: "linux", env: { PATH: bin }, userDataPath: userData, now: () => 1700000000000 });
+  capture = captureWith();
   for (const level of ["log", "warn", "error"] as const) vi.spyOn(console, level).mockImplementation(() => {});
 });
 afterEach(() => {
-  stopClipboardMonitor();
-  setCaptureOptions(null);
-  setShell(null);
+  capture.stopClipboardMonitor();
   vi.useRealTimers();
   vi.restoreAllMocks();
   rmSync(dir, { recursive: true, force: true });
@@ -66,8 +76,7 @@ describe("screen capture", () => {
       rmSync(join(dir, "calls"), { force: true });
       rmSync(join(userData, "screenshots"), { recursive: true, force: true });
       for (const [name, behaviour] of Object.entries(tools)) tool(name, behaviour);
-      setCaptureOptions({ platform, env: { PATH: bin }, userDataPath: userData, now: () => 1700000000000 });
-      const result = await takeScreenshotImpl();
+      const result = await captureWith({ platform }).takeScreenshot();
       const label = `${platform} ${JSON.stringify(tools)}`;
       expect([label, result.success, result.success ? undefined : result.error]).toEqual([label, expected.success, expected.error]);
       const made = (() => {
@@ -92,17 +101,17 @@ describe("screen capture", () => {
 describe("clipboard image", () => {
   it("saves the image; two saves in one millisecond keep both; no image writes nothing", async () => {
     shell.desktop.clipboardImage = null;
-    expect(await getClipboardImageToFile()).toEqual({ success: false, error: "No image found in clipboard" });
+    expect(await capture.getClipboardImageToFile()).toEqual({ success: false, error: "No image found in clipboard" });
     shell.desktop.clipboardImage = PNG_A;
-    const first = await getClipboardImageToFile();
+    const first = await capture.getClipboardImageToFile();
     shell.desktop.clipboardImage = PNG_B;
-    const second = await getClipboardImageToFile();
+    const second = await capture.getClipboardImageToFile();
     expect(first).toEqual({ success: true, filePath: join(userData, "screenshots", "clipboard_1700000000000.png") });
     expect(second).toEqual({ success: true, filePath: join(userData, "screenshots", "clipboard_1700000000000_1.png") });
     expect(readFileSync((first as { filePath: string }).filePath)).toEqual(PNG_A);
     expect(readFileSync((second as { filePath: string }).filePath)).toEqual(PNG_B);
     shell.desktop.clipboardImage = Buffer.alloc(0);
-    expect(await getClipboardImageToFile()).toEqual({ success: false, error: "Failed to convert clipboard image to PNG" });
+    expect(await capture.getClipboardImageToFile()).toEqual({ success: false, error: "Failed to convert clipboard image to PNG" });
     expect(files()).toHaveLength(2);
   });
 });
@@ -117,8 +126,8 @@ describe("clipboard watch", () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    setCaptureOptions({ platform: "linux", env: { PATH: bin }, userDataPath: userData, now: () => now });
-    registerCaptureChannels();
+    capture = captureWith({ now: () => now });
+    registerCaptureChannels({ ...createChannelHost(shell, () => {}), capture });
   });
 
   it("announces new images to the watching window only, once each, and moves or ends with it", async () => {

@@ -6,8 +6,6 @@ import { closeSync, existsSync, mkdirSync, openSync, statSync, unlinkSync, write
 import { join } from "node:path";
 import { findOnPath } from "../../../lib/executable-path";
 import type { ShellWindow } from "../../../shell/types";
-import { getAppFacts } from "../../app-facts";
-import { getShell } from "../shell-access";
 import type { CaptureResult, ClipboardImageChangedEvent, ClipboardMonitorResult } from "../../../lib/app-records";
 
 export type { CaptureResult, ClipboardImageChangedEvent, ClipboardMonitorResult };
@@ -45,29 +43,8 @@ export interface CaptureOptions {
   readClipboardImage: () => Promise<Buffer | null>;
 }
 
-function defaultOptions(): CaptureOptions {
-  return {
-    platform: getAppFacts().platform,
-    env: process.env,
-    userDataPath: getAppFacts().userDataPath,
-    now: Date.now,
-    readClipboardImage: () => getShell().desktop.readClipboardImage(),
-  };
-}
-
-let options: CaptureOptions | null = null;
-
-function current(): CaptureOptions {
-  return (options ??= defaultOptions());
-}
-
-/** Replaces the platform, paths, clock or clipboard (unit tests); null goes back to the running app's. */
-export function setCaptureOptions(overrides: Partial<CaptureOptions> | null): void {
-  options = overrides ? { ...defaultOptions(), ...overrides } : null;
-}
-
-export function getScreenshotDir(): string {
-  const dir = join(current().userDataPath, "screenshots");
+export function getScreenshotDir(options: Pick<CaptureOptions, "userDataPath">): string {
+  const dir = join(options.userDataPath, "screenshots");
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   return dir;
 }
@@ -76,9 +53,9 @@ export function getScreenshotDir(): string {
  * Creates a new empty file "<prefix>_<ms>.png" and answers its path; when that name is taken (a second save in
  * the same millisecond) the next free "<prefix>_<ms>_<n>.png" is used, so no save replaces another.
  */
-function reserveFile(prefix: string): string {
-  const dir = getScreenshotDir();
-  const ms = current().now();
+function reserveFile(options: CaptureOptions, prefix: string): string {
+  const dir = getScreenshotDir(options);
+  const ms = options.now();
   for (let n = 0; ; n++) {
     const path = join(dir, n === 0 ? `${prefix}_${ms}.png` : `${prefix}_${ms}_${n}.png`);
     try {
@@ -90,8 +67,8 @@ function reserveFile(prefix: string): string {
   }
 }
 
-function writeNewFile(prefix: string, bytes: Buffer): string {
-  const path = reserveFile(prefix);
+function writeNewFile(options: CaptureOptions, prefix: string, bytes: Buffer): string {
+  const path = reserveFile(options, prefix);
   const fd = openSync(path, "w");
   try {
     writeSync(fd, bytes);
@@ -118,8 +95,14 @@ function removeQuietly(path: string): void {
 }
 
 /** Runs a tool found on the search path with an argument list (no shell); answers whether it exited with 0. */
-function runTool(name: string, args: string[], timeoutMs: number, extraEnv: Record<string, string> = {}): Promise<boolean> {
-  const { env, platform } = current();
+function runTool(
+  options: CaptureOptions,
+  name: string,
+  args: string[],
+  timeoutMs: number,
+  extraEnv: Record<string, string> = {},
+): Promise<boolean> {
+  const { env, platform } = options;
   const file = findOnPath(name, { env, platform, extensions: platform === "win32" ? [".exe", ""] : [""] });
   if (!file) {
     console.warn(`[Screenshot] ${name} was not found on the search path`);
@@ -133,19 +116,20 @@ function runTool(name: string, args: string[], timeoutMs: number, extraEnv: Reco
   });
 }
 
-export async function takeScreenshotImpl(): Promise<CaptureResult> {
-  const { platform } = current();
+async function takeScreenshot(options: CaptureOptions): Promise<CaptureResult> {
+  const { platform } = options;
   if (platform !== "darwin" && platform !== "win32" && platform !== "linux") return { success: false, error: "Unsupported platform" };
   let path = "";
   try {
-    path = reserveFile("screenshot");
+    path = reserveFile(options, "screenshot");
     let error: string | null = null;
     if (platform === "darwin") {
-      const ok = await runTool("screencapture", ["-i", path], INTERACTIVE_CAPTURE_TIMEOUT_MS);
+      const ok = await runTool(options, "screencapture", ["-i", path], INTERACTIVE_CAPTURE_TIMEOUT_MS);
       if (!ok) error = "Screenshot failed or was cancelled";
       else if (!hasImage(path)) error = "Screenshot cancelled";
     } else if (platform === "win32") {
       const ok = await runTool(
+        options,
         "powershell",
         ["-NoProfile", "-NonInteractive", "-Command", WINDOWS_CAPTURE_SCRIPT],
         CAPTURE_TIMEOUT_MS,
@@ -153,8 +137,8 @@ export async function takeScreenshotImpl(): Promise<CaptureResult> {
       );
       if (!ok || !hasImage(path)) error = "Screenshot failed";
     } else {
-      let ok = await runTool("gnome-screenshot", ["-f", path], CAPTURE_TIMEOUT_MS);
-      if (!ok || !hasImage(path)) ok = await runTool("import", [path], INTERACTIVE_CAPTURE_TIMEOUT_MS);
+      let ok = await runTool(options, "gnome-screenshot", ["-f", path], CAPTURE_TIMEOUT_MS);
+      if (!ok || !hasImage(path)) ok = await runTool(options, "import", [path], INTERACTIVE_CAPTURE_TIMEOUT_MS);
       if (!ok || !hasImage(path)) error = "Screenshot failed";
     }
     if (error) {
@@ -171,22 +155,22 @@ export async function takeScreenshotImpl(): Promise<CaptureResult> {
 }
 
 /** The clipboard's image as PNG bytes; null when it holds none or the read passes its limit. */
-async function readClipboardPng(): Promise<Buffer | null> {
+async function readClipboardPng(options: CaptureOptions): Promise<Buffer | null> {
   let timer: NodeJS.Timeout | undefined;
   const limit = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), CLIPBOARD_READ_TIMEOUT_MS)));
   try {
-    return await Promise.race([current().readClipboardImage(), limit]);
+    return await Promise.race([options.readClipboardImage(), limit]);
   } finally {
     clearTimeout(timer);
   }
 }
 
-export async function getClipboardImageToFile(): Promise<CaptureResult> {
+async function clipboardImageToFile(options: CaptureOptions): Promise<CaptureResult> {
   try {
-    const image = await readClipboardPng();
+    const image = await readClipboardPng(options);
     if (image === null) return { success: false, error: "No image found in clipboard" };
     if (image.length === 0) return { success: false, error: "Failed to convert clipboard image to PNG" };
-    const path = writeNewFile("clipboard", image);
+    const path = writeNewFile(options, "clipboard", image);
     console.log("[Screenshot] Clipboard image saved to:", path);
     return { success: true, filePath: path };
   } catch (err) {
@@ -204,59 +188,74 @@ interface ClipboardWatch {
   busy: boolean;
 }
 
-const watch: ClipboardWatch = { active: false, window: null, timer: null, lastImage: null, busy: false };
+/** Screen and clipboard captures for one app, with its clipboard watch. */
+export class ScreenCapture {
+  private readonly watch: ClipboardWatch = { active: false, window: null, timer: null, lastImage: null, busy: false };
 
-function stopTimer(): void {
-  if (watch.timer) clearInterval(watch.timer);
-  watch.timer = null;
-}
+  constructor(private readonly options: CaptureOptions) {}
 
-async function tick(window: ShellWindow): Promise<void> {
-  if (watch.busy) return;
-  if (window.isDestroyed() || watch.window !== window) {
-    if (watch.window === window) {
-      stopTimer();
-      watch.active = false;
-      watch.window = null;
+  takeScreenshot(): Promise<CaptureResult> {
+    return takeScreenshot(this.options);
+  }
+
+  getClipboardImageToFile(): Promise<CaptureResult> {
+    return clipboardImageToFile(this.options);
+  }
+
+  startClipboardMonitor(window: ShellWindow): void {
+    const { watch } = this;
+    if (watch.active && watch.window === window) return;
+    this.stopTimer();
+    watch.window = window;
+    watch.active = true;
+    watch.timer = setInterval(() => void this.tick(window), CLIPBOARD_POLL_INTERVAL_MS);
+    watch.timer.unref?.();
+    console.log("[Screenshot] Clipboard monitor started");
+  }
+
+  stopClipboardMonitor(): void {
+    this.stopTimer();
+    this.watch.active = false;
+    this.watch.window = null;
+    this.watch.lastImage = null;
+  }
+
+  /** Whether the watch runs, and for which window (tests). */
+  clipboardWatchState(): { active: boolean; window: ShellWindow | null } {
+    return { active: this.watch.active, window: this.watch.window };
+  }
+
+  private stopTimer(): void {
+    if (this.watch.timer) clearInterval(this.watch.timer);
+    this.watch.timer = null;
+  }
+
+  private async tick(window: ShellWindow): Promise<void> {
+    const { watch } = this;
+    if (watch.busy) return;
+    if (window.isDestroyed() || watch.window !== window) {
+      if (watch.window === window) {
+        this.stopTimer();
+        watch.active = false;
+        watch.window = null;
+      }
+      return;
     }
-    return;
+    watch.busy = true;
+    try {
+      const image = await readClipboardPng(this.options);
+      // The watch may have moved or stopped while the clipboard was read.
+      if (!image || image.length === 0 || watch.window !== window || !watch.active) return;
+      if (watch.lastImage && watch.lastImage.equals(image)) return;
+      watch.lastImage = image;
+      const filePath = writeNewFile(this.options, "clipboard", image);
+      const event: ClipboardImageChangedEvent = { filePath };
+      window.page.send("clipboard:image-changed", event);
+      console.log("[Screenshot] Clipboard image saved and sent to renderer:", filePath);
+    } catch (err) {
+      console.error("[Screenshot] Clipboard monitor error:", err);
+    } finally {
+      watch.busy = false;
+    }
   }
-  watch.busy = true;
-  try {
-    const image = await readClipboardPng();
-    // The watch may have moved or stopped while the clipboard was read.
-    if (!image || image.length === 0 || watch.window !== window || !watch.active) return;
-    if (watch.lastImage && watch.lastImage.equals(image)) return;
-    watch.lastImage = image;
-    const filePath = writeNewFile("clipboard", image);
-    const event: ClipboardImageChangedEvent = { filePath };
-    window.page.send("clipboard:image-changed", event);
-    console.log("[Screenshot] Clipboard image saved and sent to renderer:", filePath);
-  } catch (err) {
-    console.error("[Screenshot] Clipboard monitor error:", err);
-  } finally {
-    watch.busy = false;
-  }
-}
-
-export function startClipboardMonitor(window: ShellWindow): void {
-  if (watch.active && watch.window === window) return;
-  stopTimer();
-  watch.window = window;
-  watch.active = true;
-  watch.timer = setInterval(() => void tick(window), CLIPBOARD_POLL_INTERVAL_MS);
-  watch.timer.unref?.();
-  console.log("[Screenshot] Clipboard monitor started");
-}
-
-export function stopClipboardMonitor(): void {
-  stopTimer();
-  watch.active = false;
-  watch.window = null;
-  watch.lastImage = null;
-}
-
-/** Whether the watch runs, and for which window (tests). */
-export function clipboardWatchState(): { active: boolean; window: ShellWindow | null } {
-  return { active: watch.active, window: watch.window };
 }

@@ -1,9 +1,9 @@
-// The views and capture area: the embedded browser views' channels (and the window hook that creates their
-// manager) and the capture channels.
+// The views and capture area: the embedded browser views' channels and the capture channels.
+import type { ChannelContext } from "../channel-context";
 import { registerCaptureChannels } from "./capture-channels";
 import { registerViewChannels } from "./view-channels";
 
-export function registerViewsAndCaptureChannels(): void {
-  registerViewChannels();
-  registerCaptureChannels();
+export function registerViewsAndCaptureChannels(ctx: Pick<ChannelContext, "handle" | "browserViews" | "capture">): void {
+  registerViewChannels(ctx);
+  registerCaptureChannels(ctx);
 }

@@ -2,9 +2,8 @@
 // selector, the text and the Enter flag reach them as call arguments, never as script text. Every argument
 // arrives checked by the channels' input table (view-inputs.ts).
 import type { RequestEvent } from "../../../shell/types";
-import { setHostHooks } from "../host-hooks";
-import { handle } from "../ipc";
-import { getBrowserViewManager, initBrowserViewManager, type BrowserViewManager } from "./browser-view-manager";
+import type { ChannelContext } from "../channel-context";
+import type { BrowserViewManager } from "./browser-view-manager";
 
 export const PAGE_ROUTINES = {
   click: `function (selector) {
@@ -39,11 +38,6 @@ export const PAGE_ROUTINES = {
   }`,
 } as const;
 
-function managerOrThrow(): BrowserViewManager {
-  const manager = getBrowserViewManager();
-  if (!manager) throw new Error("BrowserViewManager not initialized");
-  return manager;
-}
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -54,8 +48,14 @@ function senderWindowAlive(event: RequestEvent): boolean {
   return !!window && !window.isDestroyed();
 }
 
-export function registerViewChannels(): void {
-  setHostHooks({ initBrowserViewManager: (window) => !!initBrowserViewManager(window) });
+export function registerViewChannels(ctx: Pick<ChannelContext, "handle" | "browserViews">): void {
+  const { handle } = ctx;
+  const getBrowserViewManager = ctx.browserViews;
+  const managerOrThrow = (): BrowserViewManager => {
+    const manager = getBrowserViewManager();
+    if (!manager) throw new Error("BrowserViewManager not initialized");
+    return manager;
+  };
 
   handle("browser:create-page", (event, name) => {
     try {

@@ -212,7 +212,7 @@ export const BRIDGE_MEMBERS = [
   req("browser:click", "browserClick", takes<[name: string, selector: string], { success: boolean }>()),
   req("browser:type", "browserType", takes<[name: string, selector: string, text: string, pressEnter?: boolean], { success: boolean }>()),
   req("browser:get-snapshot", "browserGetSnapshot", takes<[name: string], string>()),
-  req("browser:screenshot", "browserScreenshot", takes<[], string>()),
+  req("browser:screenshot", "browserScreenshot", takes<[name?: string, fullPage?: boolean], string>()),
   req("browser:get-text", "browserGetText", takes<[name: string, selector: string], string>()),
   req("browser:is-visible", "browserIsVisible", takes<[name: string, selector: string], boolean>()),
   req("browser:close-page", "browserClosePage", takes<[name: string], { success: boolean }>()),

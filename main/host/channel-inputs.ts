@@ -188,7 +188,7 @@ export const CHANNEL_INPUTS = {
   "browser:click": input(["name", "selector"], z.tuple([PageNameInput, SelectorInput])),
   "browser:type": input(["name", "selector", "text", "pressEnter"], TypeInput),
   "browser:get-snapshot": input(["name"], z.tuple([PageNameInput])),
-  "browser:screenshot": noArgs,
+  "browser:screenshot": input(["name", "fullPage"], z.tuple([PageNameInput.optional(), z.boolean().optional()])),
   "browser:get-text": input(["name", "selector"], z.tuple([PageNameInput, SelectorInput])),
   "browser:is-visible": input(["name", "selector"], z.tuple([PageNameInput, SelectorInput])),
   "browser:close-page": input(["name"], z.tuple([PageNameInput])),

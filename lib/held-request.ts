@@ -10,61 +10,80 @@ export interface HeldResponse {
 
 const MAX_RESPONSE_BYTES = 1024 * 1024;
 
+export interface JsonRequestOptions {
+  timeoutMs: number;
+  signal?: AbortSignal;
+  headers?: Record<string, string>;
+  /** An answer longer than this ends the request with an error; 1 MiB unless given. */
+  maxResponseBytes?: number;
+}
+
+/** The request's time limit passed before its answer was whole. */
+export class RequestTimeoutError extends Error {
+  override readonly name = "TimeoutError";
+  constructor() {
+    super("No answer in time");
+  }
+}
+
 /**
  * POSTs `payload` as JSON to `http://127.0.0.1:<port><path>` and waits for the whole answer, at most `timeoutMs`.
  * Rejects on a transport failure, the time limit, or `signal` aborting (which also ends the request).
  */
-export function postJsonHeld(
+export function postJsonHeld(port: number, path: string, payload: unknown, options: JsonRequestOptions): Promise<HeldResponse> {
+  return requestJson(port, "POST", path, payload, options);
+}
+
+/**
+ * A request to `http://127.0.0.1:<port><path>` with `payload` as its JSON body (none when undefined), answered
+ * with its status and parsed body once the whole answer is in. Rejects on a transport failure (the error keeps
+ * its `code`, such as ECONNREFUSED), with `RequestTimeoutError` after `timeoutMs`, or when `signal` aborts.
+ * Node's own HTTP client, not `fetch`: a small process that makes a few loopback calls does not load the other.
+ */
+export function requestJson(
   port: number,
+  method: "GET" | "POST",
   path: string,
   payload: unknown,
-  options: { timeoutMs: number; signal?: AbortSignal; headers?: Record<string, string> },
+  options: JsonRequestOptions,
 ): Promise<HeldResponse> {
   return new Promise((resolve, reject) => {
     if (options.signal?.aborted) return reject(new Error("Request cancelled"));
-    const body = Buffer.from(JSON.stringify(payload), "utf8");
-    const req = request(
-      {
-        host: "127.0.0.1",
-        port,
-        path,
-        method: "POST",
-        headers: { ...options.headers, "Content-Type": "application/json", "Content-Length": body.length },
-        signal: options.signal,
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        let size = 0;
-        res.on("data", (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > MAX_RESPONSE_BYTES) req.destroy(new Error("Response too large"));
-          else chunks.push(chunk);
-        });
-        res.on("end", () => {
-          clearTimeout(timer);
-          const text = Buffer.concat(chunks).toString("utf8");
-          let parsed: unknown;
-          try {
-            parsed = text ? JSON.parse(text) : undefined;
-          } catch {
-            parsed = undefined;
-          }
-          resolve({ status: res.statusCode ?? 0, body: parsed });
-        });
-        res.on("error", fail);
-      },
-    );
-    const timer = setTimeout(() => req.destroy(new Error("No answer in time")), options.timeoutMs);
+    const body = payload === undefined ? null : Buffer.from(JSON.stringify(payload), "utf8");
+    const limit = options.maxResponseBytes ?? MAX_RESPONSE_BYTES;
+    const headers: Record<string, string | number> = { ...options.headers };
+    if (body) Object.assign(headers, { "Content-Type": "application/json", "Content-Length": body.length });
+    const req = request({ host: "127.0.0.1", port, path, method, headers, signal: options.signal }, (res) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on("data", (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > limit) req.destroy(new Error("Response too large"));
+        else chunks.push(chunk);
+      });
+      res.on("end", () => {
+        clearTimeout(timer);
+        const text = Buffer.concat(chunks).toString("utf8");
+        let parsed: unknown;
+        try {
+          parsed = text ? JSON.parse(text) : undefined;
+        } catch {
+          parsed = undefined;
+        }
+        resolve({ status: res.statusCode ?? 0, body: parsed });
+      });
+      res.on("error", fail);
+    });
+    const timer = setTimeout(() => req.destroy(new RequestTimeoutError()), options.timeoutMs);
     function fail(err: Error) {
       clearTimeout(timer);
       reject(options.signal?.aborted ? new Error("Request cancelled") : err);
     }
     req.on("error", fail);
-    req.end(body);
+    req.end(body ?? undefined);
   });
 }
 
-/** Calls `tick` every `intervalMs` with a rising count until the answered function is called. */
 export function startTicker(tick: (count: number) => void, intervalMs: number): () => void {
   let count = 0;
   const timer = setInterval(() => {

@@ -437,15 +437,18 @@ export const TOOL_SERVERS = [
 
 /**
  * Node's flags for the pre-built tool servers. One set of them runs per running task, each a process of its own
- * that mostly waits: V8 favours memory over speed, and hands back what start-up used half a second after it
- * rather than after its usual 8 s. (Not `--jitless`: it takes WebAssembly away, and Node's `fetch`, which the
- * browser tool server calls the automation server with, is built on it.)
+ * that mostly waits: V8 favours memory over speed, hands back what start-up used half a second after it rather
+ * than after its usual 8 s, and runs their little code in its interpreter alone (no compilers, and so no
+ * WebAssembly: said outright, so that V8 does not warn that it turned it off). Node's `fetch` is built on
+ * WebAssembly, so these servers make their loopback calls with Node's own HTTP client.
  */
 export const TOOL_SERVER_NODE_FLAGS = [
   "--optimize-for-size",
   "--gc-memory-reducer-start-delay-ms=500",
   "--bytecode-old-age=1",
   "--single-threaded",
+  "--jitless",
+  "--no-expose-wasm",
 ];
 
 const RUNNER_FALLBACK_SKILLS = ["file-permission", "ask-user-question", "complete-task", "dev-browser-mcp"];

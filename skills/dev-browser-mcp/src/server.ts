@@ -9,11 +9,14 @@ import type { ZodRawShape } from "zod";
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
 import { createToolServer, defineTool, type ToolDefinition } from "../../_shared/tool-server";
 import { checkAutomationServer } from "../../../lib/automation-peer";
+import { requestJson, RequestTimeoutError, type HeldResponse } from "../../../lib/held-request";
 import { AUTOMATION_TOKEN_HEADER } from "../../../lib/tool-server-contract";
 import { ACTION_PARAMS, COMPOUND_PARAMS, type ActionAnswer, type ActionKind } from "../../dev-browser/src/protocol";
 
 /** Below the 60 s that the CLI gives one call to this server. */
 export const REQUEST_TIMEOUT_MS = 55_000;
+/** The longest answer taken from the automation server: a page's snapshot or a full-page picture can be large. */
+const MAX_ANSWER_BYTES = 64 * 1024 * 1024;
 /** How long the server may take to prove who it is. */
 export const PROOF_TIMEOUT_MS = 5_000;
 /** How long a call waits for an automation server that is not up yet, until it has once been seen ready. */
@@ -130,25 +133,21 @@ export function createBrowserToolServer(options: BrowserToolServerOptions): Serv
     await proven(options.token, signal);
     // The wait for a starting server counts against the call's time, which the CLI bounds.
     const timeoutMs = Math.max(1_000, REQUEST_TIMEOUT_MS - (Date.now() - begun));
-    const headers: Record<string, string> = { [AUTOMATION_TOKEN_HEADER]: options.token };
-    if (body !== undefined) headers["Content-Type"] = "application/json";
-    let response: Response;
+    let response: HeldResponse;
     try {
-      response = await fetch(`${base}${path}`, {
-        method,
-        headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
-        signal: AbortSignal.any([signal, AbortSignal.timeout(timeoutMs)]),
+      response = await requestJson(options.port, method, path, body, {
+        headers: { [AUTOMATION_TOKEN_HEADER]: options.token },
+        timeoutMs,
+        signal,
+        maxResponseBytes: MAX_ANSWER_BYTES,
       });
     } catch (err) {
       if (signal.aborted) throw new Error("The call was cancelled");
-      const cause = (err as { cause?: { code?: string } }).cause?.code;
-      if (err instanceof Error && err.name === "TimeoutError") {
-        throw new Error(`The browser did not answer within ${Math.round(timeoutMs / 1000)}s`);
-      }
-      throw new Error(`The browser automation server is not answering on 127.0.0.1:${options.port}${cause ? ` (${cause})` : ""}`);
+      if (err instanceof RequestTimeoutError) throw new Error(`The browser did not answer within ${Math.round(timeoutMs / 1000)}s`);
+      const code = (err as { code?: unknown }).code;
+      throw new Error(`The browser automation server is not answering on 127.0.0.1:${options.port}${typeof code === "string" ? ` (${code})` : ""}`);
     }
-    const payload = (await response.json().catch(() => null)) as Record<string, unknown> | null;
+    const payload = response.body && typeof response.body === "object" ? (response.body as Record<string, unknown>) : null;
     if (response.status === 401) {
       // Not ours: a server of another user or program holds the port. The call ends here, having driven nothing.
       throw new Error(
@@ -156,7 +155,9 @@ export function createBrowserToolServer(options: BrowserToolServerOptions): Serv
       );
     }
     if (response.status === 422 && payload) return payload;
-    if (!response.ok) throw new Error(String(payload?.error ?? `The browser automation server answered ${response.status}`));
+    if (response.status < 200 || response.status >= 300) {
+      throw new Error(String(payload?.error ?? `The browser automation server answered ${response.status}`));
+    }
     return payload;
   }
 

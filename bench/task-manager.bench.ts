@@ -63,7 +63,10 @@ async function bare(): Promise<Timing> {
   return new Promise<Timing>((resolve, reject) => {
     let first = 0;
     const parser = new StreamParser({ logger: { log() {}, warn() {}, error() {} } });
-    const pty = spawnPty(plan.file, plan.args, { cwd: env.workDir, env: { ...process.env, OPENCODE_DISABLE_PROJECT_CONFIG: "1" } });
+    // The environment the task manager's last run was given: the same configuration file and variables.
+    const last = env.spawns.at(-1);
+    if (!last) throw new Error("the task manager has not started a CLI yet");
+    const pty = spawnPty(plan.file, plan.args, { cwd: env.workDir, env: last.env });
     let done = 0;
     parser.on("message", (m) => {
       if (!first && (m.type === "text" || m.type === "tool_use")) first = performance.now() - t0;

@@ -15,30 +15,44 @@ const anyCase = (word: string) => [...word].map((c) => (/[a-z]/i.test(c) ? `[${c
 const KEYWORDS = (words: string[]) => `(?:${words.map(anyCase).join("|")})`;
 const pattern = (source: string) => new RegExp(`${START}${source}`, "g");
 
-export const REDACTION_PATTERNS: readonly RegExp[] = [
+/**
+ * A pattern, with the texts (in lower case) of which a match holds at least one: a line that holds none of them
+ * is not searched with it. Most lines hold none, and the patterns' look-behinds are slow over long lines.
+ */
+interface Redaction {
+  readonly pattern: RegExp;
+  readonly holds: readonly string[] | null;
+}
+
+const ASSIGNMENT_WORDS = ["api_key", "api-key", "apikey", "secret", "token", "password", "credential"];
+const ENCODED_WORDS = ["secret", "password", "key"];
+
+const REDACTIONS: readonly Redaction[] = [
   // OpenAI- and Anthropic-style secret keys (also today's shapes with "_" and "-" after the prefix).
-  pattern("sk-[A-Za-z0-9_-]{20,}"),
+  { pattern: pattern("sk-[A-Za-z0-9_-]{20,}"), holds: ["sk-"] },
   // xAI keys.
-  pattern("xai-[A-Za-z0-9_-]{20,}"),
+  { pattern: pattern("xai-[A-Za-z0-9_-]{20,}"), holds: ["xai-"] },
   // Google API keys.
-  pattern("AIza[A-Za-z0-9_-]{35}"),
+  { pattern: pattern("AIza[A-Za-z0-9_-]{35}"), holds: ["aiza"] },
   // AWS access key ids, long-lived and temporary.
-  pattern("(?:AKIA|ASIA)[A-Z0-9]{16}"),
+  { pattern: pattern("(?:AKIA|ASIA)[A-Z0-9]{16}"), holds: ["akia", "asia"] },
   // Key assignments.
-  pattern(`${KEYWORDS(["api_key", "api-key", "apikey", "secret", "token", "password", "credential"])}${SEPARATOR}${ASSIGNED_VALUE}["']?`),
+  { pattern: pattern(`${KEYWORDS(ASSIGNMENT_WORDS)}${SEPARATOR}${ASSIGNED_VALUE}["']?`), holds: ASSIGNMENT_WORDS },
   // Bearer credentials, base64 ones included.
-  pattern(`${anyCase("bearer")}\\s+[A-Za-z0-9._~+/-]+=*`),
+  { pattern: pattern(`${anyCase("bearer")}\\s+[A-Za-z0-9._~+/-]+=*`), holds: ["bearer"] },
   // Long encoded secrets.
-  pattern(`${KEYWORDS(["secret", "password", "key"])}${SEPARATOR}[A-Za-z0-9+/=]{32,}["']?`),
+  { pattern: pattern(`${KEYWORDS(ENCODED_WORDS)}${SEPARATOR}[A-Za-z0-9+/=]{32,}["']?`), holds: ENCODED_WORDS },
   // GLM keys: a hexadecimal id, ".", then the secret.
-  /\b[0-9a-fA-F]{32}\.[A-Za-z0-9]{8,}/g,
+  { pattern: /\b[0-9a-fA-F]{32}\.[A-Za-z0-9]{8,}/g, holds: ["."] },
   // Keys with the "gsk_" prefix.
-  pattern("gsk_[A-Za-z0-9]{20,}"),
+  { pattern: pattern("gsk_[A-Za-z0-9]{20,}"), holds: ["gsk_"] },
   // Bare JSON web tokens (the Entra ID token among them): header and payload both encode a JSON object.
-  pattern("eyJ[A-Za-z0-9_-]{4,}\\.eyJ[A-Za-z0-9_-]{4,}\\.[A-Za-z0-9_-]*"),
+  { pattern: pattern("eyJ[A-Za-z0-9_-]{4,}\\.eyJ[A-Za-z0-9_-]{4,}\\.[A-Za-z0-9_-]*"), holds: ["eyj"] },
   // Basic credentials: base64 text, told from a plain word by a digit, "+", "/" or a change of case inside it.
-  /\b(?:Basic|basic|BASIC)\s+(?=[A-Za-z0-9+/]*(?:[0-9+/]|[a-z][A-Z]))[A-Za-z0-9+/]{8,}={0,2}/g,
+  { pattern: /\b(?:Basic|basic|BASIC)\s+(?=[A-Za-z0-9+/]*(?:[0-9+/]|[a-z][A-Z]))[A-Za-z0-9+/]{8,}={0,2}/g, holds: ["basic"] },
 ];
+
+export const REDACTION_PATTERNS: readonly RegExp[] = REDACTIONS.map((r) => r.pattern);
 
 const mask = maskSecretText;
 
@@ -53,6 +67,10 @@ export function addressForLog(address: URL | string): string {
 
 export function redact(text: string): string {
   let out = maskSecretValues(addressForLog(text));
-  for (const pattern of REDACTION_PATTERNS) out = out.replace(pattern, mask);
+  const lower = out.toLowerCase();
+  for (const { pattern, holds } of REDACTIONS) {
+    if (holds && !holds.some((part) => lower.includes(part))) continue;
+    out = out.replace(pattern, mask);
+  }
   return out;
 }

@@ -1,7 +1,6 @@
 // The client's side of the browser automation server's proof: before a request carries this user's token (or
 // says anything of what the agent browses), the server on the port answers a fresh challenge with a proof
 // that only a holder of the token can make. Used by the app and by our browser tool server alike.
-import { request } from "node:http";
 import { AUTOMATION_CHALLENGE_HEADER, AUTOMATION_PROOF_HEADER, newChallenge, proofMatches } from "./automation-token";
 
 export const PEER_CHECK_TIMEOUT_MS = 1_000;
@@ -29,6 +28,8 @@ export interface PeerCheckOptions {
 export function checkAutomationServer(port: number, token: string, options: PeerCheckOptions = {}): Promise<AutomationPeer> {
   const challenge = newChallenge();
   const timeoutMs = options.timeoutMs ?? PEER_CHECK_TIMEOUT_MS;
+  // Loaded at the first check: the browser tool server needs it only once the agent uses the browser.
+  const { request } = process.getBuiltinModule("node:http");
   return new Promise((resolve) => {
     let settled = false;
     const finish = (peer: AutomationPeer) => {

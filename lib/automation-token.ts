@@ -6,10 +6,15 @@
 // Whatever answers on the port must first prove that it holds the token, before a client sends it the token
 // or anything else: the client sends a fresh random challenge with the readiness probe, and our server answers
 // with the HMAC-SHA256 of the challenge keyed with the token, which a program squatting the port cannot make.
-import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { closeSync, openSync, readFileSync, renameSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { ensurePrivateDir, userRuntimeDir } from "./user-runtime-dir";
+
+/**
+ * Node's crypto module, loaded at its first use: the browser tool server, a small process of its own per task,
+ * needs it only once the agent uses the browser.
+ */
+const crypto = () => process.getBuiltinModule("node:crypto");
 
 export const AUTOMATION_TOKEN_FILE = "automation-token";
 
@@ -33,7 +38,7 @@ export function getAutomationToken(dir: string = userRuntimeDir()): string {
   } catch {
     /* not made yet */
   }
-  const token = randomBytes(32).toString("hex");
+  const token = crypto().randomBytes(32).toString("hex");
   const temp = `${path}.${process.pid}.${Date.now()}.tmp`;
   const fd = openSync(temp, "wx", 0o600);
   try {
@@ -52,16 +57,16 @@ export function isAutomationToken(value: string | undefined): value is string {
   return value !== undefined && TOKEN_PATTERN.test(value);
 }
 
-const digest = (text: string) => createHash("sha256").update(text, "utf8").digest();
+const digest = (text: string) => crypto().createHash("sha256").update(text, "utf8").digest();
 
 /** Compares a presented token with the expected one in constant time (the digests have equal lengths). */
 export function tokensMatch(presented: string | undefined, expected: string): boolean {
-  return timingSafeEqual(digest(presented ?? ""), digest(expected));
+  return crypto().timingSafeEqual(digest(presented ?? ""), digest(expected));
 }
 
 /** A fresh challenge: 32 random bytes as hexadecimal text. */
 export function newChallenge(): string {
-  return randomBytes(32).toString("hex");
+  return crypto().randomBytes(32).toString("hex");
 }
 
 export function isChallenge(value: unknown): value is string {
@@ -70,7 +75,7 @@ export function isChallenge(value: unknown): value is string {
 
 /** The proof of holding `token`: the HMAC-SHA256 of the challenge, keyed with the token, as hexadecimal text. */
 export function proveChallenge(token: string, challenge: string): string {
-  return createHmac("sha256", token).update(PROOF_LABEL + challenge, "utf8").digest("hex");
+  return crypto().createHmac("sha256", token).update(PROOF_LABEL + challenge, "utf8").digest("hex");
 }
 
 /** True when one of the proofs in the header's value answers the challenge for `token` (compared in constant time). */
@@ -81,7 +86,7 @@ export function proofMatches(token: string, challenge: string, header: string | 
   for (const part of header.split(",").slice(0, 4)) {
     const proof = part.trim();
     if (!/^[0-9a-f]{64}$/.test(proof)) continue;
-    if (timingSafeEqual(Buffer.from(proof, "hex"), expected)) matched = true;
+    if (crypto().timingSafeEqual(Buffer.from(proof, "hex"), expected)) matched = true;
   }
   return matched;
 }

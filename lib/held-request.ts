@@ -1,6 +1,5 @@
 // A JSON POST to one of our loopback services that may be held open for minutes while the user decides, plus
 // a ticker that keeps a long tool call alive meanwhile. Used by the tool servers; no dependencies.
-import { request } from "node:http";
 
 export interface HeldResponse {
   status: number;
@@ -47,6 +46,8 @@ export function requestJson(
   payload: unknown,
   options: JsonRequestOptions,
 ): Promise<HeldResponse> {
+  // Loaded at the first call: a tool server that is never called never loads Node's HTTP stack.
+  const { request } = process.getBuiltinModule("node:http");
   return new Promise((resolve, reject) => {
     if (options.signal?.aborted) return reject(new Error("Request cancelled"));
     const body = payload === undefined ? null : Buffer.from(JSON.stringify(payload), "utf8");

@@ -254,11 +254,12 @@ async function main(): Promise<void> {
     bares.push((await runChild("bare")).cpuMs);
   }
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-  const ratio = median(roads) / median(bares);
+  // Each round's road against the bare run right after it: a load that comes and goes spoils one pair, not a side.
+  const ratio = median(roads.map((r, i) => r / bares[i]));
   console.log(`steady stream: ${MESSAGES} events, one every 20 to 40 ms, ${ROUNDS} rounds`);
   console.log(`  bare parse and store: CPU median ${median(bares).toFixed(0)} ms (${((median(bares) / MESSAGES) * 1000).toFixed(0)} µs per event)`);
   console.log(`  the message road:     CPU median ${median(roads).toFixed(0)} ms (${((median(roads) / MESSAGES) * 1000).toFixed(0)} µs per event; ${Math.round(terminal / 1024)} KiB to the terminal)`);
-  console.log(`  ratio: ${ratio.toFixed(2)} (goal <= ${GOAL})`);
+  console.log(`  ratio: ${ratio.toFixed(2)} (goal <= ${GOAL}; median of each round's ratio)`);
   if (ratio > GOAL) process.exitCode = 1;
 }
 

@@ -1,7 +1,7 @@
 // A scripted three-step task (a shell command, a completion report, a closing text) through the task manager,
 // against the same CLI run bare in a pseudo-terminal with the same configuration, alternating, in one run.
 // Measured: from the start to the first assistant event, and to the final step's end.
-// Goal: the task manager's median times are at most 1.1 times the bare CLI's.
+// Goal: the median of each task-manager run's time against the bare run right after it is at most 1.1.
 import { getAutomationToken } from "../lib/automation-token";
 import { ensureBrowserInstalled, ensureDevBrowserServer, startDevBrowserServer } from "../main/agent/servers/browser-server";
 import { buildCliArgs, planSpawn, writePromptFile } from "../main/agent/run/cli-command";
@@ -99,8 +99,12 @@ const m = { first: median(managed.map((t) => t.first)), done: median(managed.map
 const b = { first: median(plain.map((t) => t.first)), done: median(plain.map((t) => t.done)) };
 print(`task manager: first assistant event ${m.first.toFixed(0)} ms, completion ${m.done.toFixed(0)} ms (median of ${ROUNDS})`);
 print(`bare CLI:     first assistant event ${b.first.toFixed(0)} ms, completion ${b.done.toFixed(0)} ms (median of ${ROUNDS})`);
-const ratios = { first: m.first / b.first, done: m.done / b.done };
-print(`ratio: first ${ratios.first.toFixed(3)}, completion ${ratios.done.toFixed(3)} (goal <= ${GOAL})`);
+// Each task-manager run against the bare run right after it: a load that comes and goes spoils one pair, not a side.
+const ratios = {
+  first: median(managed.map((t, i) => t.first / plain[i].first)),
+  done: median(managed.map((t, i) => t.done / plain[i].done)),
+};
+print(`ratio: first ${ratios.first.toFixed(3)}, completion ${ratios.done.toFixed(3)} (goal <= ${GOAL}; median of each run's ratio to the bare run beside it)`);
 if (ratios.first > GOAL || ratios.done > GOAL) {
   print("FAIL: the task manager is slower than the goal allows");
   process.exit(1);

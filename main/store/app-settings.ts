@@ -3,6 +3,7 @@ import { z } from "zod";
 import { getDatabase } from "./database";
 import { parseJsonColumn, stmt } from "./sql";
 import type { ProviderId } from "./types";
+import type { AppSettings } from "../../lib/app-records";
 
 export const SelectedModel = z.object({
   provider: z.string(),
@@ -43,14 +44,8 @@ export const AzureFoundryConfig = z.object({
 });
 export type AzureFoundryConfig = z.infer<typeof AzureFoundryConfig>;
 
-export interface AppSettings {
-  debugMode: boolean;
-  onboardingComplete: boolean;
-  selectedModel: SelectedModel | null;
-  ollamaConfig: OllamaConfig | null;
-  litellmConfig: LiteLLMConfig | null;
-  azureFoundryConfig: AzureFoundryConfig | null;
-}
+/** The settings as a whole, as the page reads them. */
+export type { AppSettings };
 
 type Row = Record<string, unknown>;
 

@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { descendants, REPO_ROOT, startAgentEnv } from "../test/fixtures/agent-e2e/env";
 import { freePort, startAutomationServer } from "../test/fixtures/browser";
 import { text, toolCall } from "../test/fixtures/model-server";
+import { skillBundleFile } from "../scripts/skill-bundles.mjs";
 
 const GOAL = 0.1;
 const SERVERS = ["file-permission", "ask-user-question", "dev-browser-mcp", "complete-task"] as const;
@@ -43,7 +44,7 @@ function toolServers(cliPid: number): Map<string, number> {
   const found = new Map<string, number>();
   for (const pid of descendants([cliPid])) {
     const cmd = commandLine(pid);
-    for (const name of SERVERS) if (cmd.includes(`dist-mcp-bundles/${name}.mjs`)) found.set(name, pid);
+    for (const name of SERVERS) if (cmd.includes(`dist-mcp-bundles/${skillBundleFile(name)}`)) found.set(name, pid);
   }
   return found;
 }
@@ -52,12 +53,12 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function main(): Promise<void> {
   for (const name of SERVERS) {
-    if (!existsSync(join(REPO_ROOT, "dist-mcp-bundles", `${name}.mjs`))) throw new Error(`dist-mcp-bundles/${name}.mjs is missing: run npm run build`);
+    if (!existsSync(join(REPO_ROOT, "dist-mcp-bundles", skillBundleFile(name)))) throw new Error(`dist-mcp-bundles/${skillBundleFile(name)} is missing: run npm run build`);
   }
   // The store and the configuration writer say a lot about what they do; only the figures matter here.
   const say = console.log;
   console.log = () => undefined;
-  const automation = await startAutomationServer(join(REPO_ROOT, "dist-mcp-bundles", "dev-browser.mjs"), await freePort());
+  const automation = await startAutomationServer(join(REPO_ROOT, "dist-mcp-bundles", skillBundleFile("dev-browser")), await freePort());
   const env = await startAgentEnv().catch(async (err) => {
     await automation.kill();
     throw err;

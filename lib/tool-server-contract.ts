@@ -15,6 +15,11 @@ export const API_SECRET_ENV = "DOVRA_API_SECRET";
 /** The request header that carries that secret. */
 export const API_SECRET_HEADER = "x-dovra-api-secret";
 
+/** A tool server's pre-built single file in the app's pre-built servers folder: CommonJS, "<skill>.cjs". */
+export function toolServerBundleFile(skill: string): string {
+  return `${skill}.cjs`;
+}
+
 /** The permission API's path. */
 export const PERMISSION_API_PATH = "/permission";
 /** The question API's path. */

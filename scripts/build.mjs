@@ -5,7 +5,7 @@ import { cpSync, existsSync, readdirSync, rmSync, mkdirSync, readFileSync } from
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { spawnSync } from "node:child_process";
-import { REQUIRE_BANNER, skillBundleOptions } from "./skill-bundles.mjs";
+import { REQUIRE_BANNER, skillBundleFile, skillBundleOptions } from "./skill-bundles.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const onlyArg = process.argv.find((a) => a.startsWith("--only="));
@@ -66,7 +66,7 @@ async function buildSkills() {
   const names = readdirSync(skillsDir, { withFileTypes: true })
     .filter((d) => d.isDirectory() && existsSync(join(skillsDir, d.name, "src", "index.ts")))
     .map((d) => d.name);
-  await Promise.all(names.map((name) => build(skillBundleOptions({ root, name, outfile: join(out, `${name}.mjs`) }))));
+  await Promise.all(names.map((name) => build(skillBundleOptions({ root, name, outfile: join(out, skillBundleFile(name)) }))));
 }
 
 // The built app reads its built-in skills from the resources folder: each skill's manifest and other files,

@@ -10,6 +10,16 @@ export const REQUIRE_BANNER =
 export const TOOL_SERVER_SKILLS = ["file-permission", "ask-user-question", "complete-task", "dev-browser-mcp"];
 
 /**
+ * The file a skill's server is built into. The tool servers are CommonJS: Node starts a CommonJS main file
+ * without its module loader's machinery, about a megabyte less per process, and four of them run per task.
+ * The browser automation server stays a module.
+ * @param {string} name
+ */
+export function skillBundleFile(name) {
+  return TOOL_SERVER_SKILLS.includes(name) ? `${name}.cjs` : `${name}.mjs`;
+}
+
+/**
  * Modules that the tool servers' packages import but that never run in them, replaced by small stand-ins that
  * fail plainly if they ever are used. One set of tool servers runs per task, so what each of them loads counts.
  * - The SDK's JSON Schema validator (ajv with its formats): used only for elicitation, which our servers never ask.
@@ -56,9 +66,9 @@ const toolServerStubs = {
 };
 
 /**
- * esbuild options for `skills/<name>/src/index.ts` -> `outfile`. The browser driver stays a package (it is large
- * and loads its own files at run time); `playwrightPath` pins it to an absolute path for bundles built outside
- * the app folder.
+ * esbuild options for `skills/<name>/src/index.ts` -> `outfile` (named by `skillBundleFile`). The browser
+ * driver stays a package (it is large and loads its own files at run time); `playwrightPath` pins it to an
+ * absolute path for bundles built outside the app folder.
  * @param {{ root: string; name: string; outfile: string; playwrightPath?: string }} o
  * @returns {import("esbuild").BuildOptions}
  */
@@ -80,8 +90,7 @@ export function skillBundleOptions({ root, name, outfile, playwrightPath }) {
     bundle: true,
     platform: "node",
     target: "node20",
-    format: "esm",
-    banner: { js: REQUIRE_BANNER },
+    ...(toolServer ? { format: "cjs" } : { format: "esm", banner: { js: REQUIRE_BANNER } }),
     logLevel: "warning",
     // The source text stays in memory as long as the process runs: the tool servers keep it small.
     minify: toolServer,

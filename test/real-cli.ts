@@ -6,12 +6,11 @@ import { dirname, join } from "node:path";
 import { build } from "esbuild";
 import { generateOpenCodeConfig } from "../main/agent/cli/config-generator";
 import { getRunModels, setActiveProvider, setConnectedProvider, storeApiKey } from "../main/store";
-import { skillBundleOptions } from "../scripts/skill-bundles.mjs";
+import { skillBundleFile, skillBundleOptions, TOOL_SERVER_SKILLS } from "../scripts/skill-bundles.mjs";
 import type { ModelServer } from "./fixtures/model-server";
 import { createCliHome, OPENCODE_BINARY, type CliHome } from "./fixtures/model-server/cli-home";
 
 const REPO = join(import.meta.dirname, "..");
-export const TOOL_SERVER_SKILLS = ["file-permission", "ask-user-question", "complete-task", "dev-browser-mcp"];
 
 /** Builds the tool servers whose sources exist into `<appRoot>/dist-mcp-bundles`, as the app's build does. */
 export async function buildToolServers(appRoot: string): Promise<string[]> {
@@ -21,7 +20,7 @@ export async function buildToolServers(appRoot: string): Promise<string[]> {
   if (!existsSync(join(appRoot, "node_modules"))) symlinkSync(join(REPO, "node_modules"), join(appRoot, "node_modules"), "dir");
   const names = TOOL_SERVER_SKILLS.filter((n) => existsSync(join(REPO, "skills", n, "src", "index.ts")));
   await Promise.all(
-    names.map((name) => build({ ...skillBundleOptions({ root: REPO, name, outfile: join(out, `${name}.mjs`) }), logLevel: "error" })),
+    names.map((name) => build({ ...skillBundleOptions({ root: REPO, name, outfile: join(out, skillBundleFile(name)) }), logLevel: "error" })),
   );
   return names;
 }

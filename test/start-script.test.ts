@@ -21,7 +21,7 @@ beforeEach(() => {
   file(join("main", "host", "startup.ts"), T0);
   file("package.json", T0);
   for (const output of BUILD_OUTPUTS) {
-    if (output === "dist-mcp-bundles") file(join(output, "complete-task.mjs"), T1);
+    if (output === "dist-mcp-bundles") file(join(output, "complete-task.cjs"), T1);
     else file(output, T1);
   }
   utimesSync(join(root, "dist-mcp-bundles"), T1, T1);

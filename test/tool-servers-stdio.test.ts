@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { skillBundleOptions } from "../scripts/skill-bundles.mjs";
+import { skillBundleFile, skillBundleOptions } from "../scripts/skill-bundles.mjs";
 import { ROOT, killPid } from "./fixtures/browser";
 
 const SERVERS = ["file-permission", "ask-user-question", "dev-browser-mcp", "complete-task"] as const;
@@ -25,7 +25,7 @@ const children: ChildProcess[] = [];
 
 beforeAll(async () => {
   bundleDir = mkdtempSync(join(tmpdir(), "dovra-tool-bundles-"));
-  await Promise.all(SERVERS.map((name) => build(skillBundleOptions({ root: ROOT, name, outfile: join(bundleDir, `${name}.mjs`) }))));
+  await Promise.all(SERVERS.map((name) => build(skillBundleOptions({ root: ROOT, name, outfile: join(bundleDir, skillBundleFile(name)) }))));
   holder = createServer((req: IncomingMessage, res: ServerResponse) => {
     req.resume();
     held.push({ path: req.url ?? "", closed: new Promise((resolve) => res.once("close", () => resolve())) });
@@ -60,7 +60,7 @@ interface Started {
 }
 
 function start(name: ServerName): Started {
-  const child = spawn(process.execPath, [join(bundleDir, `${name}.mjs`)], {
+  const child = spawn(process.execPath, [join(bundleDir, skillBundleFile(name))], {
     env: {
       PATH: process.env.PATH ?? "",
       TESSAVANT_TASK_ID: "task_stdio",
@@ -131,7 +131,7 @@ describe("tool servers over stdio", () => {
       // The client stops reading; the next progress notification (every 2 s) meets a broken pipe.
       started.child.stdout!.destroy();
       expect(await exitWithin(started, 8000)).toEqual({ code: 0, signal: null });
-      expect(started.stderr()).not.toMatch(/EPIPE|Unhandled|at .*\.mjs/);
+      expect(started.stderr()).not.toMatch(/EPIPE|Unhandled|at .*\.cjs/);
       await held[0].closed;
     },
     15_000,

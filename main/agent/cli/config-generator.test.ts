@@ -17,6 +17,8 @@ import {
   type ProviderId,
 } from "../../store";
 import { useTempUserData } from "../../../test/helpers/store-test";
+import { toolServerBundleFile } from "../../../lib/tool-server-contract";
+import { skillBundleFile, TOOL_SERVER_SKILLS } from "../../../scripts/skill-bundles.mjs";
 import { AzureFoundryProxy } from "../servers/azure-foundry-proxy";
 import { buildSystemPrompt } from "./system-prompt";
 import {
@@ -45,7 +47,7 @@ beforeEach(() => {
   appRoot = join(user.dir, "app");
   mkdirSync(join(appRoot, "dist-mcp-bundles"), { recursive: true });
   for (const name of ["file-permission", "ask-user-question", "complete-task", "dev-browser-mcp"]) {
-    writeFileSync(join(appRoot, "dist-mcp-bundles", `${name}.mjs`), "");
+    writeFileSync(join(appRoot, "dist-mcp-bundles", `${name}.cjs`), "");
   }
   configureOpenCodeConfig({
     getApiKey: (id) => keys[id] ?? null,
@@ -337,10 +339,10 @@ const cases: Case[] = [
     (doc) => {
       expect(JSON.stringify(doc)).not.toContain("NODE_BIN_PATH");
       expect(doc.mcp).toEqual({
-        "file-permission": { type: "local", command: ["node", ...TOOL_SERVER_NODE_FLAGS, join(appRoot, "dist-mcp-bundles", "file-permission.mjs")], enabled: true, environment: { PERMISSION_API_PORT: "9226", DOVRA_API_SECRET: API_SECRET }, timeout: 30000 },
-        "ask-user-question": { type: "local", command: ["node", ...TOOL_SERVER_NODE_FLAGS, join(appRoot, "dist-mcp-bundles", "ask-user-question.mjs")], enabled: true, environment: { QUESTION_API_PORT: "40123", DOVRA_API_SECRET: API_SECRET }, timeout: 30000 },
-        "dev-browser-mcp": { type: "local", command: ["node", ...TOOL_SERVER_NODE_FLAGS, join(appRoot, "dist-mcp-bundles", "dev-browser-mcp.mjs")], enabled: true, environment: { DEV_BROWSER_TOKEN: AUTOMATION_TOKEN }, timeout: 60000 },
-        "complete-task": { type: "local", command: ["node", ...TOOL_SERVER_NODE_FLAGS, join(appRoot, "dist-mcp-bundles", "complete-task.mjs")], enabled: true, environment: {}, timeout: 30000 },
+        "file-permission": { type: "local", command: ["node", ...TOOL_SERVER_NODE_FLAGS, join(appRoot, "dist-mcp-bundles", "file-permission.cjs")], enabled: true, environment: { PERMISSION_API_PORT: "9226", DOVRA_API_SECRET: API_SECRET }, timeout: 30000 },
+        "ask-user-question": { type: "local", command: ["node", ...TOOL_SERVER_NODE_FLAGS, join(appRoot, "dist-mcp-bundles", "ask-user-question.cjs")], enabled: true, environment: { QUESTION_API_PORT: "40123", DOVRA_API_SECRET: API_SECRET }, timeout: 30000 },
+        "dev-browser-mcp": { type: "local", command: ["node", ...TOOL_SERVER_NODE_FLAGS, join(appRoot, "dist-mcp-bundles", "dev-browser-mcp.cjs")], enabled: true, environment: { DEV_BROWSER_TOKEN: AUTOMATION_TOKEN }, timeout: 60000 },
+        "complete-task": { type: "local", command: ["node", ...TOOL_SERVER_NODE_FLAGS, join(appRoot, "dist-mcp-bundles", "complete-task.cjs")], enabled: true, environment: {}, timeout: 30000 },
       });
     },
   ],
@@ -409,7 +411,7 @@ describe("generateOpenCodeConfig", () => {
       expect(entry.environment.NODE_BIN_PATH).toBe("/res/nodejs/x64/bin");
       expect(entry.command[0]).toBe("/res/nodejs/x64/bin/node");
       expect(entry.command.slice(1, -1)).toEqual(TOOL_SERVER_NODE_FLAGS);
-      expect(entry.command.at(-1)).toMatch(/^.*\/app\/dist-mcp-bundles\/[a-z-]+\.mjs$/);
+      expect(entry.command.at(-1)).toMatch(/^.*\/app\/dist-mcp-bundles\/[a-z-]+\.cjs$/);
     }
     expect(Object.keys(doc.mcp["file-permission"].environment)).toEqual(["PERMISSION_API_PORT", "DOVRA_API_SECRET", "NODE_BIN_PATH"]);
   });
@@ -491,14 +493,18 @@ describe("getMcpCommand", () => {
     expect(run.status).toBe(0);
   });
 
+  it("looks for each tool server under the file name the app's build writes", () => {
+    for (const name of TOOL_SERVER_SKILLS) expect(toolServerBundleFile(name)).toBe(skillBundleFile(name));
+  });
+
   it("falls back to a source runner installed beside the skills, never to a fetched one", () => {
     const skills = join(appRoot, "skills");
     const source = join(skills, "complete-task", "src", "index.ts");
     const runner = join(skills, "file-permission", "node_modules", "tsx", "dist", "cli.mjs");
     mkdirSync(join(runner, ".."), { recursive: true });
     writeFileSync(runner, "");
-    writeFileSync(join(appRoot, "dist-mcp-bundles", "complete-task.mjs"), "");
-    expect(getMcpCommand(source)).toEqual(["node", ...TOOL_SERVER_NODE_FLAGS, join(appRoot, "dist-mcp-bundles", "complete-task.mjs")]);
+    writeFileSync(join(appRoot, "dist-mcp-bundles", "complete-task.cjs"), "");
+    expect(getMcpCommand(source)).toEqual(["node", ...TOOL_SERVER_NODE_FLAGS, join(appRoot, "dist-mcp-bundles", "complete-task.cjs")]);
 
     setAppFacts({ isPackaged: true });
     configureOpenCodeConfig({ getResourcesPath: () => join(user.dir, "installed", "resources") });

@@ -25,6 +25,7 @@ import {
   AUTOMATION_TOKEN_ENV,
   PERMISSION_API_PORT_ENV,
   QUESTION_API_PORT_ENV,
+  toolServerBundleFile,
 } from "../../../lib/tool-server-contract";
 import { getRuntimePaths, type RuntimePaths } from "./script-runtime";
 import { buildSystemPrompt } from "./system-prompt";
@@ -472,8 +473,8 @@ export function getMcpCommand(sourcePath: string): string[] {
   const skillDir = name ? dirname(dirname(sourcePath)) : dirname(sourcePath);
   const skillsRoot = dirname(skillDir);
   if (name) {
-    const bundled = join(getMcpBundlesDir(), `${name}.mjs`);
-    const inSkill = join(skillDir, ".bundle", `${name}.mjs`);
+    const bundled = join(getMcpBundlesDir(), toolServerBundleFile(name));
+    const inSkill = join(skillDir, ".bundle", toolServerBundleFile(name));
     for (const candidate of [bundled, inSkill]) {
       const found = existsSync(candidate);
       console.log(`[OpenCode Config] ${name}: pre-built server ${candidate} ${found ? "found" : "not found"}`);
@@ -503,7 +504,7 @@ export function getMcpCommand(sourcePath: string): string[] {
     }
   }
   // Nothing runnable: name the pre-built file anyway; the CLI goes on without this server's tools.
-  const expected = join(getMcpBundlesDir(), `${name ?? "server"}.mjs`);
+  const expected = join(getMcpBundlesDir(), toolServerBundleFile(name ?? "server"));
   console.warn(`[OpenCode Config] ${name ?? sourcePath}: no way to start the server found; expecting ${expected}`);
   return [exe, ...TOOL_SERVER_NODE_FLAGS, expected];
 }

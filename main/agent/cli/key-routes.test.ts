@@ -35,7 +35,7 @@ beforeEach(() => {
   const appRoot = join(user.dir, "app");
   mkdirSync(join(appRoot, "dist-mcp-bundles"), { recursive: true });
   for (const name of ["file-permission", "ask-user-question", "complete-task", "dev-browser-mcp"]) {
-    writeFileSync(join(appRoot, "dist-mcp-bundles", `${name}.mjs`), "");
+    writeFileSync(join(appRoot, "dist-mcp-bundles", `${name}.cjs`), "");
   }
   configureOpenCodeConfig({
     ensureAzureFoundryProxy: async () => ({ baseURL: "http://127.0.0.1:9228" }),

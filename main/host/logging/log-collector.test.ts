@@ -1,4 +1,5 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -104,5 +105,30 @@ describe("console capture", () => {
     } finally {
       Object.assign(console, originals);
     }
+  });
+
+  it("with Node's own console, writes each line to its stream once, masked and formatted as the console would", () => {
+    // Node's own console exists only outside the test runner: a child process of its own.
+    dir = mkdtempSync(join(tmpdir(), "dovra-collector-"));
+    const script = join(dir, "lines.ts");
+    writeFileSync(
+      script,
+      `import { installTerminalMasking, LogCollector } from ${JSON.stringify(join(import.meta.dirname, "log-collector.ts"))};
+import { LogFileWriter } from ${JSON.stringify(join(import.meta.dirname, "log-file-writer.ts"))};
+installTerminalMasking();
+console.log("[Main] early", "sk-ant-api03-AAAAAAAAAAAAAAAAAAAAAAAA");
+const collector = new LogCollector(new LogFileWriter({ logDir: ${JSON.stringify(join(dir, "logs"))} }));
+collector.initialize();
+console.log("[Main] key", "sk-ant-api03-BBBBBBBBBBBBBBBBBBBBBBBB");
+console.info("[Main] %d items", 3);
+console.warn("[Main] value", { a: 1 });
+console.error("[Main] 100%");
+collector.shutdown();
+`,
+    );
+    const run = spawnSync(process.execPath, ["--import", "tsx", script], { encoding: "utf8", cwd: join(import.meta.dirname, "..", "..", "..") });
+    expect(run.status).toBe(0);
+    expect(run.stdout).toBe("[Main] early sk-a[REDACTED]\n[Main] key sk-a[REDACTED]\n[Main] 3 items\n");
+    expect(run.stderr).toBe("[Main] value { a: 1 }\n[Main] 100%\n");
   });
 });

@@ -1,9 +1,10 @@
 // Takes over the process's diagnostic output so that every line reaches the log file with a level and a
 // source. The terminal keeps its copy, masked like the file.
+import nodeConsole from "node:console";
 import { formatWithOptions } from "node:util";
 import { type LogFileWriter, type LogLevel, type LogSource } from "./log-file-writer";
 import { redact } from "./redact";
-import { guardTerminalOutput, terminalOpen } from "./terminal-output";
+import { guardTerminalOutput, STREAM_OF, terminalOpen } from "./terminal-output";
 
 type ConsoleMethod = "log" | "info" | "warn" | "error" | "debug";
 
@@ -65,6 +66,34 @@ function lineTexts(args: readonly unknown[]): { terminal: string; file: string }
   return { terminal: formatWithOptions({ colors: false }, ...args), file: formatConsoleArgs(args) };
 }
 
+/** Node's own console functions, as the process started with them (the console object itself is changed below). */
+const NODE_CONSOLE: Readonly<Record<ConsoleMethod, ConsoleFn>> = {
+  log: nodeConsole.log,
+  info: nodeConsole.info,
+  warn: nodeConsole.warn,
+  error: nodeConsole.error,
+  debug: nodeConsole.debug,
+};
+
+/**
+ * Writes a finished line to the terminal as `method` of the console would. Node's own console formats every
+ * call and asks the terminal for its colours each time, a cost paid for each CLI chunk echoed; a line that is
+ * already text goes to its stream directly. Any other console function (one that wraps or replaces Node's) is
+ * called as before.
+ */
+function terminalWriter(method: ConsoleMethod, original: ConsoleFn): (text: string) => void {
+  if (original !== NODE_CONSOLE[method]) return (text) => original.call(console, "%s", text);
+  const stream = process[STREAM_OF[method]];
+  guardTerminalOutput();
+  return (text) => {
+    try {
+      stream.write(`${text}\n`);
+    } catch {
+      // A terminal that fails at once fails again later through the stream's error event, which the guard hears.
+    }
+  };
+}
+
 /**
  * Masks the terminal copy of every console line from the very start of the process, before the collector
  * (which also masks) takes over, so that no line of start-up shows a secret either; a terminal stream that
@@ -76,8 +105,9 @@ export function installTerminalMasking(): void {
   guardTerminalOutput();
   for (const method of Object.keys(LEVEL_OF) as ConsoleMethod[]) {
     const original = console[method] as ConsoleFn;
+    const write = terminalWriter(method, original);
     const masked: ConsoleFn = (...args) => {
-      if (terminalOpen(method)) original.call(console, "%s", redact(lineTexts(args).terminal));
+      if (terminalOpen(method)) write(redact(lineTexts(args).terminal));
     };
     unmaskedConsole.set(masked, original);
     console[method] = masked;
@@ -102,11 +132,11 @@ export class LogCollector {
       const original = console[method] as (...args: unknown[]) => void;
       this.saved[method] = original;
       // Each line is masked once, here, for both copies; its terminal copy skips the start-up masking.
-      const terminal = unmaskedConsole.get(original) ?? original;
+      const terminal = terminalWriter(method, unmaskedConsole.get(original) ?? original);
       console[method] = (...args: unknown[]) => {
         const texts = lineTexts(args);
         const file = redact(texts.file);
-        if (terminalOpen(method)) terminal.call(console, "%s", texts.terminal === texts.file ? file : redact(texts.terminal));
+        if (terminalOpen(method)) terminal(texts.terminal === texts.file ? file : redact(texts.terminal));
         this.file.writeMasked(LEVEL_OF[method], sourceOf(texts.file), file);
       };
     }

@@ -19,7 +19,7 @@ import { startModelServer, text, toolCalls, type ModelServer, type ScriptStep } 
 import { AppRun, RUNTIME_DIR, appEnv } from "../test/helpers/app-process";
 import { connectScriptedProvider, offlineCliHome, readyWindow, withStore } from "../test/helpers/app-setup";
 
-const ROUNDS = 6;
+const ROUNDS = 8;
 const GOAL = 1.15;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];

@@ -12,7 +12,7 @@ import { descendants, startAgentEnv } from "../test/fixtures/agent-e2e/env";
 import { freePort, killPid, serverStatus } from "../test/fixtures/browser";
 import { text, toolCall, type ScriptStep } from "../test/fixtures/model-server";
 
-const ROUNDS = 5;
+const ROUNDS = 9;
 const GOAL = 1.1;
 
 const script = (): ScriptStep[] => [
@@ -24,6 +24,8 @@ const script = (): ScriptStep[] => [
 interface Timing {
   first: number;
   done: number;
+  /** From the start to the CLI's spawn. */
+  spawned: number;
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -51,7 +53,8 @@ async function throughTaskManager(round: number): Promise<Timing> {
   clearInterval(poll);
   const done = performance.now() - t0;
   if (outcome.kind !== "complete" || outcome.result.status !== "success") throw new Error(`task failed: ${JSON.stringify(outcome)}`);
-  return { first: first || done, done };
+  const spawn = env.spawns.at(-1);
+  return { first: first || done, done, spawned: spawn && spawn.taskId === `bench_${round}` ? spawn.at - t0 : 0 };
 }
 
 async function bare(): Promise<Timing> {
@@ -75,7 +78,7 @@ async function bare(): Promise<Timing> {
     pty.onData((d) => parser.feed(d));
     pty.onExit((e) => {
       if (!done) reject(new Error(`bare CLI ended without a final step (${JSON.stringify(e)})`));
-      else resolve({ first, done });
+      else resolve({ first, done, spawned: 0 });
     });
   });
 }
@@ -87,8 +90,13 @@ try {
   await throughTaskManager(-1);
   await bare();
   for (let i = 0; i < ROUNDS; i++) {
-    managed.push(await throughTaskManager(i));
-    plain.push(await bare());
+    const t = await throughTaskManager(i);
+    const b = await bare();
+    managed.push(t);
+    plain.push(b);
+    print(
+      `run ${i + 1}: task manager ${t.first.toFixed(0)} / ${t.done.toFixed(0)} ms (spawned at ${t.spawned.toFixed(0)}), bare CLI ${b.first.toFixed(0)} / ${b.done.toFixed(0)} ms`,
+    );
   }
 } finally {
   await env.stop();
@@ -97,7 +105,9 @@ try {
 
 const m = { first: median(managed.map((t) => t.first)), done: median(managed.map((t) => t.done)) };
 const b = { first: median(plain.map((t) => t.first)), done: median(plain.map((t) => t.done)) };
-print(`task manager: first assistant event ${m.first.toFixed(0)} ms, completion ${m.done.toFixed(0)} ms (median of ${ROUNDS})`);
+print(
+  `task manager: first assistant event ${m.first.toFixed(0)} ms, completion ${m.done.toFixed(0)} ms (median of ${ROUNDS}; ${median(managed.map((t) => t.spawned)).toFixed(0)} ms of it before the CLI's spawn)`,
+);
 print(`bare CLI:     first assistant event ${b.first.toFixed(0)} ms, completion ${b.done.toFixed(0)} ms (median of ${ROUNDS})`);
 // Each task-manager run against the bare run right after it: a load that comes and goes spoils one pair, not a side.
 const ratios = {

@@ -24,8 +24,8 @@ describe("a long text in parts", () => {
       expect(body.length).toBeLessThan(PART_SIZE + 4000);
       expect((body.match(/```/g) ?? []).length % 2).toBe(0);
       expect(body).not.toMatch(/^ {4}more/);
-      // The reference resolves in every part.
-      expect(JSON.stringify(parseMarkdown(part.source))).toContain("https://example.com/home");
+      // The reference resolves in every part that uses it.
+      if (body.includes("[link][home]")) expect(JSON.stringify(parseMarkdown(part.source))).toContain("https://example.com/home");
     }
   });
 

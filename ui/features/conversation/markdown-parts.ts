@@ -9,7 +9,7 @@ export const LONG_TEXT = 24 * 1024;
 /** The size, or the number of lines, that a part reaches before it ends at the next place where it can: a part of
  * short lines (the rows of a table) has as many elements as a longer one of words. */
 export const PART_SIZE = 12 * 1024;
-export const PART_LINES = 150;
+export const PART_LINES = 100;
 
 export interface TextPart {
   /** What the parser reads for this part. */

@@ -23,6 +23,7 @@ import { MessageBatchers } from "../main/host/tasks/message-batcher";
 import { OutcomeStore } from "../main/host/tasks/outcome-store";
 import { createTaskCallbacks } from "../main/host/tasks/task-callbacks";
 import { addTaskMessages, closeDatabase, getDebugMode, getTask, initializeDatabase, saveTask } from "../main/store";
+import { mainThreadCpuMs } from "./cpu-time";
 import { base64ish, wordFill } from "./text-samples";
 import { chunksOf, stepFinish, stepStart, terminalLines, textEvent, toolUse } from "../test/fixtures/model-server/cli-events";
 
@@ -74,15 +75,6 @@ const CHUNKS = LINES.map((line) => chunksOf(line, 4095));
 
 /** The events that become messages (texts and tool runs). */
 const SHOWN = LINES.filter((_, i) => i % 8 !== 0 && i % 8 !== 7).length;
-
-/**
- * CPU time of this process's main thread (its event loop, which every message crosses), in ms. Linux reports
- * it per thread in nanoseconds; the module loader's and the collector's helper threads stay out of it.
- */
-function mainThreadCpuMs(): number {
-  const [onCpuNs] = readFileSync(`/proc/self/task/${process.pid}/schedstat`, "utf8").split(" ");
-  return Number(onCpuNs) / 1e6;
-}
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

@@ -19,12 +19,14 @@ import { OutcomeStore } from "../main/host/tasks/outcome-store";
 import { createTaskCallbacks } from "../main/host/tasks/task-callbacks";
 import { toTaskMessage } from "../main/host/tasks/task-message";
 import { closeDatabase, getTask, initializeDatabase, saveTask } from "../main/store";
+import { mainThreadCpuMs } from "./cpu-time";
 
 const MESSAGES = 10_000;
 const BURST = 50;
 const ROUNDS = 5;
 const GOAL = 1.2;
 const STEADY_MESSAGES = 200;
+const STEADY_ROUNDS = 3;
 const STEADY_CPU_GOAL = 1.5;
 const STEADY_WAIT_GOAL_MS = 250;
 
@@ -151,7 +153,7 @@ async function steady(bridge: Bridge, emit: (i: number) => void, end: () => void
     }
   };
   const done = bridge.received(STEADY_MESSAGES);
-  const cpu = process.cpuUsage();
+  const cpu = mainThreadCpuMs();
   for (let i = 0; i < STEADY_MESSAGES; i++) {
     sentAt.push(performance.now());
     emit(i);
@@ -159,9 +161,9 @@ async function steady(bridge: Bridge, emit: (i: number) => void, end: () => void
   }
   end();
   await done;
-  const used = process.cpuUsage(cpu);
+  const cpuMs = mainThreadCpuMs() - cpu;
   bridge.onFrame = undefined;
-  return { cpuMs: (used.user + used.system) / 1000, longestWaitMs };
+  return { cpuMs, longestWaitMs };
 }
 
 function steadyDirect(bridge: Bridge): Promise<SteadyRun> {
@@ -169,8 +171,8 @@ function steadyDirect(bridge: Bridge): Promise<SteadyRun> {
   return steady(bridge, (i) => bridge.send("task:update", { taskId: "task_direct", type: "message", message: messages[i] }), () => {});
 }
 
-function steadyBatched(bridge: Bridge): Promise<SteadyRun> {
-  const taskId = "task_bench_steady";
+function steadyBatched(bridge: Bridge, round: number): Promise<SteadyRun> {
+  const taskId = `task_bench_steady_${round}`;
   saveTask({ id: taskId, prompt: "bench", status: "running", createdAt: new Date().toISOString() });
   const callbacks = createTaskCallbacks({
     taskId,
@@ -195,8 +197,8 @@ async function main(): Promise<void> {
   console.log = () => {};
   let directMs: number[] = [];
   let batchedMs: number[] = [];
-  let steadyPlain: SteadyRun = { cpuMs: 0, longestWaitMs: 0 };
-  let steadyRoad: SteadyRun = { cpuMs: 0, longestWaitMs: 0 };
+  const steadyPlain: SteadyRun[] = [];
+  const steadyRoad: SteadyRun[] = [];
   try {
     setAppFacts({ userDataPath: root, isPackaged: true });
     initializeDatabase();
@@ -207,8 +209,10 @@ async function main(): Promise<void> {
       directMs.push(await direct(bridge));
       batchedMs.push(await batched(bridge, round));
     }
-    steadyPlain = await steadyDirect(bridge);
-    steadyRoad = await steadyBatched(bridge);
+    for (let round = 0; round < STEADY_ROUNDS; round++) {
+      steadyPlain.push(await steadyDirect(bridge));
+      steadyRoad.push(await steadyBatched(bridge, round));
+    }
     await bridge.close();
   } finally {
     console.log = quiet;
@@ -220,12 +224,15 @@ async function main(): Promise<void> {
   console.log(`straight over the bridge: median ${median(directMs).toFixed(1)} ms`);
   console.log(`batched, converted and stored: median ${median(batchedMs).toFixed(1)} ms`);
   console.log(`ratio: ${ratio.toFixed(2)} (goal <= ${GOAL}); every message stored`);
-  const cpuRatio = steadyRoad.cpuMs / steadyPlain.cpuMs;
-  console.log(`steady stream: ${STEADY_MESSAGES} messages, one every 20 to 40 ms`);
-  console.log(`  CPU straight over the bridge ${steadyPlain.cpuMs.toFixed(1)} ms, batched ${steadyRoad.cpuMs.toFixed(1)} ms`);
-  console.log(`  CPU ratio: ${cpuRatio.toFixed(2)} (goal <= ${STEADY_CPU_GOAL})`);
-  console.log(`  longest wait of a message: ${steadyRoad.longestWaitMs.toFixed(0)} ms (goal <= ${STEADY_WAIT_GOAL_MS})`);
-  if (ratio > GOAL || cpuRatio > STEADY_CPU_GOAL || steadyRoad.longestWaitMs > STEADY_WAIT_GOAL_MS) process.exit(1);
+  // Each batched run against the direct run right before it: a load that comes and goes spoils one pair, not a side.
+  const cpuRatio = median(steadyRoad.map((r, i) => r.cpuMs / steadyPlain[i].cpuMs));
+  const longestWaitMs = Math.max(...steadyRoad.map((r) => r.longestWaitMs));
+  const cpuOf = (runs: SteadyRun[]) => median(runs.map((r) => r.cpuMs)).toFixed(1);
+  console.log(`steady stream: ${STEADY_MESSAGES} messages, one every 20 to 40 ms, ${STEADY_ROUNDS} rounds`);
+  console.log(`  main-thread CPU straight over the bridge ${cpuOf(steadyPlain)} ms, batched ${cpuOf(steadyRoad)} ms (medians)`);
+  console.log(`  CPU ratio: ${cpuRatio.toFixed(2)} (goal <= ${STEADY_CPU_GOAL}; median of each round's ratio)`);
+  console.log(`  longest wait of a message: ${longestWaitMs.toFixed(0)} ms (goal <= ${STEADY_WAIT_GOAL_MS}; the longest of all rounds)`);
+  if (ratio > GOAL || cpuRatio > STEADY_CPU_GOAL || longestWaitMs > STEADY_WAIT_GOAL_MS) process.exit(1);
 }
 
 void main();

@@ -18,7 +18,7 @@ import { findBrowser } from "../shell/browser";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const require = createRequire(import.meta.url);
-const START_RUNS = 5;
+const START_RUNS = 7;
 const ROUND_TRIPS = 2000;
 const EVENTS = 10_000;
 const CHANNEL_RUNS = 5;
@@ -231,10 +231,11 @@ async function main(): Promise<number> {
   } finally {
     server.close();
   }
-  const startRatio = median(app) / median(base);
+  // Each app start against the bare start right before it: a load that comes and goes spoils one pair, not a side.
+  const startRatio = median(app.map((t, i) => t / base[i]));
   console.log(
     `cold start to first paint: app's home page ${median(app).toFixed(0)} ms, playwright-core launching Chromium on a static page ` +
-      `${median(base).toFixed(0)} ms, ratio ${startRatio.toFixed(2)} (goal <= 1.5)`,
+      `${median(base).toFixed(0)} ms (medians of ${START_RUNS}), ratio ${startRatio.toFixed(2)} (goal <= 1.5; median of each run's ratio)`,
   );
   console.log(`  (for reference: the same launch with playwright-core already loaded: ${median(warm).toFixed(0)} ms)`);
 
